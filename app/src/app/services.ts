@@ -1,0 +1,39 @@
+/**
+ * The five shared services every screen reaches (`net`, `f`, `e`, `pf`, `$store`), with the
+ * platform's navigation and overlays that pages also use.
+ */
+import type { Pinia } from 'pinia'
+import type { NavApi, Platform, UiApi } from '../platform/types'
+import { createAppStore, type Store } from '../store'
+import { init_event, type Events } from '../utils/event'
+import { createFunc, type Func } from '../utils/func'
+import { createNet, type Net } from '../utils/net'
+import { createPageFunc, type PageFunc } from '../utils/page_func'
+import type { BuildSettings } from './settings'
+
+export interface Services {
+  net: Net
+  f: Func
+  e: Events
+  pf: PageFunc
+  $store: Store
+  nav: NavApi
+  ui: UiApi
+  platform: Platform
+}
+
+export function createServices(platform: Platform, settings: BuildSettings, pinia: Pinia): Services {
+  const e = init_event(platform)
+  const f = createFunc(platform, settings, e)
+  let store: Store | undefined
+  const net = createNet({
+    platform,
+    f,
+    e,
+    baseUrls: settings.apiBaseUrls,
+    logout: () => store!.logout(),
+  })
+  store = createAppStore(pinia, { storage: platform.storage, net: () => net })
+  const pf = createPageFunc(platform, net, e)
+  return { net, f, e, pf, $store: store, nav: platform.nav, ui: platform.ui, platform }
+}

@@ -1,0 +1,44 @@
+/**
+ * The platform in memory, for tests in Node: records toasts, modals, loading, navigation
+ * and clipboard, answers modals as the test says, and runs on (fake) timers.
+ */
+import type { PageDefinition, PageInstance, Platform } from '../types'
+import { createSignal } from '../signal'
+import { createMemoryNav, type MemoryNav } from './nav'
+import { createMemoryStorage } from './storage'
+import { createMemoryUi, type MemoryUi } from './ui'
+import { createMemoryHttp, type MemoryHttp } from './http'
+import { createMemoryClipboard, createMemoryDevice, createMemoryLifecycle, type MemoryClipboard, type MemoryLifecycle } from './misc'
+
+export interface MemoryPlatformOptions {
+  pages: PageDefinition[]
+  /** Values already in storage (as a previous run left them). */
+  storage?: Record<string, unknown>
+  /** Called when a page instance is created, e.g. to attach a page's logic. */
+  onCreatePage?(instance: PageInstance): void
+}
+
+export interface MemoryPlatform extends Platform {
+  storage: ReturnType<typeof createMemoryStorage>
+  ui: MemoryUi
+  http: MemoryHttp
+  clipboard: MemoryClipboard
+  nav: MemoryNav
+  lifecycle: MemoryLifecycle
+  device: ReturnType<typeof createMemoryDevice>
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  return {
+    storage: createMemoryStorage(options.storage),
+    ui: createMemoryUi(),
+    http: createMemoryHttp(),
+    clipboard: createMemoryClipboard(),
+    nav: createMemoryNav(options.pages, { onCreate: options.onCreatePage }),
+    signal: createSignal(),
+    lifecycle: createMemoryLifecycle(),
+    device: createMemoryDevice(),
+  }
+}
+
+export type { MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav }
