@@ -8,6 +8,7 @@ import { createMemoryNav, type MemoryNav } from './nav'
 import { createMemoryStorage } from './storage'
 import { createMemoryUi, type MemoryUi } from './ui'
 import { createMemoryHttp, type MemoryHttp } from './http'
+import { createMemoryDevices, type MemoryDevices } from './devices'
 import { createMemoryClipboard, createMemoryDevice, createMemoryLifecycle, type MemoryClipboard, type MemoryLifecycle } from './misc'
 
 export interface MemoryPlatformOptions {
@@ -26,10 +27,24 @@ export interface MemoryPlatform extends Platform {
   nav: MemoryNav
   lifecycle: MemoryLifecycle
   device: ReturnType<typeof createMemoryDevice>
+  /** The device groups, with what they were asked. */
+  devices: MemoryDevices
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const devices = createMemoryDevices()
   return {
+    devices,
+    album: devices.album,
+    files: devices.files,
+    downloader: devices.downloader,
+    permissions: devices.permissions,
+    opener: devices.opener,
+    share: devices.share,
+    apps: devices.apps,
+    installer: devices.installer,
+    image: devices.image,
+    media: devices.media,
     storage: createMemoryStorage(options.storage),
     ui: createMemoryUi(),
     http: createMemoryHttp(),
@@ -41,4 +56,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   }
 }
 
-export type { MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav }
+export type { MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav }

@@ -1,0 +1,203 @@
+/**
+ * The device groups in memory: album, saved files, downloader, permissions, opener, share
+ * sheet, other apps, installer, images and media. Each records what the app asked of it;
+ * a test can make any of them fail.
+ */
+import {
+  platformError,
+  type AlbumApi,
+  type AppsApi,
+  type DownloaderApi,
+  type FilesApi,
+  type ImageApi,
+  type InstallerApi,
+  type MediaApi,
+  type OpenerApi,
+  type PermissionsApi,
+  type SavedFile,
+  type ShareApi,
+  type VideoHandle,
+} from '../types'
+
+/** Every call the device groups received, in order, as [group.member, ...args]. */
+export type DeviceCall = [string, ...unknown[]]
+
+export interface MemoryDevices {
+  calls: DeviceCall[]
+  /** Members ("album.saveImage", "files.saveFile", …) that reject while listed. */
+  failing: Set<string>
+  /** Files that exist, by path, with their size. */
+  fileSystem: Map<string, number>
+  /** Installed app packages. */
+  installed: Set<string>
+  album: AlbumApi & { images: string[]; videos: string[] }
+  files: FilesApi
+  downloader: DownloaderApi & { statusCode: number }
+  permissions: PermissionsApi & { dirs: Set<string> }
+  opener: OpenerApi & { opened: string[] }
+  share: ShareApi & { shared: unknown[] }
+  apps: AppsApi
+  installer: InstallerApi & { installed: string[] }
+  image: ImageApi & { previews: Array<{ urls: string[]; current: number }> }
+  media: MediaApi
+}
+
+export function createMemoryDevices(): MemoryDevices {
+  const calls: DeviceCall[] = []
+  const failing = new Set<string>()
+  const fileSystem = new Map<string, number>()
+  let saved: SavedFile[] = []
+  let counter = 0
+
+  /** Records a call and rejects when the test made that member fail. */
+  function enter(member: string, ...args: unknown[]): Promise<void> {
+    calls.push([member, ...args])
+    return failing.has(member) ? Promise.reject(platformError(member, 'failed by test')) : Promise.resolve()
+  }
+
+  const extOf = (p: string) => {
+    const name = p.slice(p.lastIndexOf('/') + 1)
+    const dot = name.lastIndexOf('.')
+    return dot > 0 ? name.slice(dot) : ''
+  }
+
+  const devices: MemoryDevices = {
+    calls,
+    failing,
+    fileSystem,
+    installed: new Set(),
+    album: {
+      images: [],
+      videos: [],
+      async saveImage(filePath) {
+        await enter('album.saveImage', filePath)
+        devices.album.images.push(filePath)
+      },
+      async saveVideo(filePath) {
+        await enter('album.saveVideo', filePath)
+        devices.album.videos.push(filePath)
+      },
+    },
+    files: {
+      async saveFile(temp) {
+        await enter('files.saveFile', temp)
+        const path = `memory://saved/${Date.now()}${++counter}${extOf(temp)}`
+        saved.push({ filePath: path, size: fileSystem.get(temp) ?? 0, createTime: Date.now() })
+        fileSystem.set(path, fileSystem.get(temp) ?? 0)
+        return path
+      },
+      async listSavedFiles() {
+        await enter('files.listSavedFiles')
+        return saved.map((f) => ({ ...f }))
+      },
+      async removeSavedFile(filePath) {
+        await enter('files.removeSavedFile', filePath)
+        saved = saved.filter((f) => f.filePath !== filePath)
+        fileSystem.delete(filePath)
+      },
+      async rename(oldPath, newPath) {
+        await enter('files.rename', oldPath, newPath)
+        const f = saved.find((s) => s.filePath === oldPath)
+        if (!f) throw platformError('rename', 'no such file', 'not-found')
+        f.filePath = newPath
+        fileSystem.set(newPath, fileSystem.get(oldPath) ?? 0)
+        fileSystem.delete(oldPath)
+      },
+      async getFileInfo(filePath) {
+        await enter('files.getFileInfo', filePath)
+        if (!fileSystem.has(filePath)) throw platformError('getFileInfo', 'no such file', 'not-found')
+        return { size: fileSystem.get(filePath)! }
+      },
+      async openDocument(filePath) {
+        await enter('files.openDocument', filePath)
+      },
+    },
+    downloader: {
+      statusCode: 200,
+      async download(url, filePath) {
+        await enter('downloader.download', url, filePath)
+        if (devices.downloader.statusCode === 200) fileSystem.set(filePath, 1)
+        return { statusCode: devices.downloader.statusCode, filePath }
+      },
+      clearTasks() {
+        calls.push(['downloader.clearTasks'])
+      },
+    },
+    permissions: {
+      dirs: new Set(),
+      async request(permissions) {
+        await enter('permissions.request', permissions)
+      },
+      async createDir(path) {
+        await enter('permissions.createDir', path)
+        devices.permissions.dirs.add(path)
+      },
+    },
+    opener: {
+      opened: [],
+      async openURL(url) {
+        await enter('opener.openURL', url)
+        devices.opener.opened.push(url)
+      },
+    },
+    share: {
+      available: true,
+      shared: [],
+      async share(content) {
+        await enter('share.share', content)
+        devices.share.shared.push(content)
+      },
+    },
+    apps: {
+      isInstalled: (name) => devices.installed.has(name),
+      async launch(name) {
+        await enter('apps.launch', name)
+      },
+    },
+    installer: {
+      installed: [],
+      async install(filePath) {
+        await enter('installer.install', filePath)
+        devices.installer.installed.push(filePath)
+      },
+    },
+    image: {
+      previews: [],
+      async getInfo(src) {
+        await enter('image.getInfo', src)
+        const path = `memory://tmp/img${++counter}${extOf(src.split('?')[0]!) || '.jpg'}`
+        fileSystem.set(path, 1)
+        return { width: 100, height: 100, path }
+      },
+      preview(urls, current) {
+        calls.push(['image.preview', urls, current])
+        devices.image.previews.push({ urls, current })
+      },
+      async toBase64(filePath) {
+        await enter('image.toBase64', filePath)
+        return 'AAAA'
+      },
+      async toDataUrl(filePath) {
+        await enter('image.toDataUrl', filePath)
+        return 'data:image/png;base64,AAAA'
+      },
+    },
+    media: {
+      createAudio() {
+        throw platformError('createAudio', 'not in memory', 'unavailable')
+      },
+      videoHandle(id): VideoHandle {
+        return {
+          play: () => void calls.push(['video.play', id]),
+          pause: () => void calls.push(['video.pause', id]),
+          seek: (s) => void calls.push(['video.seek', id, s]),
+        }
+      },
+      async getVideoInfo(src) {
+        await enter('media.getVideoInfo', src)
+        return { width: 720, height: 1280, duration: 10 }
+      },
+    },
+  }
+  return devices
+}
