@@ -9,6 +9,7 @@ import { init_event, type Events } from '../utils/event'
 import { createFunc, type Func } from '../utils/func'
 import { createNet, type Net } from '../utils/net'
 import { createPageFunc, type PageFunc } from '../utils/page_func'
+import { createPlus, type Plus } from '../utils/plus'
 import type { BuildSettings } from './settings'
 
 export interface Services {
@@ -16,6 +17,8 @@ export interface Services {
   f: Func
   e: Events
   pf: PageFunc
+  /** The download folder and its functions. */
+  plus: Plus
   $store: Store
   nav: NavApi
   ui: UiApi
@@ -23,7 +26,7 @@ export interface Services {
 }
 
 export function createServices(platform: Platform, settings: BuildSettings, pinia: Pinia): Services {
-  const e = init_event(platform)
+  const e = init_event(platform, settings)
   const f = createFunc(platform, settings, e)
   let store: Store | undefined
   const net = createNet({
@@ -35,5 +38,5 @@ export function createServices(platform: Platform, settings: BuildSettings, pini
   })
   store = createAppStore(pinia, { storage: platform.storage, net: () => net })
   const pf = createPageFunc(platform, net, e)
-  return { net, f, e, pf, $store: store, nav: platform.nav, ui: platform.ui, platform }
+  return { net, f, e, pf, plus: createPlus(platform, e), $store: store, nav: platform.nav, ui: platform.ui, platform }
 }
