@@ -211,6 +211,33 @@ export interface PageDefinition {
   pullDownRefresh?: boolean
 }
 
+/** One tab of the bottom tab bar. */
+export interface TabBarItem {
+  /** The tab root's path, "pages/NAME/NAME"; it must be a page of the table with a `tab`. */
+  pagePath: string
+  text: string
+  /** The icon pair's name in static/tabbar_icon: "NAME" when normal, "NAME_actived" when selected. */
+  icon: string
+}
+
+/** The bottom tab bar, shown while the top page is a tab root. Lengths in pixels. */
+export interface TabBarConfig {
+  /** Label colour of the tabs that are not selected. */
+  color: string
+  /** Label colour of the selected tab. */
+  selectedColor: string
+  backgroundColor: string
+  /** Colour of a line along the bar's top edge; no line when absent. */
+  borderColor?: string
+  /** The bar's height, not counting the bottom safe-area inset below it. */
+  height: number
+  iconWidth: number
+  /** Label size. */
+  fontSize: number
+  /** The tabs, left to right. */
+  list: readonly TabBarItem[]
+}
+
 /** What a page may hear from the stack. Every member is optional. */
 export interface PageHooks {
   /** Once, with the query of the URL that opened the page (values decoded). */

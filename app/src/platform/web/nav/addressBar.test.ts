@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest'
+import { createPageStack } from '../../nav/stack'
+import type { PageDefinition } from '../../types'
+import { attachAddressBar, readStartUrl, type AddressBar, type HistoryHost } from './addressBar'
+
+const PAGES: PageDefinition[] = [
+  { path: 'pages/index/index', title: 'Tovanti', tab: 1 },
+  { path: 'pages/a/a', title: 'A' },
+  { path: 'pages/update/update', title: '版本更新' },
+]
+
+/** A browser's session history for one document, enough to drive popstate. */
+function fakeBrowser(initial: { state: unknown; hash: string } = { state: null, hash: '' }) {
+  const entries = [{ ...initial }]
+  let index = 0
+  let left = false
+  const listeners: Array<(e: PopStateEvent) => void> = []
+  const pop = () => {
+    if (index === 0) {
+      left = true // went back past the app's first entry
+      return
+    }
+    index--
+    const e = { state: entries[index]!.state } as PopStateEvent
+    for (const l of [...listeners]) l(e)
+  }
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index]!.state
+      },
+      pushState(state: unknown, _t: string, url?: string | URL | null) {
+        entries.splice(index + 1)
+        entries.push({ state, hash: String(url) })
+        index++
+      },
+      replaceState(state: unknown, _t: string, url?: string | URL | null) {
+        entries[index] = { state, hash: String(url) }
+      },
+      back: () => queueMicrotask(pop),
+    },
+    location: {
+      get hash() {
+        return entries[index]!.hash
+      },
+    },
+    addEventListener: (_t, l) => listeners.push(l),
+    removeEventListener: () => {},
+  }
+  return {
+    host,
+    /** The user presses the browser's back button. */
+    pressBack: () => pop(),
+    /** The user types another page address into the bar. */
+    type(hash: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, hash })
+      index++
+      const e = { state: null } as PopStateEvent
+      for (const l of [...listeners]) l(e)
+    },
+    get hash() {
+      return entries[index]!.hash
+    },
+    get index() {
+      return index
+    },
+    get length() {
+      return entries.length
+    },
+    get left() {
+      return left
+    },
+  }
+}
+
+function app(browser = fakeBrowser()) {
+  let bar: AddressBar | undefined
+  let exits = 0
+  const stack = createPageStack({
+    pages: PAGES,
+    onCreate: (p) => {
+      if (p.route === 'pages/update/update') p.attach({ onBackPress: () => true })
+    },
+    onChange: () => bar?.sync(),
+    onExit: () => {
+      exits++
+      bar?.exit()
+    },
+  })
+  bar = attachAddressBar(stack, browser.host)
+  stack.start()
+  return { stack, browser, exits: () => exits, routes: () => stack.getCurrentPages().map((p) => p.route) }
+}
+
+const tick = () => new Promise<void>((r) => queueMicrotask(r))
+
+describe('address bar and browser back', () => {
+  it('keeps the top page in the hash without adding entries, and the back button closes it', async () => {
+    const { stack, browser, routes } = app()
+    expect(browser.hash).toBe('#/pages/index/index')
+    expect([browser.index, browser.length]).toEqual([1, 2])
+
+    await stack.navigateTo('/pages/a/a?x=%E4%B8%AD')
+    expect(browser.hash).toBe('#/pages/a/a?x=%E4%B8%AD')
+    expect([browser.index, browser.length]).toEqual([1, 2])
+
+    browser.pressBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(browser.hash).toBe('#/pages/index/index')
+    // The guard entry is back, so the next press is heard too.
+    expect([browser.index, browser.length]).toEqual([1, 2])
+  })
+
+  it('a refused back leaves the stack, the address and the history as they were', async () => {
+    const { stack, browser, routes } = app()
+    await stack.navigateTo('/pages/update/update')
+    browser.pressBack()
+    browser.pressBack()
+    expect(routes()).toEqual(['pages/index/index', 'pages/update/update'])
+    expect(browser.hash).toBe('#/pages/update/update')
+    expect([browser.index, browser.length]).toEqual([1, 2])
+    expect(browser.left).toBe(false)
+  })
+
+  it('at the bottom the back button is given back to the browser; a later navigation takes it again', async () => {
+    const { browser, exits } = app()
+    browser.pressBack()
+    expect(exits()).toBe(1)
+    expect(browser.index).toBe(0) // not pushed again: the next press leaves
+    browser.pressBack()
+    expect(browser.left).toBe(true)
+
+    const again = app()
+    again.browser.pressBack()
+    await again.stack.navigateTo('/pages/a/a')
+    expect([again.browser.index, again.browser.hash]).toEqual([1, '#/pages/a/a'])
+    again.browser.pressBack()
+    expect(again.stack.top!.route).toBe('pages/index/index')
+  })
+
+  it('a back action from the page (gesture, title bar) moves the address, not the history', async () => {
+    const { stack, browser, exits } = app()
+    await stack.navigateTo('/pages/a/a')
+    await stack.back()
+    expect([browser.index, browser.hash]).toEqual([1, '#/pages/index/index'])
+
+    // Leaving from the bottom this way drops the guard quietly: the popstate it causes is not a back.
+    await stack.back()
+    await tick()
+    expect(exits()).toBe(1)
+    expect(browser.index).toBe(0)
+    expect(stack.top!.route).toBe('pages/index/index')
+  })
+
+  it('after a reload the guard entry is reused, not pushed again', () => {
+    const browser = fakeBrowser({ state: { tovanti: 'guard' }, hash: '#/pages/a/a' })
+    expect(readStartUrl(browser.host.location)).toBe('/pages/a/a')
+    app(browser)
+    expect([browser.index, browser.length]).toEqual([0, 1])
+    expect(browser.hash).toBe('#/pages/index/index')
+  })
+
+  it('an address typed into the bar opens that page through a relaunch', async () => {
+    const { stack, browser, routes } = app()
+    const seen: string[] = []
+    stack.addInterceptor((op, url) => {
+      seen.push(`${op} ${url}`)
+      return true
+    })
+    browser.type('#/pages/a/a?from=bar')
+    expect(seen).toEqual(['reLaunch /pages/a/a?from=bar'])
+    expect(routes()).toEqual(['pages/a/a'])
+    expect(browser.hash).toBe('#/pages/a/a?from=bar')
+  })
+})
+
+describe('readStartUrl', () => {
+  it.each([
+    ['#/pages/a/a?x=1', '/pages/a/a?x=1'],
+    ['#/pages/index/index', '/pages/index/index'],
+    ['', undefined],
+    ['#', undefined],
+    ['#/', undefined],
+    ['#section', undefined],
+  ])('%j gives %j', (hash, url) => {
+    expect(readStartUrl({ hash })).toBe(url)
+  })
+})
