@@ -81,7 +81,7 @@ describe('net.get envelopes', () => {
     ['code 400', { status: 'error', code: 400, msg: '请重新登录' }, 'relogin'],
     ['code 424', { status: 'error', code: 424, msg: '登录过期' }, 'relogin'],
     ['code "401" as text', { status: 'error', code: '401', msg: '登录已失效' }, 'relogin'],
-  ])('%s', (_name, env, outcome) => {
+  ])('%s', (_name, env: Record<string, unknown>, outcome) => {
     const { success, failure } = call({ api_name: 'x' })
     h.platform.ui.showLoading({ title: '解析中...' })
     h.answer(h.only(), env)

@@ -40,14 +40,14 @@ export const EDITOR_URL = '/pages/aiCopywritingProcessing/aiCopywritingProcessin
 type Pair = [string, string | number | undefined]
 const TYPE_MAP: Record<0 | 2, Array<{ label: string; icon: string; path: string; pairs(r: ParseRecord): Pair[] }>> = {
   0: [
-    { label: '视频文案提取', icon: '592.png', path: '/pages/mediaCopyExtraction/mediaCopyExtraction?', pairs: (r) => [['tabIndex', 0], ['extractLink', r.down]] },
-    { label: '视频提取图片', icon: '588.png', path: '/pages/videoExtractionOfImages/videoExtractionOfImages?', pairs: (r) => [['extractLink', r.down]] },
-    { label: '视频去重处理', icon: '595.png', path: '/pages/deduplication/deduplication?', pairs: (r) => [['tabIndex', 0], ['extractLink', r.down]] },
+    { label: '视频文案提取', icon: '592.svg', path: '/pages/mediaCopyExtraction/mediaCopyExtraction?', pairs: (r) => [['tabIndex', 0], ['extractLink', r.down]] },
+    { label: '视频提取图片', icon: '588.svg', path: '/pages/videoExtractionOfImages/videoExtractionOfImages?', pairs: (r) => [['extractLink', r.down]] },
+    { label: '视频去重处理', icon: '595.svg', path: '/pages/deduplication/deduplication?', pairs: (r) => [['tabIndex', 0], ['extractLink', r.down]] },
   ],
   2: [
-    { label: '图片文案提取', icon: '594.png', path: '/pages/mediaCopyExtraction/mediaCopyExtraction?', pairs: (r) => [['tabIndex', 2], ['extractLink', r.cover]] },
-    { label: 'Ai智能擦除 & 替换', icon: '803.png', path: '/pages/aiEraseOrReplace/aiEraseOrReplace?', pairs: (r) => [['url', r.cover]] },
-    { label: '图片去重处理', icon: '595.png', path: '/pages/deduplication/deduplication?', pairs: (r) => [['tabIndex', 1], ['extractLink', r.cover]] },
+    { label: '图片文案提取', icon: '594.svg', path: '/pages/mediaCopyExtraction/mediaCopyExtraction?', pairs: (r) => [['tabIndex', 2], ['extractLink', r.cover]] },
+    { label: 'Ai智能擦除 & 替换', icon: '803.svg', path: '/pages/aiEraseOrReplace/aiEraseOrReplace?', pairs: (r) => [['url', r.cover]] },
+    { label: '图片去重处理', icon: '595.svg', path: '/pages/deduplication/deduplication?', pairs: (r) => [['tabIndex', 1], ['extractLink', r.cover]] },
   ],
 }
 

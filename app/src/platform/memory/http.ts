@@ -15,12 +15,13 @@ import {
 } from '../types'
 
 type Kind = 'request' | 'upload' | 'download'
-type OptionsOf<K extends Kind> = K extends 'request' ? HttpRequestOptions : K extends 'upload' ? UploadOptions : DownloadOptions
+/** Options of a transfer; for one of unknown kind, every field any kind may carry. */
+type AnyOptions = Partial<HttpRequestOptions> & Partial<UploadOptions> & Partial<DownloadOptions> & { url: string }
 
 /** One transfer the app started; the test (or a handler) settles it. */
-export interface MemoryTransfer<K extends Kind = Kind> {
-  readonly kind: K
-  readonly options: OptionsOf<K>
+export interface MemoryTransfer {
+  readonly kind: Kind
+  readonly options: AnyOptions
   readonly settled: boolean
   readonly aborted: boolean
   /** Answers with a status and a body (request: text or bytes; upload: text; download: a temp path). */
@@ -44,15 +45,15 @@ export interface MemoryHttp extends HttpApi {
 export function createMemoryHttp(): MemoryHttp {
   const transfers: MemoryTransfer[] = []
 
-  function start<K extends Kind>(
-    kind: K,
-    options: OptionsOf<K>,
+  function start(
+    kind: Kind,
+    options: AnyOptions,
     callbacks: TaskCallbacks<HttpResponse | UploadResponse | DownloadResponse>,
   ) {
     let settled = false
     let aborted = false
     const progressListeners: Array<(p: DownloadProgress) => void> = []
-    const t: MemoryTransfer<K> = {
+    const t: MemoryTransfer = {
       kind,
       options,
       get settled() {

@@ -1,0 +1,94 @@
+/** Chromium at a phone viewport, driven by playwright-core, with a screenshot on failure. */
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest'
+
+export function findChromium(): string | undefined {
+  if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined
+    } catch {
+      /* try the next */
+    }
+  }
+  return undefined
+}
+
+export const chromiumPath = findChromium()
+if (!chromiumPath) {
+  if (process.env.CI === 'true') throw new Error('Chromium is required for the browser tests under CI (install Debian chromium)')
+  console.warn('\n!!! NO CHROMIUM FOUND: browser tests are SKIPPED (install Debian chromium or set TOVANTI_CHROMIUM) !!!\n')
+}
+
+const artifacts = resolve(import.meta.dirname, '../artifacts')
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+/** Opens the service's SQLite file (WAL lets the running service go on). */
+export function db(): Database.Database {
+  return new Database(join(inject('dataDir'), 'tovanti.sqlite'))
+}
+
+/** A user row straight in the database, as the login endpoints would leave it. */
+export function createUser(fields: Partial<{ nick_name: string; phone_num: string | null; account: string }> = {}): string {
+  const uid = randomBytes(24).toString('base64url').slice(0, 32).replace(/[-_]/g, 'a')
+  const d = db()
+  d.prepare('INSERT INTO users (uid, nick_name, phone_num, account) VALUES (?, ?, ?, ?)').run(
+    uid,
+    fields.nick_name ?? '测试用户',
+    fields.phone_num ?? null,
+    fields.account ?? null,
+  )
+  d.close()
+  return uid
+}
+
+/** One browser per test file, one fresh context (storage) per test. */
+export function useBrowser() {
+  let browser: Browser | undefined
+  const state: { context?: BrowserContext; page?: Page } = {}
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  })
+  afterEach(async () => {
+    await state.context?.close()
+    state.context = undefined
+    state.page = undefined
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    get available() {
+      return !!chromiumPath
+    },
+    async newPage(options: { uid?: string } = {}): Promise<Page> {
+      if (!browser) throw new Error('no browser')
+      state.context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      if (options.uid) {
+        const uid = options.uid
+        await state.context.addInitScript((u) => {
+          if (!localStorage.getItem('uid')) localStorage.setItem('uid', JSON.stringify(u))
+        }, uid)
+      }
+      const page = await state.context.newPage()
+      state.page = page
+      onTestFailed(async ({ task }) => {
+        mkdirSync(artifacts, { recursive: true })
+        await page.screenshot({ path: join(artifacts, task.name.replace(/[^\w一-龥]+/g, '_') + '.png') }).catch(() => {})
+      })
+      return page
+    },
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Builds the app for a service on a free port, starts that service the way `npm start`
+ * does (its own data folder, its own key), and hands the address to the tests.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { TestProject } from 'vitest/node'
+
+const root = resolve(import.meta.dirname, '../..')
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    dataDir: string
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => res(port))
+    })
+  })
+}
+
+let child: ChildProcess | undefined
+let dataDir = ''
+
+export async function setup(project: TestProject) {
+  const port = await freePort()
+  dataDir = mkdtempSync(join(tmpdir(), 'tovanti-e2e-'))
+  const dist = join(dataDir, 'dist')
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TOVANTI_DATA_DIR: dataDir,
+    TOVANTI_APP_DIST: dist,
+    TOVANTI_ALLOW_PRIVATE_FETCH: '1',
+    TOVANTI_API_BASE_URLS: `http://127.0.0.1:${port}/v1/,http://localhost:${port}/v1/,http://[::1]:${port}/v1/`,
+  }
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: join(root, 'app'), env, stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('the app build failed')
+
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const baseUrl = `http://127.0.0.1:${port}/`
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error('the service did not start')), 30_000)
+    child!.once('exit', (code) => rej(new Error(`the service exited with ${code}`)))
+    const poll = async () => {
+      try {
+        const r = await fetch(baseUrl + 'v1/config')
+        if (r.ok) {
+          clearTimeout(timer)
+          res()
+          return
+        }
+      } catch {
+        /* not up yet */
+      }
+      setTimeout(poll, 200)
+    }
+    poll()
+  })
+  child.stdout?.resume()
+  project.provide('baseUrl', baseUrl)
+  project.provide('dataDir', dataDir)
+}
+
+export async function teardown() {
+  child?.kill('SIGTERM')
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}
