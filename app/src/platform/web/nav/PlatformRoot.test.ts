@@ -11,6 +11,7 @@ const PAGES: PageDefinition[] = [
   { path: 'pages/index/index', title: 'Tovanti', tab: 1 },
   { path: 'pages/a/a', title: 'A页' },
   { path: 'pages/list/list', title: '列表', reachBottomDistance: 300 },
+  { path: 'pages/news/news', title: '资讯', pullDownRefresh: true },
   { path: 'pages/lib/lib', title: '素材库', tab: 2 },
   { path: 'pages/my/my', title: '我的', tab: 3, ownBar: true },
 ]
@@ -44,6 +45,7 @@ function views(events: string[], setups: Record<string, number>): Record<string,
             onShow: () => events.push(`${name}:show`),
             onHide: () => events.push(`${name}:hide`),
             onReachBottom: () => events.push(`${name}:bottom`),
+            onPullDownRefresh: () => events.push(`${name}:pull`),
           },
           { count },
         )
@@ -188,5 +190,32 @@ describe('web page renderer', () => {
     height = 3000 // the next batch arrived
     await scrollTo(2000)
     expect(events).toEqual(['list:bottom', 'list:bottom'])
+  })
+
+  it('a pull-down on a page that takes it is a refresh until the page ends it', async () => {
+    // Stylesheets are not loaded here, so Vant takes the window for the scroller; happy-dom's
+    // window has a "scrollTop" that is undefined, which a browser's has not.
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+    const { stack, events, pageEl } = setup()
+    stack.start()
+    await stack.navigateTo('/pages/news/news')
+    await flushPromises()
+    events.length = 0
+    const track = pageEl('pages/news/news').find('.van-pull-refresh__track')
+    const at = (y: number) => ({ touches: [{ clientX: 10, clientY: y }] })
+    await track.trigger('touchstart', at(0))
+    await track.trigger('touchmove', at(60))
+    await track.trigger('touchmove', at(200))
+    await track.trigger('touchend', at(200))
+    await flushPromises()
+    expect(events).toEqual(['news:pull'])
+    const news = stack.top!
+    expect(stack.isRefreshing(news)).toBe(true)
+    expect(pageEl('pages/news/news').find('.van-pull-refresh__head').text()).toContain('加载中')
+
+    stack.stopPullDownRefresh()
+    await flushPromises()
+    expect(stack.isRefreshing(news)).toBe(false)
+    expect(pageEl('pages/news/news').find('.van-pull-refresh__head').text()).not.toContain('加载中')
   })
 })
