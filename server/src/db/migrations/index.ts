@@ -1,0 +1,5 @@
+/** Every schema step, in order. A new step is a new numbered file added at the end of this list. */
+import type { Migration } from '../database.ts'
+import { initial } from './001_initial.ts'
+
+export const MIGRATIONS: readonly Migration[] = [initial]

@@ -1,0 +1,119 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { generateKey } from '@tovanti/protocol/cipher'
+import { CIPHER_KEY_FILE, ensureCipherKey } from './keyfile.ts'
+import { DEFAULT_API_BASE_URLS, REPO_ROOT, describeSettings, loadSettings } from './settings.ts'
+import { tempDir } from './testing/context.ts'
+
+describe('loadSettings', () => {
+  it('falls back to the defaults, with folders under the repository root', () => {
+    const s = loadSettings({})
+    expect(s).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      cipherKey: null,
+      apiBaseUrls: DEFAULT_API_BASE_URLS,
+      allowPrivateFetch: false,
+      appDist: path.join(REPO_ROOT, 'app', 'dist'),
+    })
+    expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'settings.ts'))).toBe(true)
+  })
+
+  it('reads every setting, relative folders from the repository root', () => {
+    const key = generateKey()
+    const s = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      TOVANTI_DATA_DIR: 'tmp/d',
+      TOVANTI_CIPHER_KEY: key,
+      TOVANTI_API_BASE_URLS: ' https://a.example/v1/ , https://b.example/api/v1/ ',
+      TOVANTI_ALLOW_PRIVATE_FETCH: '1',
+      TOVANTI_APP_DIST: '/srv/app',
+    })
+    expect(s).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.join(REPO_ROOT, 'tmp', 'd'),
+      cipherKey: key,
+      apiBaseUrls: ['https://a.example/v1/', 'https://b.example/api/v1/'],
+      allowPrivateFetch: true,
+      appDist: '/srv/app',
+    })
+  })
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['PORT', '-1', /PORT/],
+    ['TOVANTI_API_BASE_URLS', 'http://a.example/', /end in "\/v1\/"/],
+    ['TOVANTI_API_BASE_URLS', 'ftp://a.example/v1/', /http or https/],
+    ['TOVANTI_API_BASE_URLS', 'not a url/v1/', /not a URL/],
+    ['TOVANTI_API_BASE_URLS', ' , ', /at least one/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message)
+  })
+
+  it('refuses a malformed key without repeating it', () => {
+    const bad = 'c2VjcmV0LWJ1dC10b28tc2hvcnQ='
+    expect(() => loadSettings({ TOVANTI_CIPHER_KEY: bad })).toThrow(/TOVANTI_CIPHER_KEY/)
+    try {
+      loadSettings({ TOVANTI_CIPHER_KEY: bad })
+    } catch (err) {
+      expect(String(err)).not.toContain(bad)
+    }
+  })
+
+  it('never describes the key', () => {
+    const key = generateKey()
+    expect(JSON.stringify(describeSettings(loadSettings({ TOVANTI_CIPHER_KEY: key })))).not.toContain(key)
+  })
+})
+
+describe('ensureCipherKey', () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+  })
+  const fresh = () => {
+    const d = tempDir('tovanti-key-')
+    dirs.push(d)
+    return d
+  }
+
+  it('creates the folder and a private key file once, then keeps reading it', () => {
+    const dir = path.join(fresh(), 'data')
+    const key = ensureCipherKey(dir, {})
+    const file = path.join(dir, CIPHER_KEY_FILE)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(key)
+    expect(ensureCipherKey(dir, {})).toBe(key)
+    expect(Buffer.from(key, 'base64')).toHaveLength(32)
+  })
+
+  it('takes TOVANTI_CIPHER_KEY over the file and writes nothing', () => {
+    const dir = fresh()
+    const stored = ensureCipherKey(dir, {})
+    const given = generateKey()
+    expect(ensureCipherKey(dir, { TOVANTI_CIPHER_KEY: given })).toBe(given)
+    expect(fs.readFileSync(path.join(dir, CIPHER_KEY_FILE), 'utf8').trim()).toBe(stored)
+
+    const empty = path.join(fresh(), 'never')
+    ensureCipherKey(empty, { TOVANTI_CIPHER_KEY: given })
+    expect(fs.existsSync(empty)).toBe(false)
+  })
+
+  it('refuses a damaged key file instead of replacing it', () => {
+    const dir = fresh()
+    const file = path.join(dir, CIPHER_KEY_FILE)
+    fs.writeFileSync(file, 'half-a-key')
+    expect(() => ensureCipherKey(dir, {})).toThrow(/cipher key/)
+    expect(() => ensureCipherKey(dir, {})).not.toThrow(/half-a-key/)
+    expect(fs.readFileSync(file, 'utf8')).toBe('half-a-key')
+  })
+
+  it('refuses a malformed TOVANTI_CIPHER_KEY', () => {
+    expect(() => ensureCipherKey(fresh(), { TOVANTI_CIPHER_KEY: 'abc' })).toThrow(/TOVANTI_CIPHER_KEY/)
+  })
+})

@@ -1,0 +1,130 @@
+/**
+ * The service's settings, read from the environment.
+ *
+ * Free of side effects and of Fastify, so the app's build can read the same values
+ * (the data folder, the base URLs) as the service does.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseKey } from '@tovanti/protocol/cipher'
+
+/** The repository root (this file sits in server/src/). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export const DEFAULT_PORT = 8080
+export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_API_BASE_URLS: readonly string[] = [
+  'http://127.0.0.1:8080/v1/',
+  'http://localhost:8080/v1/',
+  'http://[::1]:8080/v1/',
+]
+
+export interface Settings {
+  /** Port the service listens on (0 = any free port). */
+  port: number
+  /** Interface the service listens on. */
+  host: string
+  /** Absolute folder for the SQLite file, the cipher key file, uploads and results. */
+  dataDir: string
+  /**
+   * The shared AES-256 key (base64 of 32 bytes) when TOVANTI_CIPHER_KEY sets it, else null:
+   * `ensureCipherKey` then reads or creates the key file of the data folder. A secret: never log it.
+   */
+  cipherKey: string | null
+  /** The app's base URLs, each ending in "/v1/". */
+  apiBaseUrls: readonly string[]
+  /** Whether outgoing fetches may reach loopback and private addresses (test fixture sites). */
+  allowPrivateFetch: boolean
+  /** Absolute folder of the built app, served at "/". */
+  appDist: string
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+/** A non-empty, trimmed value or undefined. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+/**
+ * Relative folders are taken from the repository root, not from the working folder: the app's
+ * build runs inside app/ and the service at the root, and both must find the same folder.
+ */
+function folder(env: Env, name: string, fallback: string): string {
+  return path.resolve(REPO_ROOT, read(env, name) ?? fallback)
+}
+
+function port(env: Env): number {
+  const raw = read(env, 'PORT')
+  if (raw === undefined) return DEFAULT_PORT
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n > 65535) throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`)
+  return n
+}
+
+function baseUrls(env: Env): readonly string[] {
+  const raw = read(env, 'TOVANTI_API_BASE_URLS')
+  if (raw === undefined) return DEFAULT_API_BASE_URLS
+  const urls = raw.split(',').map((u) => u.trim()).filter(Boolean)
+  if (urls.length === 0) throw new SettingsError('TOVANTI_API_BASE_URLS must list at least one base URL')
+  for (const u of urls) {
+    let parsed: URL
+    try {
+      parsed = new URL(u)
+    } catch {
+      throw new SettingsError(`TOVANTI_API_BASE_URLS: "${u}" is not a URL`)
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new SettingsError(`TOVANTI_API_BASE_URLS: "${u}" must be http or https`)
+    }
+    if (!u.endsWith('/v1/')) throw new SettingsError(`TOVANTI_API_BASE_URLS: "${u}" must end in "/v1/"`)
+  }
+  return urls
+}
+
+function cipherKey(env: Env): string | null {
+  const raw = read(env, 'TOVANTI_CIPHER_KEY')
+  if (raw === undefined) return null
+  try {
+    parseKey(raw)
+  } catch {
+    // The value itself stays out of the message: it is a secret even when malformed.
+    throw new SettingsError('TOVANTI_CIPHER_KEY must be base64 of exactly 32 bytes')
+  }
+  return raw
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = read(env, name)?.toLowerCase()
+  return raw === '1' || raw === 'true' || raw === 'yes'
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: port(env),
+    host: read(env, 'HOST') ?? DEFAULT_HOST,
+    dataDir: folder(env, 'TOVANTI_DATA_DIR', 'data'),
+    cipherKey: cipherKey(env),
+    apiBaseUrls: baseUrls(env),
+    allowPrivateFetch: flag(env, 'TOVANTI_ALLOW_PRIVATE_FETCH'),
+    appDist: folder(env, 'TOVANTI_APP_DIST', path.join('app', 'dist')),
+  }
+}
+
+/** The settings as lines fit for a console or a log: the key is never shown. */
+export function describeSettings(settings: Settings): Record<string, string> {
+  return {
+    PORT: String(settings.port),
+    HOST: settings.host,
+    TOVANTI_DATA_DIR: settings.dataDir,
+    TOVANTI_CIPHER_KEY: settings.cipherKey ? '(set)' : '(key file of the data folder)',
+    TOVANTI_API_BASE_URLS: settings.apiBaseUrls.join(','),
+    TOVANTI_ALLOW_PRIVATE_FETCH: settings.allowPrivateFetch ? '1' : '',
+    TOVANTI_APP_DIST: settings.appDist,
+  }
+}
