@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin, type AdminIo } from './admin.ts'
+import { REPO_ROOT } from './settings.ts'
+import { insertUser, startTestService, tempDir, type TestService } from './testing/context.ts'
+
+let svc: TestService
+let env: Record<string, string>
+
+beforeAll(async () => {
+  svc = await startTestService()
+  env = { TOVANTI_DATA_DIR: svc.dir }
+})
+afterAll(() => svc.close())
+
+function admin(...args: string[]): { code: number; out: string; err: string } {
+  const out: string[] = []
+  const err: string[] = []
+  const io: AdminIo = { out: (l) => out.push(l), err: (l) => err.push(l) }
+  const code = runAdmin(args, env, io)
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+const configOf = async () => (await svc.call('config')).envelope.result as Record<string, string>
+
+describe('admin config', () => {
+  it('set changes what the running service answers for "config"', async () => {
+    expect((await configOf()).update_var).toBe('100')
+    expect(admin('config', 'set', 'update_var', '101').code).toBe(0)
+    expect((await configOf()).update_var).toBe('101')
+    expect(admin('config', 'get', 'update_var').out).toBe('101')
+
+    admin('config', 'set', 'update_msg_html', '<p>修复若干问题</p>\n<p>新增配音角色</p>')
+    expect((await configOf()).update_msg_html).toBe('<p>修复若干问题</p>\n<p>新增配音角色</p>')
+    expect(admin('config', 'list').out).toMatch(/^update_msg_html +"<p>修复若干问题<\/p>\\n<p>新增配音角色<\/p>"$/m)
+  })
+
+  it('get of an unknown key and set of a malformed key fail', () => {
+    expect(admin('config', 'get', 'no_such_key')).toMatchObject({ code: 1, out: '' })
+    expect(admin('config', 'set', 'bad key', 'x').code).toBe(1)
+  })
+})
+
+describe('admin banner', () => {
+  it('add and remove change what "index/swiper" answers', async () => {
+    const added = admin('banner', 'add', '{{api_url}}banner/2.svg', 'https://example.com/news')
+    expect(added.code).toBe(0)
+    const id = Number(/added banner (\d+)/.exec(added.out)?.[1])
+    let banners = (await svc.call('index/swiper')).envelope.result as { url: string }[]
+    expect(banners.at(-1)).toEqual({ poster: '{{api_url}}banner/2.svg', url: 'https://example.com/news' })
+    expect(admin('banner', 'list').out).toContain('https://example.com/news')
+
+    admin('banner', 'add', 'first.svg', '/pages/feedback/feedback', '1')
+    banners = (await svc.call('index/swiper')).envelope.result as { url: string }[]
+    expect(banners[0]!.url).toBe('/pages/feedback/feedback')
+
+    expect(admin('banner', 'remove', String(id)).code).toBe(0)
+    banners = (await svc.call('index/swiper')).envelope.result as { url: string }[]
+    expect(banners.map((b) => b.url)).not.toContain('https://example.com/news')
+    expect(admin('banner', 'remove', String(id)).code).toBe(1)
+  })
+})
+
+describe('admin user list', () => {
+  it('lists the users', () => {
+    const uid = insertUser(svc.db, { phone_num: '13900000000', nick_name: '测试用户' })
+    const { out } = admin('user', 'list')
+    expect(out).toContain(uid)
+    expect(out).toContain('13900000000')
+  })
+})
+
+describe('admin usage', () => {
+  it.each([[[]], [['config']], [['config', 'drop']], [['config', 'get']], [['config', 'set', 'k']], [['banner', 'remove', 'x']], [['nonsense']]])(
+    'explains itself and fails for %j, touching no data folder',
+    (args) => {
+      const dir = path.join(tempDir(), 'data')
+      const out: string[] = []
+      const err: string[] = []
+      const code = runAdmin(args, { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+      expect(code).toBe(2)
+      expect(err.join('\n')).toContain('usage: npm run admin -- <command>')
+      expect(fs.existsSync(dir)).toBe(args[1] === 'remove')
+    },
+  )
+})
+
+describe('npm run admin', () => {
+  it('runs the command when started as a program', async () => {
+    const run = promisify(execFile)
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'config', 'get', 'update_var'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, TOVANTI_DATA_DIR: svc.dir },
+    })
+    expect(stdout.trim()).toBe(admin('config', 'get', 'update_var').out)
+    await expect(run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'what'], { cwd: REPO_ROOT })).rejects.toMatchObject({ code: 2 })
+  })
+})

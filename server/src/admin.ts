@@ -1,0 +1,160 @@
+/**
+ * The operator's command: `npm run admin -- <command>`, against the same data folder as the
+ * service (TOVANTI_DATA_DIR). The running service sees the changes on its next answer.
+ */
+import { pathToFileURL } from 'node:url'
+import { openDataDatabase, type Db } from './db/database.ts'
+import { ApiError } from './errors.ts'
+import { createBannerService } from './services/banners.ts'
+import { createConfigService } from './services/config.ts'
+import { createUserService } from './services/users.ts'
+import { loadSettings } from './settings.ts'
+
+export const USAGE = `usage: npm run admin -- <command>
+
+  config list                  every configuration key and its value
+  config get KEY               the value of one key
+  config set KEY VALUE         set a key (e.g. config set update_var 101)
+  banner list                  the home page banners, in order
+  banner add POSTER URL [SORT] add a banner (POSTER e.g. "{{api_url}}banner/1.svg")
+  banner remove ID             remove a banner
+  user list                    every user
+
+The data folder is TOVANTI_DATA_DIR (default ./data).`
+
+export interface AdminIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+const consoleIo: AdminIo = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+}
+
+class UsageError extends Error {}
+
+/** A value as one unambiguous line: quoted, with line breaks escaped. */
+const shown = (value: string) => JSON.stringify(value)
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? []
+  return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '))
+}
+
+/** Each command and how many arguments it takes (least, most). */
+const COMMANDS: Record<string, [number, number]> = {
+  'config list': [0, 0],
+  'config get': [1, 1],
+  'config set': [2, 2],
+  'banner list': [0, 0],
+  'banner add': [2, 3],
+  'banner remove': [1, 1],
+  'user list': [0, 0],
+}
+
+/** Checked before the database is opened, so a typo creates nothing. */
+function checkCommand(args: string[]): void {
+  if (args.length === 0) throw new UsageError('no command given')
+  const name = args.slice(0, 2).join(' ')
+  const arity = COMMANDS[name]
+  if (!arity) throw new UsageError(`unknown command "${args.join(' ')}"`)
+  const n = args.length - 2
+  if (n < arity[0] || n > arity[1]) throw new UsageError(`wrong number of arguments for "${name}"`)
+}
+
+function run(db: Db, args: string[], io: AdminIo): number {
+  const [group, command, ...rest] = args
+
+  if (group === 'config') {
+    const config = createConfigService({ db })
+    if (command === 'list') {
+      const entries = config.list()
+      const width = Math.max(0, ...entries.map((e) => e.key.length))
+      for (const e of entries) io.out(`${e.key.padEnd(width)}  ${shown(e.value)}`)
+      return 0
+    }
+    if (command === 'get') {
+      const value = config.get(rest[0]!)
+      if (value === undefined) {
+        io.err(`no configuration key "${rest[0]}"`)
+        return 1
+      }
+      io.out(value)
+      return 0
+    }
+    if (command === 'set') {
+      config.set(rest[0]!, rest[1]!)
+      io.out(`${rest[0]} = ${shown(rest[1]!)}`)
+      return 0
+    }
+  }
+
+  if (group === 'banner') {
+    const banners = createBannerService({ db })
+    if (command === 'list') {
+      const rows = banners.rows()
+      if (rows.length === 0) io.out('(no banners)')
+      else for (const line of table([['id', 'sort', 'poster', 'url'], ...rows.map((b) => [String(b.id), String(b.sort), b.poster, b.url])])) io.out(line)
+      return 0
+    }
+    if (command === 'add') {
+      const [poster, url, sortText] = rest as [string, string, string?]
+      const sort = sortText === undefined ? undefined : Number(sortText)
+      if (sort !== undefined && !Number.isInteger(sort)) throw new UsageError(`SORT must be a whole number, got "${sortText}"`)
+      io.out(`added banner ${banners.add(poster, url, sort)}`)
+      return 0
+    }
+    if (command === 'remove') {
+      const id = Number(rest[0])
+      if (!Number.isInteger(id)) throw new UsageError(`ID must be a whole number, got "${rest[0]}"`)
+      if (!banners.remove(id)) {
+        io.err(`no banner ${id}`)
+        return 1
+      }
+      io.out(`removed banner ${id}`)
+      return 0
+    }
+  }
+
+  if (group === 'user' && command === 'list') {
+    const users = createUserService({ db }).list()
+    if (users.length === 0) io.out('(no users)')
+    else
+      for (const line of table([
+        ['id', 'uid', 'phone', 'account', 'nick', 'created'],
+        ...users.map((u) => [String(u.id), u.uid, u.phone_num ?? '-', u.account ?? '', u.nick_name, u.create_time]),
+      ]))
+        io.out(line)
+    return 0
+  }
+
+  throw new UsageError(`unknown command "${args.join(' ')}"`)
+}
+
+/** Runs one admin command; returns the exit code. */
+export function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, io: AdminIo = consoleIo): number {
+  if (args.length === 1 && (args[0] === 'help' || args[0] === '--help' || args[0] === '-h')) {
+    io.out(USAGE)
+    return 0
+  }
+  let db: Db | undefined
+  try {
+    checkCommand(args)
+    db = openDataDatabase(loadSettings(env).dataDir)
+    return run(db, args, io)
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${err.message}\n\n${USAGE}`)
+      return 2
+    }
+    io.err(err instanceof ApiError ? err.msg : String(err instanceof Error ? err.message : err))
+    return 1
+  } finally {
+    db?.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runAdmin(process.argv.slice(2))
+}

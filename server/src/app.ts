@@ -1,0 +1,112 @@
+/**
+ * Builds the service: the API under /v1/ (every answer enciphered, every failure an envelope)
+ * and the built app at "/". Listening is main.ts's business, so tests `inject` into this.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { createServerCipher } from './cipher.ts'
+import type { Db } from './db/database.ts'
+import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './http/envelope.ts'
+import type { RouteDeps, RouteModule } from './http/endpoint.ts'
+import { parseFormText } from './http/form.ts'
+import type { Settings } from './settings.ts'
+import { configRoutes } from './routes/config.ts'
+import { homeRoutes } from './routes/home.ts'
+import { userRoutes } from './routes/user.ts'
+
+/** Every endpoint group. A new group: import its module above and name it here. */
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes]
+
+/** The dev server of the app, which calls the service from its own origin. */
+export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
+
+/** How main.ts logs: errors and start-up only, no line per request. */
+export const SERVICE_LOGGER = { level: 'info' } as const
+
+export interface BuildAppOptions {
+  /** `settings.cipherKey` must be set (main.ts takes it from `ensureCipherKey`). */
+  settings: Settings
+  db: Db
+  /** Fastify's logger option; off by default (tests). */
+  logger?: FastifyServerOptions['logger']
+}
+
+/**
+ * The app sends "application/x-www-form-urlencoded;application/json", which is not a valid
+ * media type (the part after ";" is no parameter). Anything that starts as a form is read
+ * as one, in UTF-8 whatever its parameters say.
+ */
+const FORM_TYPE = /^\s*application\/x-www-form-urlencoded\s*(?:;|$)/i
+const FORM = 'application/x-www-form-urlencoded'
+
+export function buildApp({ settings, db, logger = false }: BuildAppOptions): FastifyInstance {
+  if (!settings.cipherKey) throw new Error('buildApp needs settings.cipherKey (see ensureCipherKey)')
+  const cipher = createServerCipher(settings.cipherKey)
+
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { querystringParser: parseFormText },
+    frameworkErrors: frameworkErrorHandler(cipher),
+  })
+
+  // Form bodies. The app's own type is renamed before Fastify reads it (an invalid media
+  // type is refused before any parser is asked).
+  app.addHook('onRequest', (req, _reply, done) => {
+    const type = req.raw.headers['content-type']
+    if (type !== undefined && type !== FORM && FORM_TYPE.test(type)) req.raw.headers['content-type'] = FORM
+    done()
+  })
+  app.register(formbody, { parser: parseFormText })
+
+  // Pages served from one base URL's host call the others; the app's content type and
+  // POSTs make browsers ask first.
+  const origins = [...new Set([...settings.apiBaseUrls.map((u) => new URL(u).origin), ...DEV_ORIGINS])]
+  app.register(cors, { origin: origins, methods: ['GET', 'POST'], maxAge: 86_400 })
+
+  const indexHtml = path.join(settings.appDist, 'index.html')
+  const appBuilt = fs.existsSync(indexHtml)
+
+  installEnvelope(app, { cipher, pageNotFound: appBuilt ? appPageFallback : undefined })
+
+  if (appBuilt) {
+    app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      // The API is never read from the app's folder.
+      allowedPath: (pathName) => !isApiPath(pathName),
+      setHeaders(reply, filePath) {
+        // Vite names built assets by their content; index.html must be asked for every time.
+        const rel = path.relative(settings.appDist, filePath)
+        reply.header('cache-control', rel.startsWith('assets' + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', (_req, reply) => {
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`Tovanti 服务已启动，但还没有构建好的应用（${settings.appDist}）。\n请先运行 npm run build（或直接 npm start）。\n`)
+    })
+  }
+
+  const deps: RouteDeps = { db, settings, cipher }
+  for (const routes of ROUTE_MODULES) app.register(routes, deps)
+
+  return app
+}
+
+/** Unknown page addresses of the built app open the app (it routes by itself). */
+function appPageFallback(req: FastifyRequest, reply: FastifyReply): void {
+  const last = pathOf(req.url).split('/').pop() ?? ''
+  const isPage = (req.method === 'GET' || req.method === 'HEAD') && !last.includes('.') && (req.headers.accept ?? '').includes('text/html')
+  if (isPage) {
+    reply.header('cache-control', 'no-cache')
+    reply.sendFile('index.html')
+    return
+  }
+  reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+}

@@ -1,0 +1,84 @@
+/**
+ * How a route module declares an endpoint.
+ *
+ *   export const userRoutes: RouteModule = async (app, { db }) => {
+ *     endpoint(app, Endpoints.fetchUserInfo, z.object({ uid: uidField }), ({ uid }) =>
+ *       toUserRecord(requireUser(db, uid)))
+ *   }
+ *
+ * The handler gets the checked form fields and returns the result; the endpoint answers
+ * `ok(result)`. A handler that answers in its own way (a file, a stream) uses `reply` and
+ * returns nothing. Failures are thrown (ApiError for the user's eyes, anything else becomes
+ * "服务器开小差了"). The envelope hooks of app.ts encipher whatever leaves.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Cipher } from '@tovanti/protocol/cipher'
+import { API_PREFIX, type EndpointName } from '@tovanti/protocol/endpoints'
+import { CODE_OK, ok } from '@tovanti/protocol/envelope'
+import type { Db } from '../db/database.ts'
+import type { Settings } from '../settings.ts'
+import { parseForm } from './form.ts'
+
+/** What every route module receives. */
+export interface RouteDeps {
+  db: Db
+  settings: Settings
+  cipher: Cipher
+}
+
+/** A group of endpoints: a Fastify plugin registered by app.ts with the shared dependencies. */
+export type RouteModule = FastifyPluginAsync<RouteDeps>
+
+/** The field that carries a user's `uid`; `requireUser` does the checking. */
+export const uidField = z.unknown().optional()
+
+/** Any form (for endpoints with no fields of their own; `channel` and the like are dropped). */
+export const noFields = z.object({})
+
+/**
+ * A result already serialized as JSON (a service that keeps its answer as text, such as the
+ * configuration record, saves serializing it on every call).
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
+/** The text `JSON.stringify(ok(result))` gives, for a result already serialized. */
+export function okJson(resultJson: string): string {
+  return `{"status":"success","code":${CODE_OK},"result":${resultJson},"msg":"ok"}`
+}
+
+function answer(reply: FastifyReply, result: unknown): FastifyReply {
+  if (reply.sent) return reply
+  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(okJson(result.json))
+  return reply.send(ok(result ?? null))
+}
+
+export type EndpointHandler<S extends z.ZodType> = (
+  form: z.output<S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => unknown
+
+/**
+ * Registers `API_PREFIX + name` for GET and POST. The handler may return the result, a
+ * promise of it, or a JsonText.
+ */
+export function endpoint<S extends z.ZodType>(
+  app: FastifyInstance,
+  name: EndpointName,
+  fields: S,
+  handler: EndpointHandler<S>,
+): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PREFIX + name,
+    // Synchronous results are answered at once; a throw or a rejection reaches the error handler.
+    handler: (req, reply) => {
+      const result = handler(parseForm(fields, req), req, reply)
+      if (result instanceof Promise) return result.then((value) => answer(reply, value))
+      return answer(reply, result)
+    },
+  })
+}

@@ -1,0 +1,117 @@
+/**
+ * What every answer under /v1/ goes through: JSON bodies leave enciphered, and every failure
+ * (bad body, unknown endpoint, validation, domain error, crash) leaves as an enciphered error
+ * envelope with HTTP 200, because the app reads the envelope and not the HTTP status.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { API_PREFIX } from '@tovanti/protocol/endpoints'
+import { Codes, fail } from '@tovanti/protocol/envelope'
+import type { Cipher } from '@tovanti/protocol/cipher'
+import { ApiError, Messages } from '../errors.ts'
+import { describeIssue } from './form.ts'
+
+const API_ROOT = API_PREFIX.replace(/\/$/, '')
+
+/** True for "/v1", "/v1/…" and "/v1?…". */
+export function isApiPath(url: string): boolean {
+  return url.startsWith(API_ROOT) && (url.length === API_ROOT.length || url[API_ROOT.length] === '/' || url[API_ROOT.length] === '?')
+}
+
+/** The path without its query: form values in the query stay out of the logs. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+interface Failure {
+  code: number
+  msg: string
+  /** Not the caller's doing: logged with its stack. */
+  unexpected: boolean
+}
+
+/** The envelope code and message for any thrown value. */
+export function failureOf(err: unknown): Failure {
+  if (err instanceof ApiError) return { code: err.code, msg: err.msg, unexpected: false }
+  if (err instanceof z.ZodError) return { code: Codes.badRequest, msg: describeIssue(err), unexpected: false }
+  const status = (err as FastifyError | null)?.statusCode
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const msg =
+      status === 404
+        ? Messages.notFound
+        : status === 413
+          ? `${Messages.badRequest}：内容过大`
+          : status === 415
+            ? `${Messages.badRequest}：不支持的请求格式`
+            : `${Messages.badRequest}：请求格式不正确`
+    return { code: status === 404 ? Codes.notFound : Codes.badRequest, msg, unexpected: false }
+  }
+  return { code: Codes.serverError, msg: Messages.serverError, unexpected: true }
+}
+
+function logFailure(req: FastifyRequest, err: unknown, failure: Failure): void {
+  const path = pathOf(req.url)
+  if (failure.unexpected) {
+    // Name, message and stack only: an error's other properties may carry the request's values.
+    const e = err instanceof Error ? err : new Error(String(err))
+    req.log.error({ path, err: { type: e.name, message: e.message, stack: e.stack } }, 'unexpected error')
+  } else {
+    req.log.info({ path, code: failure.code }, 'request refused')
+  }
+}
+
+function sendFailure(reply: FastifyReply, failure: Failure): void {
+  reply.code(200).type('application/json; charset=utf-8').send(fail(failure.code, failure.msg))
+}
+
+export interface EnvelopeOptions {
+  cipher: Cipher
+  /** Answers unknown paths outside /v1/ (the built app's pages); a plain 404 when absent. */
+  pageNotFound?: (req: FastifyRequest, reply: FastifyReply) => void
+}
+
+/** Installs the cipher hook, the error handler and the not-found handler on the root instance. */
+export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound }: EnvelopeOptions): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!isApiPath(req.url)) return done(null, payload)
+    const type = reply.getHeader('content-type')
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload)
+    reply.header('content-type', 'text/plain; charset=utf-8')
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : String(payload)
+    done(null, cipher.encipher(text))
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    const failure = failureOf(err)
+    logFailure(req, err, failure)
+    if (isApiPath(req.url)) return sendFailure(reply, failure)
+    const status = (err as FastifyError).statusCode
+    reply
+      .code(typeof status === 'number' && status >= 400 && status < 600 ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(failure.unexpected ? 'Internal Server Error' : failure.msg)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return sendFailure(reply, { code: Codes.notFound, msg: Messages.notFound, unexpected: false })
+    if (pageNotFound) return pageNotFound(req, reply)
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}
+
+/**
+ * For Fastify's `frameworkErrors` option (a malformed URL, for one). These answers skip the
+ * hooks, so the envelope is enciphered here.
+ */
+export function frameworkErrorHandler(cipher: Cipher) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
+    const failure = failureOf(err)
+    logFailure(req, err, failure)
+    if (!isApiPath(req.url)) {
+      reply.code(err.statusCode ?? 400).type('text/plain; charset=utf-8').send(failure.msg)
+      return
+    }
+    reply.code(200).type('text/plain; charset=utf-8').send(cipher.encipher(fail(failure.code, failure.msg)))
+  }
+}

@@ -1,0 +1,38 @@
+/** Starts the service: settings, key, database, then listen. */
+import { buildApp, SERVICE_LOGGER } from './app.ts'
+import { openDataDatabase, type Db } from './db/database.ts'
+import { ensureCipherKey } from './keyfile.ts'
+import { loadSettings } from './settings.ts'
+
+let db: Db | undefined
+try {
+  const settings = loadSettings()
+  const cipherKey = ensureCipherKey(settings.dataDir)
+  db = openDataDatabase(settings.dataDir)
+  const app = buildApp({ settings: { ...settings, cipherKey }, db, logger: SERVICE_LOGGER })
+
+  await app.listen({ port: settings.port, host: settings.host })
+
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  const shownHost = host.includes(':') ? `[${host}]` : host
+  console.log(`Tovanti 已启动，打开 http://${shownHost}:${port}/`)
+  console.log(`数据目录：${settings.dataDir}`)
+
+  let closing = false
+  const shutdown = async () => {
+    if (closing) return
+    closing = true
+    await app.close()
+    db?.close()
+  }
+  process.once('SIGINT', () => void shutdown())
+  process.once('SIGTERM', () => void shutdown())
+} catch (err) {
+  const e = err as NodeJS.ErrnoException
+  const reason = e.code === 'EADDRINUSE' ? `端口已被占用（${e.message}），请换一个 PORT` : e.message
+  console.error(`Tovanti 启动失败：${reason}`)
+  db?.close()
+  process.exitCode = 1
+}

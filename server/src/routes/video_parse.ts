@@ -1,0 +1,41 @@
+/**
+ * "video_parse": the posts behind a shared link (the watermark-removal page).
+ *
+ * Form: `uid`, and `q`, the enciphered JSON text of a one-element list holding the text the
+ * user pasted, words around the link and all. A plain, unenciphered `q` that is not JSON is
+ * taken as that text. Answer: `{ list: [{ title, down?, cover, images }] }`, never empty.
+ */
+import { z } from 'zod'
+import type { Cipher } from '@tovanti/protocol/cipher'
+import { Endpoints } from '@tovanti/protocol/endpoints'
+import { Codes } from '@tovanti/protocol/envelope'
+import { requireUser } from '../auth.ts'
+import { ApiError, Messages, badRequest } from '../errors.ts'
+import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
+import { createFetcher } from '../net/safe_fetch.ts'
+import { parseShareText } from '../sources/parse_share.ts'
+
+const fields = z.object({ uid: uidField, q: z.string().optional() })
+
+/** The pasted text inside `q`. */
+export function shareTextOf(q: string | undefined, cipher: Cipher): string {
+  if (q === undefined || q === '') throw badRequest('缺少 q')
+  const plain = cipher.decipher(q)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(plain)
+  } catch {
+    return plain
+  }
+  if (Array.isArray(parsed) && typeof parsed[0] === 'string') return parsed[0]
+  throw new ApiError(Codes.badRequest, Messages.badRequest)
+}
+
+export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher }) => {
+  const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch })
+  endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
+    requireUser(db, uid)
+    const list = await parseShareText(shareTextOf(q, cipher), fetcher)
+    return { list }
+  })
+}
