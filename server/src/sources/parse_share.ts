@@ -1,0 +1,57 @@
+/** From the text a user pasted to the posts behind its link. */
+import { Codes } from '@tovanti/protocol/envelope'
+import { ApiError } from '../errors.ts'
+import { FetchError, type FetchFailure, type Fetcher } from '../net/safe_fetch.ts'
+import { FALLBACK_PARSER, SOURCE_PARSERS } from './registry.ts'
+import { findLink } from './share_text.ts'
+import type { ParseResult, SourceParser } from './types.ts'
+
+export const ParseMessages = {
+  noLink: '未找到链接',
+  unreachable: '解析失败：页面无法访问',
+  refused: '解析失败：不支持的链接',
+  tooLarge: '解析失败：页面过大',
+  timeout: '解析失败：访问超时',
+  nothingFound: '解析失败：未找到视频或图片',
+} as const
+
+const FAILURE_MESSAGES: Record<FetchFailure, string> = {
+  unreachable: ParseMessages.unreachable,
+  refused: ParseMessages.refused,
+  tooLarge: ParseMessages.tooLarge,
+  timeout: ParseMessages.timeout,
+}
+
+function failed(msg: string): ApiError {
+  return new ApiError(Codes.badRequest, msg)
+}
+
+/** A record worth answering: a video or at least one picture. */
+function hasMedia(r: ParseResult): boolean {
+  return Boolean(r.down) || r.images.length > 0
+}
+
+/**
+ * The posts of `url`: the first parser of `parsers` that matches and finds something, else
+ * the fallback. Throws an ApiError with the user's message; never answers an empty list.
+ */
+export async function parseUrl(url: URL, fetcher: Fetcher, parsers: readonly SourceParser[] = SOURCE_PARSERS): Promise<ParseResult[]> {
+  try {
+    for (const parser of [...parsers, FALLBACK_PARSER]) {
+      if (!parser.matches(url)) continue
+      const found = (await parser.parse(url, fetcher)).filter(hasMedia)
+      if (found.length > 0) return found
+    }
+  } catch (err) {
+    if (err instanceof FetchError) throw failed(FAILURE_MESSAGES[err.kind])
+    throw err
+  }
+  throw failed(ParseMessages.nothingFound)
+}
+
+/** The posts behind the first link of a share text. */
+export async function parseShareText(text: string, fetcher: Fetcher, parsers?: readonly SourceParser[]): Promise<ParseResult[]> {
+  const url = findLink(text)
+  if (!url) throw failed(ParseMessages.noLink)
+  return parseUrl(url, fetcher, parsers)
+}

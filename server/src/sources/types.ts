@@ -1,0 +1,31 @@
+/** What a source parser hands back for one shared link. */
+import type { Fetcher } from '../net/safe_fetch.ts'
+
+/**
+ * One post, as the app's parsing page reads it. A record holds a video (`down`), pictures
+ * (`images`) or both; one with neither is never answered.
+ */
+export interface ParseResult {
+  /** The post's text, HTML entities left as the page wrote them ("" when there is none). */
+  title: string
+  /** The video's address; absent unless the post has a video. */
+  down?: string
+  /** The cover: the video's poster or thumbnail, else the first picture ("" when neither). */
+  cover: string
+  /** The post's pictures, absolute http(s) addresses, without repeats, in page order. */
+  images: string[]
+}
+
+/** A reader for the links of one platform, or a generic one. */
+export interface SourceParser {
+  /** Short and unique, for logs. */
+  name: string
+  /** Whether this parser reads links of this address (host and path, usually). */
+  matches(url: URL): boolean
+  /**
+   * The link's posts. Throw a FetchError for pages that cannot be read (its kind becomes the
+   * user's message); answer [] when the page holds nothing this parser understands, and the
+   * next parser is asked.
+   */
+  parse(url: URL, fetcher: Fetcher): Promise<ParseResult[]>
+}
