@@ -131,7 +131,7 @@ class PageReader {
   }
 
   private readMeta(attrs: Record<string, string>): void {
-    const key = (attrs.property ?? attrs.name ?? attrs.itemprop ?? '').trim().toLowerCase()
+    const key = (attrs.property ?? attrs.name ?? '').trim().toLowerCase()
     const content = attrs.content
     if (!key || content === undefined) return
     // Structured properties: og:video:secure_url and og:video:type belong to the og:video
