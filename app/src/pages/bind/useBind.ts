@@ -64,6 +64,8 @@ export function useBind(services: Services, _query: PageQuery) {
     state,
     form,
     sendCode: code.send,
+    /** The countdown runs: the code button waits. */
+    codeRunning: code.countdown.running,
     bind,
     onUnload() {
       closed = true

@@ -120,6 +120,8 @@ export function useLogin(services: Services, _query: PageQuery) {
     phoneForm,
     accountForm,
     sendCode: code.send,
+    /** The countdown runs: the code button waits. */
+    codeRunning: code.countdown.running,
     login,
     switchMode,
     toggleAgree() {
