@@ -122,12 +122,34 @@ export function downloadName(url: string, disposition: string | null, contentTyp
 }
 
 /**
- * The bytes and name of a local file: a temporary path from this registry, or any address
- * the browser can fetch (blob:, data:, http:). Fails with "not-found" when there is nothing.
+ * Another keeper of local files (the saved-files store): the file at `path`, or undefined when
+ * the path is not one it keeps, so the next source (and in the end fetch) is asked. It may fail
+ * for a path of its own that it cannot read.
+ */
+export type LocalFileSource = (path: string, api: string) => Promise<TempFile | undefined>
+
+const sources = new Set<LocalFileSource>()
+
+/** Lets `readLocalFile` read the paths a source keeps; returns the undo. */
+export function addLocalFileSource(source: LocalFileSource): () => void {
+  sources.add(source)
+  return () => {
+    sources.delete(source)
+  }
+}
+
+/**
+ * The bytes and name of a local file: a temporary path from this registry, a path an added
+ * source keeps, or any address the browser can fetch (blob:, data:, http:). Fails with
+ * "not-found" when there is nothing.
  */
 export async function readLocalFile(path: string, api: string, signal?: AbortSignal): Promise<TempFile> {
   const known = getTempFile(path)
   if (known) return known
+  for (const source of [...sources]) {
+    const kept = await source(path, api)
+    if (kept) return kept
+  }
   let res: Response
   try {
     res = await fetch(path, { signal })
