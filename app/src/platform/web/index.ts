@@ -14,12 +14,23 @@ import type { Component } from 'vue'
 import { createPageStack, type PageStack } from '../nav/stack'
 import { createSignal } from '../signal'
 import type { PageDefinition, Platform, TabBarConfig } from '../types'
+import { createWebAlbum } from './album'
+import { createWebApps } from './apps'
 import { createWebClipboard } from './clipboard'
 import { createWebDevice } from './device'
+import { createWebDownloader } from './downloader'
+import { openFileStore } from './fileStore'
+import { createWebFiles } from './files'
 import { createWebHttp } from './http'
+import { createWebImage } from './image'
+import { createWebInstaller } from './installer'
 import { createWebLifecycle } from './lifecycle'
 import { attachAddressBar } from './nav/addressBar'
 import { createRenderer, type PageLoader } from './nav/renderer'
+import { createWebMedia } from './media'
+import { createWebOpener } from './opener'
+import { createWebPermissions } from './permissions'
+import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
 
@@ -76,6 +87,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     onShow: () => stack.appShow(),
   })
 
+  // Opened on first use; saved paths are readable by every group from then on.
+  const fileStore = openFileStore()
+
   const platform = {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -85,6 +99,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     signal: createSignal(),
     lifecycle,
     device: createWebDevice(),
+    album: createWebAlbum(),
+    files: createWebFiles(fileStore),
+    downloader: createWebDownloader(fileStore),
+    permissions: createWebPermissions(fileStore),
+    opener: createWebOpener(),
+    share: createWebShare(),
+    apps: createWebApps(),
+    installer: createWebInstaller(),
+    image: createWebImage(),
+    media: createWebMedia(fileStore),
   }
 
   const { Root, onFirstRender } = renderer
