@@ -37,6 +37,10 @@ export interface Settings {
   allowPrivateFetch: boolean
   /** Absolute folder of the built app, served at "/". */
   appDist: string
+  /** The HTTP SMS gateway that delivers login codes; unset: codes go to the data folder's outbox file. */
+  smsGatewayUrl?: string
+  /** The gateway's bearer token. A secret: never log it. */
+  smsGatewayToken?: string
 }
 
 export class SettingsError extends Error {
@@ -99,6 +103,22 @@ function cipherKey(env: Env): string | null {
   return raw
 }
 
+function gatewayUrl(env: Env): string | undefined {
+  const raw = read(env, 'TOVANTI_SMS_GATEWAY_URL')
+  if (raw === undefined) return undefined
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(raw)
+  } catch {
+    parsed = undefined
+  }
+  // The value stays out of the message: its query may hold the gateway account's key.
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new SettingsError('TOVANTI_SMS_GATEWAY_URL must be an http or https URL')
+  }
+  return raw
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = read(env, name)?.toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes'
@@ -113,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     apiBaseUrls: baseUrls(env),
     allowPrivateFetch: flag(env, 'TOVANTI_ALLOW_PRIVATE_FETCH'),
     appDist: folder(env, 'TOVANTI_APP_DIST', path.join('app', 'dist')),
+    smsGatewayUrl: gatewayUrl(env),
+    smsGatewayToken: read(env, 'TOVANTI_SMS_GATEWAY_TOKEN'),
   }
 }
 
@@ -126,5 +148,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_API_BASE_URLS: settings.apiBaseUrls.join(','),
     TOVANTI_ALLOW_PRIVATE_FETCH: settings.allowPrivateFetch ? '1' : '',
     TOVANTI_APP_DIST: settings.appDist,
+    TOVANTI_SMS_GATEWAY_URL: settings.smsGatewayUrl ? new URL(settings.smsGatewayUrl).origin + '/…' : '(outbox file of the data folder)',
+    TOVANTI_SMS_GATEWAY_TOKEN: settings.smsGatewayToken ? '(set)' : '',
   }
 }
