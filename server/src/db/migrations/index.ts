@@ -1,5 +1,6 @@
 /** Every schema step, in order. A new step is a new numbered file added at the end of this list. */
 import type { Migration } from '../database.ts'
 import { initial } from './001_initial.ts'
+import { accounts } from './002_accounts.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts]
