@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url'
 import { openDataDatabase, type Db } from './db/database.ts'
 import { ApiError } from './errors.ts'
+import { createFeedbackService } from './services/account_feedback.ts'
 import { createBannerService } from './services/banners.ts'
 import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
@@ -19,6 +20,7 @@ export const USAGE = `usage: npm run admin -- <command>
   banner add POSTER URL [SORT] add a banner (POSTER e.g. "{{api_url}}banner/1.svg")
   banner remove ID             remove a banner
   user list                    every user
+  feedback list                the users' feedback, newest first
 
 The data folder is TOVANTI_DATA_DIR (default ./data).`
 
@@ -51,6 +53,7 @@ const COMMANDS: Record<string, [number, number]> = {
   'banner add': [2, 3],
   'banner remove': [1, 1],
   'user list': [0, 0],
+  'feedback list': [0, 0],
 }
 
 /** Checked before the database is opened, so a typo creates nothing. */
@@ -124,6 +127,18 @@ function run(db: Db, args: string[], io: AdminIo): number {
       for (const line of table([
         ['id', 'uid', 'phone', 'account', 'nick', 'created'],
         ...users.map((u) => [String(u.id), u.uid, u.phone_num ?? '-', u.account ?? '', u.nick_name, u.create_time]),
+      ]))
+        io.out(line)
+    return 0
+  }
+
+  if (group === 'feedback' && command === 'list') {
+    const rows = createFeedbackService({ db, clock: Date.now }).list()
+    if (rows.length === 0) io.out('(no feedback)')
+    else
+      for (const line of table([
+        ['id', 'uid', 'type', 'created', 'contact', 'text'],
+        ...rows.map((f) => [String(f.id), f.uid, f.type, f.created_at, shown(f.contact), shown(f.text)]),
       ]))
         io.out(line)
     return 0
