@@ -14,13 +14,14 @@ import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './htt
 import type { RouteDeps, RouteModule } from './http/endpoint.ts'
 import { parseFormText } from './http/form.ts'
 import type { Settings } from './settings.ts'
+import { accountRoutes } from './routes/account.ts'
 import { configRoutes } from './routes/config.ts'
 import { homeRoutes } from './routes/home.ts'
 import { userRoutes } from './routes/user.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes]
 
 /** The dev server of the app, which calls the service from its own origin. */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
