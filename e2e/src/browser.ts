@@ -1,11 +1,11 @@
 /** Chromium at a phone viewport, driven by playwright-core, with a screenshot on failure. */
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 
 export function findChromium(): string | undefined {
   if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
@@ -61,7 +61,12 @@ export function useBrowser() {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
   })
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // A failed test leaves a screenshot of what the phone showed.
+    if (state.page && (task.result?.state === 'fail' || (task.result?.errors?.length ?? 0) > 0)) {
+      mkdirSync(artifacts, { recursive: true })
+      await state.page.screenshot({ path: join(artifacts, task.name.replace(/[^\w一-龥]+/g, '_').slice(0, 80) + '.png') }).catch(() => {})
+    }
     await state.context?.close()
     state.context = undefined
     state.page = undefined
@@ -84,11 +89,30 @@ export function useBrowser() {
       }
       const page = await state.context.newPage()
       state.page = page
-      onTestFailed(async ({ task }) => {
-        mkdirSync(artifacts, { recursive: true })
-        await page.screenshot({ path: join(artifacts, task.name.replace(/[^\w一-龥]+/g, '_') + '.png') }).catch(() => {})
-      })
       return page
     },
   }
+}
+
+/** The last login code the service sent to a phone, read from its SMS outbox. */
+export function lastCode(phone: string): string | undefined {
+  let text = ''
+  try {
+    text = readFileSync(join(inject('dataDir'), 'sms-outbox.log'), 'utf8')
+  } catch {
+    return undefined
+  }
+  const line = text
+    .trim()
+    .split('\n')
+    .filter((l) => l.split('\t')[1] === phone)
+    .at(-1)
+  return line?.split('\t')[2]?.match(/(\d{6})/)?.[1]
+}
+
+/** Sets a configuration key the way the admin command does. */
+export function setConfig(key: string, value: string): void {
+  const d = db()
+  d.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  d.close()
 }
