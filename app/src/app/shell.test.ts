@@ -37,6 +37,7 @@ describe('the guard, logged out', () => {
     ['/pages/login/login', true],
     ['/pages/login/login?from=x', true],
     ['/pages/loginAnything', true],
+    ['/pages/update/update', true],
     ['/pages/index/index2', false],
     ['/pages/my/my', false],
   ])('treats %s as open: %s', (path, open) => {

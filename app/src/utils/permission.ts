@@ -8,8 +8,12 @@ import type { Events } from './event'
 import { log } from './log'
 import { LOGIN_URL, UID_KEY } from './net'
 
-/** Reachable without login: exact paths, and every path under the login prefix. */
-export const OPEN_PAGES = ['/', '/pages/index/index']
+/**
+ * Reachable without login: exact paths, and every path under the login prefix. The update
+ * page is among them: a newer version is announced to everyone at start, and a logged-out
+ * user must not be sent to the login page in its place.
+ */
+export const OPEN_PAGES = ['/', '/pages/index/index', '/pages/update/update']
 export const OPEN_PREFIX = '/pages/login'
 
 /** The tool pages whose visits are recorded, with the title the home page shows. */

@@ -66,6 +66,14 @@ describe('load', () => {
     expect(h.services.$store.config.update_var).toBe(update_var)
   })
 
+  it('opens the update page for a logged-out user too, without sending them to the login page', async () => {
+    boot()
+    h.success(request('config'), { ...defaultConfigRecord(), update_var: '101' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(routes()).toEqual(['/pages/index/index', '/pages/update/update'])
+    expect(h.platform.ui.toasts).toEqual([])
+  })
+
   it('compares whole numbers, not texts', () => {
     expect(isNewerVersion('1000', 100)).toBe(true) // "1000" < "100" as texts would say no
     expect(isNewerVersion('9', 100)).toBe(false) // "9" > "100" as texts would say yes
