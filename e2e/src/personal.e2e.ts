@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, db, setConfig, useBrowser } from './browser'
+import { field, fillPhoneAndCode, loginByPassword, loginByPhone, newPhone, route, stored, toast, top } from './flows'
+
+const b = useBrowser()
+const run = b.available ? it : it.skip
+
+async function toMyTab(page: Page) {
+  await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+  await expect.poll(() => route(page)).toBe('pages/my/my')
+}
+
+const entries = (page: Page) => top(page).locator('[data-test=entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')))
+const entry = (page: Page, name: string) => top(page).locator(`[data-test=entry][data-name="${name}"]`)
+
+async function newAccountUser(page: Page, password = 'first-pass') {
+  const account = `acc_${Date.now()}_${Math.floor(Math.random() * 1000)}`
+  await loginByPassword(page, account, password)
+  await expect.poll(() => route(page)).toBe('pages/index/index')
+  return account
+}
+
+describe('the personal page', () => {
+  run('shows the user, then the logged-out form after "退出登录"', async () => {
+    const page = await b.newPage()
+    const phone = newPhone()
+    await loginByPhone(page, phone)
+    await toMyTab(page)
+    await expect.poll(() => top(page).locator('[data-test=nick-name]').textContent()).toBe('用户' + phone.slice(-4))
+    expect(await top(page).locator('[data-test=phone-num]').textContent()).toBe(phone)
+    expect(await entries(page)).toEqual(['修改密码', '一键分享', '问题反馈'])
+
+    await top(page).locator('[data-test=header-button]').click()
+    await expect.poll(() => route(page)).toBe('pages/login/login')
+    expect(await page.locator('.tv-page').count()).toBe(1)
+    expect(await stored(page, 'uid')).toBeNull()
+
+    // The tab bar is not guarded: home, then the personal tab, in its logged-out form.
+    await page.goto(baseUrl() + '#/pages/index/index')
+    await page.reload()
+    await toMyTab(page)
+    expect(await top(page).locator('[data-test=nick-name]').textContent()).toBe('未知用户')
+    expect(await top(page).locator('[data-test=phone-num]').textContent()).toBe('-')
+    expect(await top(page).locator('[data-test=header-button]').textContent()).toContain('立即登录')
+    expect(await entries(page)).toEqual(['一键分享', '官方群聊', '问题反馈'])
+  })
+
+  run('binds a phone to an account user, after which "绑定手机号" is gone', async () => {
+    const page = await b.newPage()
+    await newAccountUser(page)
+    await toMyTab(page)
+    expect(await entries(page)).toContain('绑定手机号')
+    await entry(page, '绑定手机号').click()
+    await expect.poll(() => route(page)).toBe('pages/bind/bind')
+    const phone = newPhone()
+    await fillPhoneAndCode(page, phone)
+    await field(page, 'submit').click()
+    await expect.poll(() => route(page)).toBe('pages/my/my')
+    await expect.poll(() => entries(page)).toEqual(['修改密码', '一键分享', '问题反馈'])
+    expect(await top(page).locator('[data-test=phone-num]').textContent()).toBe(phone)
+  })
+
+  run('changes the password, which then logs in while the old one fails', async () => {
+    const page = await b.newPage()
+    const account = await newAccountUser(page, 'old-pass')
+    await toMyTab(page)
+    await entry(page, '修改密码').click()
+    await expect.poll(() => route(page)).toBe('pages/changePassword/changePassword')
+    await field(page, 'password').fill('new-pass-2')
+    await field(page, 're-password').fill('new-pass-2')
+    await field(page, 'submit').click()
+    await expect.poll(() => toast(page).textContent()).toBe('修改密码成功')
+    await expect.poll(() => route(page)).toBe('pages/my/my')
+
+    await top(page).locator('[data-test=header-button]').click()
+    await expect.poll(() => route(page)).toBe('pages/login/login')
+    await loginByPassword(page, account, 'old-pass')
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('账号或密码错误')
+    await page.locator('.van-dialog:visible').getByRole('button').click()
+    await loginByPassword(page, account, 'new-pass-2')
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+  })
+
+  run('sends feedback, which the service keeps, and returns', async () => {
+    const page = await b.newPage()
+    await loginByPhone(page, newPhone())
+    await toMyTab(page)
+    await entry(page, '问题反馈').click()
+    await expect.poll(() => route(page)).toBe('pages/feedback/feedback')
+    await top(page).locator('[data-test=problem-type][data-type=bug]').click()
+    const text = `批量解析第三条链接一直失败 ${Date.now()}`
+    await top(page).locator('[data-test=feedback-text]').fill(text)
+    await top(page).locator('[data-test=feedback-submit]').click()
+    await expect.poll(() => toast(page).textContent()).toBe('反馈成功')
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/my/my')
+    const d = db()
+    const row = d.prepare('SELECT type, text, contact FROM feedback WHERE text = ?').get(text)
+    d.close()
+    expect(row).toEqual({ type: 'bug', text, contact: '-' })
+  })
+})
+
+describe('a forced update', () => {
+  run('opens over home when a newer version is announced, and back does nothing', async () => {
+    setConfig('update_var', '101')
+    try {
+      const page = await b.newPage()
+      await page.goto(baseUrl())
+      await expect.poll(() => route(page)).toBe('pages/update/update')
+      expect(await top(page).locator('[data-test=update-version]').textContent()).toContain('V101')
+      await page.goBack()
+      await page.waitForTimeout(300)
+      expect(await route(page)).toBe('pages/update/update')
+      const arrow = top(page).locator('.tv-titlebar__button')
+      if (await arrow.count()) await arrow.click()
+      await page.waitForTimeout(300)
+      expect(await route(page)).toBe('pages/update/update')
+    } finally {
+      setConfig('update_var', '100')
+    }
+  })
+})
