@@ -1,21 +1,18 @@
-import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ensureCipherKey } from '../server/src/keyfile.ts'
+import { loadSettings } from '../server/src/settings.ts'
 import { rpxPostcss } from './rpx.ts'
 import type { BuildSettings } from './src/app/settings.ts'
 
-const root = resolve(import.meta.dirname, '..')
 
 function buildSettings(): BuildSettings {
   const env = process.env
-  const dataDir = resolve(root, env.TOVANTI_DATA_DIR || 'data')
+  // The service's own reading of the settings: the same data folder and base URLs.
+  const service = loadSettings(env)
   return {
-    apiBaseUrls: (env.TOVANTI_API_BASE_URLS || 'http://127.0.0.1:8080/v1/,http://localhost:8080/v1/,http://[::1]:8080/v1/')
-      .split(',')
-      .map((u) => u.trim())
-      .filter(Boolean),
-    cipherKey: ensureCipherKey(dataDir, env),
+    apiBaseUrls: [...service.apiBaseUrls],
+    cipherKey: ensureCipherKey(service.dataDir, env),
     wechatId: env.TOVANTI_KEFU_WECHAT || 'tovanti_kefu',
     qqGroupPage: env.TOVANTI_QQ_GROUP_PAGE || 'https://qm.qq.com/cgi-bin/qm/qr',
     imageHost: env.TOVANTI_IMAGE_HOST || '',

@@ -71,9 +71,15 @@ function port(env: Env): number {
   return n
 }
 
-function baseUrls(env: Env): readonly string[] {
+/** The three loopback base URLs of a service on `port` (the defaults follow PORT). */
+export function loopbackBaseUrls(port: number): readonly string[] {
+  if (port === 0 || port === DEFAULT_PORT) return DEFAULT_API_BASE_URLS
+  return [`http://127.0.0.1:${port}/v1/`, `http://localhost:${port}/v1/`, `http://[::1]:${port}/v1/`]
+}
+
+function baseUrls(env: Env, servicePort: number): readonly string[] {
   const raw = read(env, 'TOVANTI_API_BASE_URLS')
-  if (raw === undefined) return DEFAULT_API_BASE_URLS
+  if (raw === undefined) return loopbackBaseUrls(servicePort)
   const urls = raw.split(',').map((u) => u.trim()).filter(Boolean)
   if (urls.length === 0) throw new SettingsError('TOVANTI_API_BASE_URLS must list at least one base URL')
   for (const u of urls) {
@@ -130,7 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? DEFAULT_HOST,
     dataDir: folder(env, 'TOVANTI_DATA_DIR', 'data'),
     cipherKey: cipherKey(env),
-    apiBaseUrls: baseUrls(env),
+    apiBaseUrls: baseUrls(env, port(env)),
     allowPrivateFetch: flag(env, 'TOVANTI_ALLOW_PRIVATE_FETCH'),
     appDist: folder(env, 'TOVANTI_APP_DIST', path.join('app', 'dist')),
     smsGatewayUrl: gatewayUrl(env),
