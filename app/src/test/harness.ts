@@ -7,7 +7,8 @@ import { createServices } from '../app/services'
 import type { BuildSettings } from '../app/settings'
 import { createMemoryPlatform } from '../platform/memory'
 import type { MemoryTransfer } from '../platform/memory/http'
-import type { PageInstance } from '../platform/types'
+import type { PageHooks, PageInstance, PageQuery } from '../platform/types'
+import type { Services } from '../app/services'
 
 export const BASES = ['https://a.example/v1/', 'https://b.example/v1/', 'https://c.example/v1/']
 export const TEST_KEY = generateKey()
@@ -44,7 +45,16 @@ export function createHarness(options: HarnessOptions = {}) {
     return open[0]!
   }
 
-  return { platform, services, cipher, answer, success, only }
+  /** Gives every opening of `path` the page's logic, as the page's view would, and hands it to `onMade`. */
+  function mountPage<T extends PageHooks & Record<string, unknown>>(path: string, factory: (s: Services, q: PageQuery) => T, onMade: (page: T) => void) {
+    platform.nav.mount(path, (instance) => {
+      const page = factory(services, instance.query)
+      onMade(page)
+      instance.attach(page, page)
+    })
+  }
+
+  return { platform, services, cipher, answer, success, only, mountPage }
 }
 
 export type Harness = ReturnType<typeof createHarness>

@@ -11,10 +11,7 @@ let page: ReturnType<typeof useBind>
 beforeEach(async () => {
   vi.useFakeTimers()
   h = createHarness({ storage: { uid: UID } })
-  h.platform.nav.mount(BIND, (instance) => {
-    page = useBind(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage(BIND, useBind, (p) => (page = p))
   h.platform.nav.start()
   await h.platform.nav.navigateTo(BIND)
 })

@@ -11,10 +11,7 @@ let page: ReturnType<typeof useChangePassword>
 beforeEach(async () => {
   vi.useFakeTimers()
   h = createHarness({ storage: { uid: UID } })
-  h.platform.nav.mount(PAGE, (instance) => {
-    page = useChangePassword(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage(PAGE, useChangePassword, (p) => (page = p))
   h.platform.nav.start()
   await h.platform.nav.navigateTo(PAGE)
 })

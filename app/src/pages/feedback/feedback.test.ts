@@ -10,10 +10,7 @@ let page: ReturnType<typeof useFeedback>
 /** Home with the feedback page opened over it, its logic attached as the view would. */
 async function boot() {
   h = createHarness({ storage: { uid: UID } })
-  h.platform.nav.mount('pages/feedback/feedback', (instance) => {
-    page = useFeedback(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage('pages/feedback/feedback', useFeedback, (p) => (page = p))
   h.platform.nav.start()
   await h.services.nav.navigateTo('/pages/feedback/feedback')
 }

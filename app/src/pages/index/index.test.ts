@@ -17,10 +17,7 @@ function boot(options: { uid?: string; visits?: RecentVisit[] } = {}) {
   if (options.uid) storage.uid = options.uid
   if (options.visits) storage['store.recentlyVisited'] = options.visits
   h = createHarness({ storage })
-  h.platform.nav.mount('pages/index/index', (instance) => {
-    page = useIndex(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage('pages/index/index', useIndex, (p) => (page = p))
   h.platform.nav.start()
   runShell(h.services)
   h.platform.lifecycle.launch()

@@ -11,10 +11,7 @@ let page: ReturnType<typeof useLogin>
 beforeEach(async () => {
   vi.useFakeTimers()
   h = createHarness()
-  h.platform.nav.mount(LOGIN, (instance) => {
-    page = useLogin(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage(LOGIN, useLogin, (p) => (page = p))
   h.platform.nav.start()
   await h.platform.nav.navigateTo(LOGIN)
 })

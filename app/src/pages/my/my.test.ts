@@ -13,10 +13,7 @@ async function boot(options: { uid?: string; user?: Partial<UserRecord>; config?
   h = createHarness({ storage: options.uid ? { uid: options.uid } : {} })
   if (options.user) h.services.$store.setUserInfo({ ...defaultUserRecord(), ...options.user })
   if (options.config) h.services.$store.setConfig({ ...defaultConfigRecord(), ...options.config } as ConfigRecord)
-  h.platform.nav.mount('pages/my/my', (instance) => {
-    page = useMy(h.services, instance.query)
-    instance.attach({}, page) // the page has no lifecycle hooks of its own
-  })
+  h.mountPage('pages/my/my', useMy, (p) => (page = p))
   h.platform.nav.start()
   runShell(h.services)
   h.platform.lifecycle.launch()

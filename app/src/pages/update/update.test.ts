@@ -22,10 +22,7 @@ async function boot(config: Partial<ConfigRecord> = {}) {
     update_msg_html: '<p>修复若干问题</p>',
     ...config,
   })
-  h.platform.nav.mount('pages/update/update', (instance) => {
-    page = useUpdate(h.services, instance.query)
-    instance.attach(page, page)
-  })
+  h.mountPage('pages/update/update', useUpdate, (p) => (page = p))
   h.platform.nav.start()
   await h.services.nav.navigateTo('/pages/update/update')
 }
