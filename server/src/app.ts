@@ -14,6 +14,7 @@ import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './htt
 import type { RouteDeps, RouteModule } from './http/endpoint.ts'
 import { parseFormText } from './http/form.ts'
 import type { Settings } from './settings.ts'
+import { ensureServerSecret } from './server_secret.ts'
 import { accountRoutes } from './routes/account.ts'
 import { configRoutes } from './routes/config.ts'
 import { homeRoutes } from './routes/home.ts'
@@ -30,7 +31,10 @@ export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
 export const SERVICE_LOGGER = { level: 'info' } as const
 
 export interface BuildAppOptions {
-  /** `settings.cipherKey` must be set (main.ts takes it from `ensureCipherKey`). */
+  /**
+   * `settings.cipherKey` must be set (main.ts takes it from `ensureCipherKey`); without
+   * `settings.serverSecret` the data folder's secret file is read or created.
+   */
   settings: Settings
   db: Db
   /** Fastify's logger option; off by default (tests). */
@@ -48,6 +52,8 @@ const FORM = 'application/x-www-form-urlencoded'
 export function buildApp({ settings, db, logger = false }: BuildAppOptions): FastifyInstance {
   if (!settings.cipherKey) throw new Error('buildApp needs settings.cipherKey (see ensureCipherKey)')
   const cipher = createServerCipher(settings.cipherKey)
+  // Every route finds the server secret in its settings.
+  settings = { ...settings, serverSecret: settings.serverSecret ?? ensureServerSecret(settings.dataDir) }
 
   const app = Fastify({
     logger,

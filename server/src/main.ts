@@ -3,13 +3,15 @@ import { buildApp, SERVICE_LOGGER } from './app.ts'
 import { openDataDatabase, type Db } from './db/database.ts'
 import { ensureCipherKey } from './keyfile.ts'
 import { loadSettings } from './settings.ts'
+import { ensureServerSecret } from './server_secret.ts'
 
 let db: Db | undefined
 try {
   const settings = loadSettings()
   const cipherKey = ensureCipherKey(settings.dataDir)
+  const serverSecret = ensureServerSecret(settings.dataDir)
   db = openDataDatabase(settings.dataDir)
-  const app = buildApp({ settings: { ...settings, cipherKey }, db, logger: SERVICE_LOGGER })
+  const app = buildApp({ settings: { ...settings, cipherKey, serverSecret }, db, logger: SERVICE_LOGGER })
 
   await app.listen({ port: settings.port, host: settings.host })
 

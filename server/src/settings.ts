@@ -7,6 +7,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseKey } from '@tovanti/protocol/cipher'
+import { MIN_SECRET_LENGTH } from './server_secret.ts'
 
 /** The repository root (this file sits in server/src/). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -31,6 +32,11 @@ export interface Settings {
    * `ensureCipherKey` then reads or creates the key file of the data folder. A secret: never log it.
    */
   cipherKey: string | null
+  /**
+   * The service's own secret (TOVANTI_SERVER_SECRET), the root of every server-side MAC; null:
+   * `ensureServerSecret` reads or creates the data folder's secret file. Never logged.
+   */
+  serverSecret: string | null
   /** The app's base URLs, each ending in "/v1/". */
   apiBaseUrls: readonly string[]
   /** Whether outgoing fetches may reach loopback and private addresses (test fixture sites). */
@@ -109,6 +115,13 @@ function cipherKey(env: Env): string | null {
   return raw
 }
 
+function serverSecret(env: Env): string | null {
+  const raw = read(env, 'TOVANTI_SERVER_SECRET')
+  if (raw === undefined) return null
+  if (raw.length < MIN_SECRET_LENGTH) throw new SettingsError(`TOVANTI_SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
+  return raw
+}
+
 function gatewayUrl(env: Env): string | undefined {
   const raw = read(env, 'TOVANTI_SMS_GATEWAY_URL')
   if (raw === undefined) return undefined
@@ -136,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? DEFAULT_HOST,
     dataDir: folder(env, 'TOVANTI_DATA_DIR', 'data'),
     cipherKey: cipherKey(env),
+    serverSecret: serverSecret(env),
     apiBaseUrls: baseUrls(env, port(env)),
     allowPrivateFetch: flag(env, 'TOVANTI_ALLOW_PRIVATE_FETCH'),
     appDist: folder(env, 'TOVANTI_APP_DIST', path.join('app', 'dist')),
@@ -151,6 +165,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     HOST: settings.host,
     TOVANTI_DATA_DIR: settings.dataDir,
     TOVANTI_CIPHER_KEY: settings.cipherKey ? '(set)' : '(key file of the data folder)',
+    TOVANTI_SERVER_SECRET: settings.serverSecret ? '(set)' : '(secret file of the data folder)',
     TOVANTI_API_BASE_URLS: settings.apiBaseUrls.join(','),
     TOVANTI_ALLOW_PRIVATE_FETCH: settings.allowPrivateFetch ? '1' : '',
     TOVANTI_APP_DIST: settings.appDist,

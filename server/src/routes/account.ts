@@ -43,8 +43,8 @@ export const accountRoutes: RouteModule = async (app, { db, settings, cipher }) 
   const options: AccountRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<AccountRouteOptions>(OPTIONS_DECORATOR) : {}
   const clock = options.clock ?? systemClock
   const sms = options.sms ?? smsProviderFor(settings, clock)
-  // buildApp refuses to start without the key, so it is there.
-  const codes = createSmsCodeService({ db, clock, sms, secret: settings.cipherKey! })
+  // buildApp fills in the server secret, so it is there.
+  const codes = createSmsCodeService({ db, clock, sms, secret: settings.serverSecret! })
   const accounts = createAccountService({ db, clock, codes })
   const feedback = createFeedbackService({ db, clock })
 

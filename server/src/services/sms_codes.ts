@@ -6,13 +6,14 @@
  * its fifth wrong try. Sends are limited per phone (one a minute, ten a day) and per client
  * address (thirty a day); a day is the calendar day in China Standard Time.
  */
-import { createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError } from '../errors.ts'
 import { SmsSendError, type SmsProvider } from '../providers/sms/types.ts'
 import type { Clock } from './account.ts'
+import { deriveKey } from '../server_secret.ts'
 
 export const CODE_DIGITS = 6
 export const CODE_TTL_MS = 5 * 60_000
@@ -60,7 +61,7 @@ export interface SmsCodeDeps {
   db: Db
   clock: Clock
   sms: SmsProvider
-  /** The service's secret (the cipher key): the HMAC key is derived from it. */
+  /** The server-only secret: the HMAC key is derived from it. */
   secret: string
 }
 
@@ -72,7 +73,7 @@ interface CodeRow {
 }
 
 export function createSmsCodeService({ db, clock, sms, secret }: SmsCodeDeps): SmsCodeService {
-  const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'tovanti sms codes', 32))
+  const key = deriveKey(secret, 'sms codes')
   const digestOf = (salt: Buffer, phone: string, code: string) =>
     createHmac('sha256', key).update(salt).update('\0').update(phone).update('\0').update(code).digest()
 
