@@ -10,6 +10,8 @@ export const Endpoints = {
   editPwd: 'edit_pwd',
   feedback: 'feedback',
   videoParse: 'video_parse',
+  /** Outside media through the service: "relay/<token>" (a file, not an envelope). */
+  relay: 'relay',
   multimediaVideo: 'multimedia/video',
   multimediaAudio: 'multimedia/audio',
   multimediaPicture: 'multimedia/picture',
