@@ -132,6 +132,12 @@ describe('video_parse: failures', () => {
     expect(site.hits).toEqual([])
   })
 
+  it('refuses a share text over 10,000 characters before looking for its link', async () => {
+    const envelope = await parse(`${site.origin}/p/gallery ` + '字'.repeat(10_000))
+    expect(envelope).toMatchObject({ status: 'error', code: 300, msg: '分享内容过长（超过10000字），请只粘贴分享链接', result: null })
+    expect(site.hits).toEqual([])
+  })
+
   it('says so when the text holds no link', async () => {
     expect(await parse('复制打开抖音，看看好美 v.example.com/abc')).toMatchObject({ status: 'error', msg: '未找到链接' })
   })

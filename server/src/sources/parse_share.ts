@@ -3,11 +3,12 @@ import { Codes } from '@tovanti/protocol/envelope'
 import { ApiError } from '../errors.ts'
 import { FetchError, type FetchFailure, type Fetcher } from '../net/safe_fetch.ts'
 import { FALLBACK_PARSER, SOURCE_PARSERS } from './registry.ts'
-import { findLink } from './share_text.ts'
+import { MAX_SHARE_TEXT_CHARS, findLink, shareTextTooLong } from './share_text.ts'
 import type { ParseResult, SourceParser } from './types.ts'
 
 export const ParseMessages = {
   noLink: '未找到链接',
+  textTooLong: `分享内容过长（超过${MAX_SHARE_TEXT_CHARS}字），请只粘贴分享链接`,
   unreachable: '解析失败：页面无法访问',
   refused: '解析失败：不支持的链接',
   tooLarge: '解析失败：页面过大',
@@ -51,6 +52,7 @@ export async function parseUrl(url: URL, fetcher: Fetcher, parsers: readonly Sou
 
 /** The posts behind the first link of a share text. */
 export async function parseShareText(text: string, fetcher: Fetcher, parsers?: readonly SourceParser[]): Promise<ParseResult[]> {
+  if (shareTextTooLong(text)) throw failed(ParseMessages.textTooLong)
   const url = findLink(text)
   if (!url) throw failed(ParseMessages.noLink)
   return parseUrl(url, fetcher, parsers)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findLink } from './share_text.ts'
+import { findLink, shareTextTooLong, trimLinkEnd } from './share_text.ts'
 
 describe('findLink', () => {
   it.each([
@@ -24,5 +24,36 @@ describe('findLink', () => {
 
   it.each(['', '没有链接的文字', 'ftp://files.example.com/a', 'v.example.com/AbC12', 'https://'])('finds none in %j', (text) => {
     expect(findLink(text)).toBeNull()
+  })
+})
+
+describe('trimLinkEnd', () => {
+  it.each([
+    ['https://e.example/a(b)c)]}', 'https://e.example/a(b)c'],
+    ['https://e.example/a[1]}.).', 'https://e.example/a[1]'],
+    ['https://e.example/{x}', 'https://e.example/{x}'],
+    ['https://e.example/((a))).', 'https://e.example/((a))'],
+  ])('%s', (link, trimmed) => {
+    expect(trimLinkEnd(link)).toBe(trimmed)
+  })
+
+  // Each dropped closer once meant recounting the whole address: this many took minutes.
+  it('trims a hundred thousand trailing closers and keeps the balanced ones', () => {
+    const base = 'https://e.example/w/Kiosk_'
+    expect(trimLinkEnd(base + ').]'.repeat(100_000))).toBe(base)
+    expect(trimLinkEnd(base + '('.repeat(50_000) + ')'.repeat(100_000))).toBe(base + '('.repeat(50_000) + ')'.repeat(50_000))
+    expect(findLink(`看看 ${base}${')'.repeat(100_000)} 好美`)?.href).toBe(base)
+  })
+})
+
+describe('shareTextTooLong', () => {
+  it.each([
+    ['a'.repeat(10_000), false],
+    ['a'.repeat(10_001), true],
+    // Characters, not UTF-16 units: an emoji is one.
+    ['😀'.repeat(10_000), false],
+    ['😀'.repeat(10_000) + 'a', true],
+  ])('%#', (text, long) => {
+    expect(shareTextTooLong(text)).toBe(long)
   })
 })
