@@ -24,6 +24,18 @@ export function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q)
 }
 
+/**
+ * Route config of an answer that is a file, not an envelope (the media relay: its reader is an
+ * `<img>` or a `<video>`). The cipher hook leaves such answers alone, and its failures are
+ * plain HTTP statuses: `app.get(url, { config: FILE_ANSWER }, handler)`.
+ */
+export const FILE_ANSWER = Object.freeze({ envelope: false })
+
+/** Whether the request's route answers files (see FILE_ANSWER). */
+export function answersFile(req: FastifyRequest): boolean {
+  return (req.routeOptions?.config as { envelope?: unknown } | undefined)?.envelope === false
+}
+
 interface Failure {
   code: number
   msg: string
@@ -74,7 +86,7 @@ export interface EnvelopeOptions {
 /** Installs the cipher hook, the error handler and the not-found handler on the root instance. */
 export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound }: EnvelopeOptions): void {
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (!isApiPath(req.url)) return done(null, payload)
+    if (!isApiPath(req.url) || answersFile(req)) return done(null, payload)
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload)
     reply.header('content-type', 'text/plain; charset=utf-8')
@@ -85,7 +97,7 @@ export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound }: 
   app.setErrorHandler((err, req, reply) => {
     const failure = failureOf(err)
     logFailure(req, err, failure)
-    if (isApiPath(req.url)) return sendFailure(reply, failure)
+    if (isApiPath(req.url) && !answersFile(req)) return sendFailure(reply, failure)
     const status = (err as FastifyError).statusCode
     reply
       .code(typeof status === 'number' && status >= 400 && status < 600 ? status : 500)
