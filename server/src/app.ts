@@ -19,10 +19,11 @@ import { accountRoutes } from './routes/account.ts'
 import { configRoutes } from './routes/config.ts'
 import { homeRoutes } from './routes/home.ts'
 import { userRoutes } from './routes/user.ts'
+import { relayRoutes } from './routes/relay.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes]
 
 /** The dev server of the app, which calls the service from its own origin. */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']

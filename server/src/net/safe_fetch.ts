@@ -18,7 +18,7 @@ import dns from 'node:dns'
 import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction, Socket } from 'node:net'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import { ipVersion, isPublicAddress } from './address_ranges.ts'
 
@@ -103,9 +103,47 @@ export interface Fetcher {
   fetch(url: string | URL, options?: RequestOptions): Promise<FetchedResource>
 }
 
+/** What `open` streams: the answer's head at once, the body as it arrives. */
+export interface OpenedBody {
+  /** The address that answered, after redirects. */
+  url: URL
+  /** A 2xx status (206 for a range). */
+  status: number
+  headers: http.IncomingHttpHeaders
+  /**
+   * The body exactly as sent (no decompression is asked for). It fails with a FetchError
+   * `tooLarge` past the limit and `timeout` when the origin goes quiet or the transfer runs
+   * too long; destroying it drops the connection.
+   */
+  body: Readable
+}
+
+export interface StreamOptions {
+  /** Extra request headers (a Range). */
+  headers?: Record<string, string>
+  /** Most bytes the body may carry, declared or counted. */
+  maxBodyBytes: number
+  /** Longest wait between two pieces of the body; 30 s by default. */
+  idleTimeoutMs?: number
+  /** Longest whole transfer after the head; 30 minutes by default. */
+  totalTimeoutMs?: number
+}
+
+/**
+ * The streaming mode, for files passed on to a client: the head must come within the
+ * fetcher's time-out (every hop checked as for `fetch`), the body then flows without being
+ * kept, watched for silence and size.
+ */
+export interface StreamingFetcher extends Fetcher {
+  open(url: string | URL, options: StreamOptions): Promise<OpenedBody>
+}
+
+export const DEFAULT_STREAM_IDLE_MS = 30_000
+export const DEFAULT_STREAM_TOTAL_MS = 30 * 60_000
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
-export function createFetcher(options: FetcherOptions): Fetcher {
+export function createFetcher(options: FetcherOptions): StreamingFetcher {
   const resolve = options.resolve ?? systemResolver
   const isAllowed = options.isAllowedAddress ?? isPublicAddress
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
@@ -208,7 +246,61 @@ export function createFetcher(options: FetcherOptions): Fetcher {
     }
   }
 
+  /** Follows redirects to the first 2xx answer and hands it over unread. */
+  async function headOf(first: URL, headers: Record<string, string>, signal: AbortSignal): Promise<{ url: URL; res: http.IncomingMessage }> {
+    let url = first
+    for (let hop = 0; ; hop++) {
+      const to = await target(url, signal)
+      let res: http.IncomingMessage
+      try {
+        res = await send(url, to, headers, signal)
+      } catch (err) {
+        throw failureOf(err, signal, `cannot reach ${url.host}`)
+      }
+      const status = res.statusCode ?? 0
+      if (REDIRECTS.has(status) && res.headers.location) {
+        res.destroy()
+        if (hop >= maxRedirects) throw new FetchError('unreachable', `more than ${maxRedirects} redirects`, status)
+        url = nextAddress(res.headers.location, url)
+        continue
+      }
+      if (status < 200 || status >= 300) {
+        res.destroy()
+        throw new FetchError('unreachable', `${url.host} answered ${status}`, status)
+      }
+      return { url, res }
+    }
+  }
+
+  async function open(address: string | URL, stream: StreamOptions): Promise<OpenedBody> {
+    const first = checkedAddress(address)
+    const headers: Record<string, string> = {
+      'user-agent': userAgent,
+      accept: 'image/avif,image/webp,image/*,video/*,audio/*;q=0.9,*/*;q=0.5',
+      'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
+      // Ranges count bytes of the file itself, not of a compressed form.
+      'accept-encoding': 'identity',
+      ...lowerKeys(stream.headers ?? {}),
+    }
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(new FetchError('timeout', `no answer within ${timeoutMs} ms`)), timeoutMs)
+    let head: { url: URL; res: http.IncomingMessage }
+    try {
+      head = await headOf(first, headers, controller.signal)
+    } finally {
+      clearTimeout(timer)
+    }
+    const { url, res } = head
+    const declared = Number(res.headers['content-length'])
+    if (Number.isFinite(declared) && declared > stream.maxBodyBytes) {
+      res.destroy()
+      throw new FetchError('tooLarge', `body of ${declared} bytes`)
+    }
+    return { url, status: res.statusCode ?? 200, headers: res.headers, body: watchedBody(res, stream) }
+  }
+
   return {
+    open,
     async fetch(address, request = {}) {
       const url = checkedAddress(address)
       const controller = new AbortController()
@@ -220,6 +312,37 @@ export function createFetcher(options: FetcherOptions): Fetcher {
       }
     },
   }
+}
+
+/** The body of a streamed answer, counted and timed; ending it early drops the connection. */
+function watchedBody(res: http.IncomingMessage, stream: StreamOptions): Readable {
+  const idleMs = stream.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_MS
+  let size = 0
+  let idle: NodeJS.Timeout | undefined
+  const quiet = () => body.destroy(new FetchError('timeout', `no data for ${idleMs} ms`))
+  const body = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length
+      if (size > stream.maxBodyBytes) return callback(new FetchError('tooLarge', `body over ${stream.maxBodyBytes} bytes`))
+      idle?.refresh()
+      callback(null, chunk)
+    },
+  })
+  idle = setTimeout(quiet, idleMs)
+  const total = setTimeout(
+    () => body.destroy(new FetchError('timeout', `transfer longer than ${stream.totalTimeoutMs ?? DEFAULT_STREAM_TOTAL_MS} ms`)),
+    stream.totalTimeoutMs ?? DEFAULT_STREAM_TOTAL_MS,
+  )
+  res.on('error', (err) => body.destroy(err instanceof FetchError ? err : new FetchError('unreachable', `reading failed: ${err.message}`)))
+  // A connection cut before the end is a failure, not a short file.
+  res.on('aborted', () => body.destroy(new FetchError('unreachable', 'the origin closed the connection early')))
+  body.on('close', () => {
+    clearTimeout(idle)
+    clearTimeout(total)
+    res.destroy()
+  })
+  res.pipe(body)
+  return body
 }
 
 /** An http(s) URL, or a `refused` FetchError. */

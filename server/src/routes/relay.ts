@@ -1,0 +1,286 @@
+/**
+ * "relay/<token>" (GET and HEAD): outside media passed through the service, so a phone browser
+ * can show, play and save pictures and videos of hosts that send no CORS headers or refuse
+ * other sites' Referer. Only addresses the service handed out are fetched (the token, see
+ * services/relay_tokens.ts); the answer is the file itself, never an envelope.
+ *
+ * - the safe fetcher fetches (every hop checked, private addresses refused unless allowed);
+ * - the body streams through, nothing is kept; a Range is passed on and a 206 passed back,
+ *   so videos seek;
+ * - only pictures, videos and sounds leave, their type judged by their first bytes (never
+ *   SVG, never HTML), with size and time limits;
+ * - no cookies either way, no Referer to the media host; the app origins' CORS.
+ *
+ * Failures are plain HTTP statuses with a short text: a bad, tampered or expired token is a
+ * 404 like any address that does not exist.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
+import { API_PREFIX } from '@tovanti/protocol/endpoints'
+import { FILE_ANSWER } from '../http/envelope.ts'
+import type { RouteModule } from '../http/endpoint.ts'
+import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../net/media_types.ts'
+import { createFetcher, FetchError, type OpenedBody, type StreamingFetcher } from '../net/safe_fetch.ts'
+import { createRelayTokens, RELAY_PATH } from '../services/relay_tokens.ts'
+
+export interface RelayLimits {
+  /** Largest file passed on, in bytes. */
+  maxBytes: number
+  /** Longest wait for the origin's answer (DNS, redirects, head). */
+  headTimeoutMs: number
+  /** Longest silence of the origin while the body flows. */
+  idleTimeoutMs: number
+  /** Longest whole transfer. */
+  totalTimeoutMs: number
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  maxBytes: 1024 * 1024 * 1024,
+  headTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  totalTimeoutMs: 30 * 60_000,
+}
+
+export interface RelayRouteOptions {
+  limits?: Partial<RelayLimits>
+  /** The fetcher to use (tests); one on the service's settings by default. */
+  fetcher?: StreamingFetcher
+}
+
+/** How many judged types are remembered, for ranges that start past the file's first bytes. */
+const TYPE_MEMORY = 2000
+
+/** One range the relay passes on: "bytes=a-b", "bytes=a-" or "bytes=-n". */
+const SINGLE_RANGE = /^bytes=(\d{0,15})-(\d{0,15})$/
+
+export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule {
+  return async (app, { settings }) => {
+    const limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits }
+    if (!settings.serverSecret) throw new Error('the relay needs settings.serverSecret')
+    const tokens = createRelayTokens(settings.serverSecret)
+    const fetcher =
+      options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: limits.headTimeoutMs, maxRedirects: 5 })
+    const origins = new Set(settings.apiBaseUrls.map((u) => new URL(u).origin))
+    const types = new Map<string, MediaType>()
+
+    function remember(address: string, type: MediaType) {
+      types.delete(address)
+      types.set(address, type)
+      if (types.size > TYPE_MEMORY) types.delete(types.keys().next().value!)
+    }
+
+    /** The headers every relay answer carries, set on the reply itself so no plugin drops them. */
+    function common(req: FastifyRequest, reply: FastifyReply) {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'")
+      reply.header('referrer-policy', 'no-referrer')
+      // The app may live on another of the base URLs' origins than the one it calls.
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+      reply.removeHeader('set-cookie')
+      const origin = req.headers.origin
+      if (typeof origin === 'string' && origins.has(origin)) {
+        reply.header('access-control-allow-origin', origin)
+        reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges, Content-Disposition')
+      }
+      reply.header('vary', 'Origin')
+    }
+
+    function plain(reply: FastifyReply, status: number, text: string) {
+      reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
+    }
+
+    /** The first bytes of a file, to judge its type. */
+    async function probe(address: string): Promise<MediaType | null> {
+      const opened = await fetcher.open(address, { headers: { range: `bytes=0-${MEDIA_HEAD_BYTES - 1}` }, maxBodyBytes: Number.MAX_SAFE_INTEGER })
+      try {
+        return judgeMedia((await readHead(opened.body, MEDIA_HEAD_BYTES)).head)
+      } finally {
+        opened.body.destroy()
+      }
+    }
+
+    async function relay(req: FastifyRequest, reply: FastifyReply) {
+      common(req, reply)
+      const token = (req.params as { '*'?: string })['*'] ?? ''
+      const address = tokens.verify(token)
+      if (address === null) return plain(reply, 404, 'Not Found')
+
+      const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range.trim() : ''
+      const range = SINGLE_RANGE.exec(rangeHeader)
+      // A range whose first byte is not the file's first byte cannot show what the file is.
+      const fromStart = !range || range[1] === '0'
+      if (range && !range[1] && !range[2]) return plain(reply, 416, 'Range Not Satisfiable')
+
+      let upstream: OpenedBody
+      let known = types.get(address) ?? null
+      try {
+        if (!fromStart && !known) {
+          known = await probe(address)
+          if (!known) return plain(reply, 415, 'Unsupported Media Type')
+          remember(address, known)
+        }
+        upstream = await fetcher.open(address, {
+          headers: range ? { range: rangeHeader } : {},
+          maxBodyBytes: limits.maxBytes,
+          idleTimeoutMs: limits.idleTimeoutMs,
+          totalTimeoutMs: limits.totalTimeoutMs,
+        })
+      } catch (err) {
+        return failed(req, reply, address, err)
+      }
+      const { body, headers } = upstream
+      // Destroyed with the client: a phone that leaves stops the download from the origin.
+      reply.raw.once('close', () => body.destroy())
+
+      const partial = upstream.status === 206
+      const contentRange = partial ? parseContentRange(headers['content-range']) : null
+      if (partial && !contentRange) {
+        body.destroy()
+        return plain(reply, 502, 'Bad Gateway')
+      }
+      if (contentRange?.total !== undefined && contentRange.total > limits.maxBytes) {
+        body.destroy()
+        return plain(reply, 413, 'Payload Too Large')
+      }
+
+      let head: { head: Buffer; ended: boolean }
+      try {
+        head = await readHead(body, MEDIA_HEAD_BYTES)
+      } catch (err) {
+        body.destroy()
+        return failed(req, reply, address, err)
+      }
+      const startsFile = !contentRange || contentRange.start === 0
+      const type = startsFile ? judgeMedia(head.head) : known
+      if (!type) {
+        body.destroy()
+        return plain(reply, 415, 'Unsupported Media Type')
+      }
+      if (startsFile) remember(address, type)
+
+      reply.code(partial ? 206 : 200)
+      reply.header('content-type', type.type)
+      reply.header('content-disposition', `inline; filename="${fileNameOf(address, type)}"`)
+      reply.header('cache-control', 'private, max-age=86400')
+      const length = headers['content-length']
+      if (length !== undefined && /^\d+$/.test(length)) reply.header('content-length', length)
+      if (partial) reply.header('content-range', headers['content-range']!)
+      if (partial || headers['accept-ranges'] === 'bytes') reply.header('accept-ranges', 'bytes')
+      for (const name of ['etag', 'last-modified'] as const) {
+        const value = headers[name]
+        if (typeof value === 'string' && value.length <= 200) reply.header(name, value)
+      }
+
+      if (req.method === 'HEAD') {
+        body.destroy()
+        return reply.send()
+      }
+      if (head.ended) {
+        body.destroy()
+        return reply.send(head.head)
+      }
+      body.unshift(head.head)
+      body.once('error', (err) => {
+        if (!(err instanceof FetchError)) return
+        req.log.info({ host: hostOf(address), failure: err.kind }, 'relay transfer ended early')
+      })
+      return reply.send(body)
+    }
+
+    function failed(req: FastifyRequest, reply: FastifyReply, address: string, err: unknown) {
+      if (!(err instanceof FetchError)) throw err
+      // The host only: an address's query may carry the media host's signatures.
+      req.log.info({ host: hostOf(address), failure: err.kind, status: err.status }, 'relay refused')
+      if (err.kind === 'refused') return plain(reply, 403, 'Forbidden')
+      if (err.kind === 'tooLarge') return plain(reply, 413, 'Payload Too Large')
+      if (err.kind === 'timeout') return plain(reply, 504, 'Gateway Timeout')
+      if (err.status === 404 || err.status === 410) return plain(reply, 404, 'Not Found')
+      if (err.status === 416) return plain(reply, 416, 'Range Not Satisfiable')
+      return plain(reply, 502, 'Bad Gateway')
+    }
+
+    app.route({
+      method: ['GET', 'HEAD'],
+      // A wildcard: tokens are longer than a route parameter may be.
+      url: `${API_PREFIX}${RELAY_PATH}*`,
+      config: FILE_ANSWER,
+      handler: relay,
+    })
+  }
+}
+
+export const relayRoutes = createRelayRoutes()
+
+/**
+ * The first `want` bytes of a body (fewer when it ends first). The stream is left paused
+ * with those bytes read: put them back with `unshift` to pass the whole body on.
+ */
+export function readHead(body: Readable, want: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk)
+      size += chunk.length
+      if (size >= want) finish(false)
+    }
+    const onEnd = () => finish(true)
+    const onError = (err: Error) => {
+      cleanup()
+      reject(err)
+    }
+    const onClose = () => {
+      cleanup()
+      reject(new FetchError('unreachable', 'the body closed before its first bytes'))
+    }
+    function cleanup() {
+      body.off('data', onData)
+      body.off('end', onEnd)
+      body.off('error', onError)
+      body.off('close', onClose)
+    }
+    function finish(ended: boolean) {
+      cleanup()
+      body.pause()
+      resolve({ head: Buffer.concat(chunks), ended })
+    }
+    body.on('data', onData)
+    body.once('end', onEnd)
+    body.once('error', onError)
+    body.once('close', onClose)
+  })
+}
+
+/** "bytes 100-199/1000" (the total may be "*"). */
+export function parseContentRange(header: string | undefined): { start: number; end: number; total?: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((header ?? '').trim())
+  if (!m) return null
+  const start = Number(m[1])
+  const end = Number(m[2])
+  if (end < start) return null
+  return { start, end, total: m[3] === '*' ? undefined : Number(m[3]) }
+}
+
+/** A download name from the address's last segment (ASCII only), with the judged extension. */
+export function fileNameOf(address: string, type: MediaType): string {
+  let last = ''
+  try {
+    last = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '')
+  } catch {
+    last = ''
+  }
+  const stem = last
+    .replace(/\.[A-Za-z0-9]{1,5}$/, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+|[._]+$/g, '')
+    .slice(0, 80)
+  return `${stem || type.kind}.${type.ext}`
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host
+  } catch {
+    return ''
+  }
+}
