@@ -10,6 +10,7 @@ import { createFunc, type Func } from '../utils/func'
 import { createNet, type Net } from '../utils/net'
 import { createPageFunc, type PageFunc } from '../utils/page_func'
 import { createPlus, type Plus } from '../utils/plus'
+import { createLoadingOwners, type LoadingOwners } from './pageUi'
 import type { BuildSettings } from './settings'
 
 export interface Services {
@@ -23,9 +24,13 @@ export interface Services {
   nav: NavApi
   ui: UiApi
   platform: Platform
+  /** Who opened the loading indicator; pages get their own view of the overlays from it. */
+  loading: LoadingOwners
 }
 
-export function createServices(platform: Platform, settings: BuildSettings, pinia: Pinia): Services {
+export function createServices(device: Platform, settings: BuildSettings, pinia: Pinia): Services {
+  const loading = createLoadingOwners(device.ui)
+  const platform: Platform = { ...device, ui: loading.ui }
   const e = init_event(platform, settings)
   const f = createFunc(platform, settings, e)
   let store: Store | undefined
@@ -38,5 +43,5 @@ export function createServices(platform: Platform, settings: BuildSettings, pini
   })
   store = createAppStore(pinia, { storage: platform.storage, net: () => net })
   const pf = createPageFunc(platform, net, e)
-  return { net, f, e, pf, plus: createPlus(platform, e), $store: store, nav: platform.nav, ui: platform.ui, platform }
+  return { net, f, e, pf, plus: createPlus(platform, e), $store: store, nav: platform.nav, ui: platform.ui, platform, loading }
 }

@@ -9,6 +9,7 @@ import { createMemoryPlatform } from '../platform/memory'
 import type { MemoryTransfer } from '../platform/memory/http'
 import type { PageHooks, PageInstance, PageQuery } from '../platform/types'
 import type { Services } from '../app/services'
+import { attachPageLogic } from '../app/pageLogic'
 
 export const BASES = ['https://a.example/v1/', 'https://b.example/v1/', 'https://c.example/v1/']
 export const TEST_KEY = generateKey()
@@ -47,11 +48,7 @@ export function createHarness(options: HarnessOptions = {}) {
 
   /** Gives every opening of `path` the page's logic, as the page's view would, and hands it to `onMade`. */
   function mountPage<T extends PageHooks & Record<string, unknown>>(path: string, factory: (s: Services, q: PageQuery) => T, onMade: (page: T) => void) {
-    platform.nav.mount(path, (instance) => {
-      const page = factory(services, instance.query)
-      onMade(page)
-      instance.attach(page, page)
-    })
+    return platform.nav.mount(path, (instance) => attachPageLogic(services, instance, factory, onMade))
   }
 
   return { platform, services, cipher, answer, success, only, mountPage }
