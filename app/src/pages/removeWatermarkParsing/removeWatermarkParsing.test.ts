@@ -189,6 +189,40 @@ describe('results', () => {
     expect(page.state.showVdo).toBe(false)
   })
 
+  it('gives a result that arrives while the other tab is shown its player once its tab is back', async () => {
+    page.state.singleVideoSharingLink = 'x'
+    page.startParsing()
+    page.switchMode(1)
+    h.success(h.only(), { list: [video(1)] })
+    await vi.advanceTimersByTimeAsync(100)
+    page.switchMode(0)
+    expect(page.selected.value?.down).toBe('https://cdn.example/v1.mp4')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.showVdo).toBe(true)
+  })
+
+  it('keeps one selection per mode, and a batch result arriving on the single tab leaves its player alone', async () => {
+    await show([video(1)])
+    page.switchMode(1)
+    page.state.batchParsingList[0]!.link = 'x'
+    page.startBatchParsing()
+    page.switchMode(0)
+    await vi.advanceTimersByTimeAsync(100)
+    h.success(h.only(), { list: [pics(2), pics(3), video(4)] })
+    expect(page.state.showVdo).toBe(true)
+
+    page.switchMode(1)
+    page.changeResultTabs(2)
+    page.switchMode(0)
+    expect(page.state.resultIndex).toBe(0)
+    expect(page.selected.value?.down).toBe('https://cdn.example/v1.mp4')
+    page.switchMode(1)
+    expect(page.state.resultIndex).toBe(2)
+    expect(page.selected.value?.down).toBe('https://cdn.example/v4.mp4')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.showVdo).toBe(true)
+  })
+
   it('checks, selects all and saves the checked images together', async () => {
     await show([pics(1)])
     await page.saveAllImg()

@@ -93,13 +93,21 @@ interface Run {
 }
 
 export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: Services, _query: PageQuery) {
+  /** The selected result of each mode: a selection in one mode does not move the other's. */
+  const selection = reactive([0, 0])
   const state = reactive({
     listIndex: 0,
     singleVideoSharingLink: '',
     batchParsingList: [{ link: '' }, { link: '' }] as BatchEntry[],
     resultArr1: [] as ParseRecord[],
     resultArr2: [] as ParseRecord[],
-    resultIndex: 0,
+    /** The selected result of the mode on screen. */
+    resultIndex: computed({
+      get: (): number => selection[state.listIndex] ?? 0,
+      set: (index: number) => {
+        selection[state.listIndex] = index
+      },
+    }),
     requesting: false,
     showVdo: false,
   })
@@ -107,7 +115,8 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
   let playerTimer: ReturnType<typeof setTimeout> | undefined
   let run: Run | undefined
 
-  const currentList = computed(() => (state.listIndex === 0 ? state.resultArr1 : state.resultArr2))
+  const listOf = (mode: number) => (mode === 0 ? state.resultArr1 : state.resultArr2)
+  const currentList = computed(() => listOf(state.listIndex))
   const selected = computed<ParseRecord | undefined>(() => currentList.value[state.resultIndex])
   const selectedTitle = computed(() => decodeEntities(selected.value?.title ?? ''))
   const grid = computed(() => recommendations(selected.value))
@@ -128,18 +137,26 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
     )
   }
 
-  function changeResultTabs(index: number) {
-    state.resultIndex = index
+  /** The player goes, and comes back 100 ms later on the new source when the result has a video. */
+  function renewPlayer(record: ParseRecord | undefined) {
     if (playerTimer !== undefined) clearTimeout(playerTimer)
     playerTimer = undefined
     state.showVdo = false
-    if (currentList.value[index]?.down) {
-      // Re-created on the new source once the old player is gone.
+    if (record?.down) {
       playerTimer = setTimeout(() => {
         playerTimer = undefined
         state.showVdo = true
       }, 100)
     }
+  }
+
+  /**
+   * Selects result `index` of a mode's list (by default the mode on screen). A result that
+   * arrives for the other mode is selected there, and gets its player when its mode is shown.
+   */
+  function changeResultTabs(index: number, mode = state.listIndex) {
+    selection[mode] = index
+    if (mode === state.listIndex) renewPlayer(listOf(mode)[index])
   }
 
   function startParsing() {
@@ -159,7 +176,7 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
         state.resultArr1 = toRecords(list)
         state.requesting = false
         ui.hideLoading()
-        changeResultTabs(0)
+        changeResultTabs(0, 0)
       },
       () => {
         if (closed) return
@@ -191,7 +208,7 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
         state.resultArr2.push(...records)
         mark(true)
         r.anySuccess = true
-        if (first) changeResultTabs(0)
+        if (first) changeResultTabs(0, 1)
         if (last) {
           state.requesting = false
           summary(r)
@@ -282,7 +299,9 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
     removeRow,
     saveAllImg,
     switchMode(index: number) {
+      if (index === state.listIndex) return
       state.listIndex = index
+      renewPlayer(selected.value)
     },
     clearSingle() {
       if (state.singleVideoSharingLink) state.singleVideoSharingLink = ''
