@@ -211,18 +211,22 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
 
 export const relayRoutes = createRelayRoutes()
 
+/** Enough to tell: a slow origin's first few bytes need not wait for the whole head. */
+const judged = (head: Buffer) => judgeMedia(head) !== null
+
 /**
- * The first `want` bytes of a body (fewer when it ends first). The stream is left paused
- * with those bytes read: put them back with `unshift` to pass the whole body on.
+ * The first `want` bytes of a body (fewer when it ends first, or when `enough` says the bytes
+ * so far will do). The stream is left paused with those bytes read: put them back with
+ * `unshift` to pass the whole body on.
  */
-export function readHead(body: Readable, want: number): Promise<{ head: Buffer; ended: boolean }> {
+export function readHead(body: Readable, want: number, enough: (head: Buffer) => boolean = judged): Promise<{ head: Buffer; ended: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     let size = 0
     const onData = (chunk: Buffer) => {
       chunks.push(chunk)
       size += chunk.length
-      if (size >= want) finish(false)
+      if (size >= want || enough(Buffer.concat(chunks))) finish(false)
     }
     const onEnd = () => finish(true)
     const onError = (err: Error) => {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
+import type { Envelope } from '@tovanti/protocol/envelope'
+import { ensureServerSecret } from '../server_secret.ts'
+import { createRelayLinks } from '../services/relay_tokens.ts'
 import { insertUser, newUid, startTestService, type TestService } from '../testing/context.ts'
 
 let site: FixtureSite
@@ -27,9 +30,31 @@ beforeEach(() => {
 })
 
 /** Sends `text` as the app does: the JSON of a one-element list, enciphered. */
-function parse(text: string, service = svc, user = uid, method: 'GET' | 'POST' = 'POST') {
+function parseRaw(text: string, service = svc, user = uid, method: 'GET' | 'POST' = 'POST') {
   const q = service.cipher.encipher(JSON.stringify([text]))
   return service.call('video_parse', { q, uid: user }, { method }).then((a) => a.envelope)
+}
+
+type Post = { title: string; down?: string; cover: string; images: string[] }
+
+/** The relay addresses of an answer read back as the addresses behind them. */
+function originals(envelope: Envelope, service: TestService): Envelope {
+  const list = (envelope.result as { list?: Post[] } | null)?.list
+  if (!list) return envelope
+  const links = createRelayLinks({ serverSecret: ensureServerSecret(service.dir), apiBaseUrls: service.settings.apiBaseUrls })
+  const back = (u: string) => {
+    if (!u.startsWith('{{api_url}}relay/')) return u
+    const address = links.resolve(u)
+    if (address === null) throw new Error(`not a relay address of this service: ${u}`)
+    return address
+  }
+  const posts = list.map((p) => ({ ...p, cover: back(p.cover), images: p.images.map(back), ...(p.down === undefined ? {} : { down: back(p.down) }) }))
+  return { ...envelope, result: { list: posts } }
+}
+
+/** As parseRaw, with the media addresses as the posts named them. */
+function parse(text: string, service = svc, user = uid, method: 'GET' | 'POST' = 'POST') {
+  return parseRaw(text, service, user, method).then((e) => originals(e, service))
 }
 
 describe('video_parse: what a link parses to', () => {
@@ -109,6 +134,31 @@ describe('video_parse: what a link parses to', () => {
   it('answers GET as POST', async () => {
     const envelope = await parse(`${site.origin}/m/photo`, svc, uid, 'GET')
     expect(envelope.code).toBe(200)
+  })
+})
+
+describe('video_parse: media through the relay', () => {
+  it('answers every media address as a relay address of this service, and the relay serves it', async () => {
+    const envelope = await parseRaw(`${site.origin}/v/og-video`)
+    const [post] = (envelope.result as { list: Post[] }).list
+    for (const address of [post!.down!, post!.cover]) expect(address).toMatch(/^\{\{api_url\}\}relay\/[A-Za-z0-9_-]+$/)
+    const gallery = (await parseRaw(`${site.origin}/p/gallery`)).result as { list: Post[] }
+    expect(gallery.list[0]!.images.every((u) => u.startsWith('{{api_url}}relay/'))).toBe(true)
+
+    // The relay fetches from the fixture site and passes on what its first bytes show.
+    const photo = ((await parseRaw(`${site.origin}/m/photo`)).result as { list: Post[] }).list[0]!
+    const relayedPhoto = photo.cover.replace('{{api_url}}', '/v1/')
+    const res = await svc.app.inject({ method: 'HEAD', url: relayedPhoto })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg'])
+  })
+
+  it('parses a pasted relay address as the address behind it, without fetching itself', async () => {
+    const relayed = (await parseRaw(`${site.origin}/m/clip`)).result as { list: Post[] }
+    const link = relayed.list[0]!.down!.replace('{{api_url}}', 'http://127.0.0.1:8080/v1/')
+    site.hits.length = 0
+    const envelope = await parse(`看看这个 ${link} 好看`)
+    expect(envelope.result).toEqual({ list: [{ title: '', down: `${site.origin}/m/clip`, cover: '', images: [] }] })
+    expect(site.hits).toEqual(['GET /m/clip'])
   })
 })
 

@@ -13,6 +13,7 @@ import { requireUser } from '../auth.ts'
 import { ApiError, Messages, badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
+import { createRelayLinks, relayedPost } from '../services/relay_tokens.ts'
 import { parseShareText } from '../sources/parse_share.ts'
 
 const fields = z.object({ uid: uidField, q: z.string().optional() })
@@ -33,9 +34,12 @@ export function shareTextOf(q: string | undefined, cipher: Cipher): string {
 
 export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher }) => {
   const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch })
+  // Media leave as relay addresses, so the app can show and save them whatever their host
+  // sends; a relay address pasted back is read as the address behind it.
+  const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
     requireUser(db, uid)
-    const list = await parseShareText(shareTextOf(q, cipher), fetcher)
-    return { list }
+    const list = await parseShareText(relay.resolveIn(shareTextOf(q, cipher)), fetcher)
+    return { list: list.map((post) => relayedPost(post, relay)) }
   })
 }

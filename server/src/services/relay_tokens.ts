@@ -151,7 +151,10 @@ export function createRelayLinks({ serverSecret, apiBaseUrls }: { serverSecret: 
     tokens,
     relayed(address, now) {
       if (typeof address !== 'string' || !isWebAddress(address) || resolve(address) !== null) return address
-      if (ownHosts.has(new URL(address).host.toLowerCase())) return address
+      const url = new URL(address)
+      if (ownHosts.has(url.host.toLowerCase())) return address
+      // A playlist names its segments on the media host; the player must reach them there.
+      if (/\.m3u8$/i.test(url.pathname)) return address
       if (Buffer.byteLength(address, 'utf8') > MAX_RELAYED_ADDRESS) return address
       return PLACEHOLDER_PREFIX + tokens.make(address, now)
     },
@@ -160,4 +163,11 @@ export function createRelayLinks({ serverSecret, apiBaseUrls }: { serverSecret: 
       return text.replace(RELAY_IN_TEXT, (found) => resolve(found) ?? found)
     },
   }
+}
+
+/** The media addresses of a parsed post, as relay addresses. */
+export function relayedPost<T extends { down?: string; cover: string; images: string[] }>(post: T, links: RelayLinks, now?: number): T {
+  const out: T = { ...post, cover: links.relayed(post.cover, now), images: post.images.map((u) => links.relayed(u, now)) }
+  if (post.down !== undefined) out.down = links.relayed(post.down, now)
+  return out
 }
