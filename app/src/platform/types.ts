@@ -180,6 +180,18 @@ export interface UiApi {
   modal(options: ModalOptions): Promise<ModalResult>
   /** An action sheet; resolves with the chosen index, or -1 when dismissed. */
   actionSheet(options: { itemList: string[]; title?: string }): Promise<number>
+  /**
+   * Records an overlay that a page draws itself (a popup, a picker) while it is open, so that
+   * a back action closes it before any page. `onBack` is called on a back action while it is
+   * the topmost overlay: it closes the overlay and returns true, or returns false to keep it
+   * open (the back action then does nothing). Returns the release, to call when the overlay
+   * closes by other means; releasing twice does nothing.
+   *
+   * The modals, action sheets and image previews of the platform itself are recorded by the
+   * platform: a modal closed by a back action answers as its cancel button would, and one
+   * without a cancel button stays.
+   */
+  trackOverlay(onBack: () => boolean): () => void
 }
 
 // ---------------------------------------------------------------------------
@@ -254,6 +266,12 @@ export interface PageHooks {
   onPullDownRefresh?(): void
   /** A back action (button, gesture, browser back, `navigateBack`) is about to close the page; return true to refuse it. */
   onBackPress?(): boolean | void
+  /**
+   * Whether the page refuses every back action now. Asked without side effects, also to draw
+   * the title bar: while it answers true the bar offers no back or home button, and
+   * `onBackPress` is not asked.
+   */
+  blocksBack?(): boolean
 }
 
 /** One page on the stack. */

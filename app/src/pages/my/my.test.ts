@@ -169,6 +169,20 @@ describe('the group modal', () => {
     expect(h.platform.ui.toasts).toEqual([])
   })
 
+  it('a back action closes the modal and leaves the page; the next one goes on to home', async () => {
+    await boot({ config: { group_qr_code: QR } })
+    const stack = h.platform.nav.stack
+    page.openEntry('官方群聊')
+    expect(await stack.back()).toBe(true)
+    expect(page.state.showShare).toBe(false)
+    expect(h.platform.nav.routes()).toEqual(['/pages/my/my'])
+    // Closed by its own button, it leaves nothing behind for the back action.
+    page.openEntry('官方群聊')
+    page.closeGroup()
+    await stack.back()
+    expect(h.platform.nav.routes()).toEqual(['/pages/index/index'])
+  })
+
   it('the cancelling button closes it without saving', async () => {
     await boot({ config: { group_qr_code: QR } })
     page.openEntry('官方群聊')

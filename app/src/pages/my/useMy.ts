@@ -9,6 +9,7 @@ import type { PageQuery } from '../../platform/types'
 import type { Services } from '../../app/services'
 import { LOGIN_PAGE } from '../../app/pages'
 import { log, logError } from '../../utils/log'
+import { closeOnBack } from '../../utils/overlay'
 
 export type EntryName = '绑定手机号' | '修改密码' | '一键分享' | '官方群聊' | '问题反馈'
 
@@ -40,6 +41,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 export function useMy({ f, e, $store, nav, platform }: Services, _query: PageQuery) {
   const state = reactive({ showShare: false })
+  // The group modal is an overlay: a back action closes it, not the page.
+  const stopOverlay = closeOnBack(platform.ui, () => state.showShare, () => (state.showShare = false))
 
   const userInfo = computed(() => $store.userInfo)
   const isLoggedIn = computed(() => text(userInfo.value.uid) !== '')
@@ -121,6 +124,9 @@ export function useMy({ f, e, $store, nav, platform }: Services, _query: PageQue
     },
     closeGroup() {
       state.showShare = false
+    },
+    onUnload() {
+      stopOverlay()
     },
   }
 }

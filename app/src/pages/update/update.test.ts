@@ -56,6 +56,35 @@ describe('the update dialog', () => {
   })
 })
 
+describe('without a newer version', () => {
+  it('says the app is up to date and may be left', async () => {
+    await boot({ update_var: '100' })
+    expect(page.check.value).toBe('upToDate')
+    expect(h.platform.nav.stack.blocksBack(h.platform.nav.stack.top!)).toBe(false)
+    expect(h.platform.http.pending()).toHaveLength(0)
+    expect(await h.platform.nav.stack.back()).toBe(true)
+    expect(routes()).toEqual(['/pages/index/index'])
+  })
+
+  it.each([
+    ['a newer version', (t: MemoryTransfer) => h.success(t, { ...defaultConfigRecord(), update_var: '101' }), 'due', true],
+    ['the same version', (t: MemoryTransfer) => h.success(t, { ...defaultConfigRecord(), update_var: '100' }), 'upToDate', false],
+    ['no answer', (t: MemoryTransfer) => h.answer(t, { status: 'error', code: 500, msg: '服务繁忙' }), 'failed', false],
+  ] as const)('opened alone before the configuration loaded, it loads it first: %s', async (_name, reply, check, blocked) => {
+    h = createHarness()
+    h.mountPage('pages/update/update', useUpdate, (p) => (page = p))
+    h.platform.nav.start('/pages/update/update')
+    expect(page.check.value).toBe('checking')
+    const stack = h.platform.nav.stack
+    expect(stack.blocksBack(stack.top!)).toBe(true)
+    reply(h.only())
+    await vi.advanceTimersByTimeAsync(0)
+    while (h.platform.ui.pendingModals.length > 0) h.platform.ui.answerModal(true)
+    expect(page.check.value).toBe(check)
+    expect(stack.blocksBack(stack.top!)).toBe(blocked)
+  })
+})
+
 describe('the in-app download', () => {
   it('starts the download under the app name and version, and shows the download dialog', () => {
     page.updateNow()
@@ -72,9 +101,10 @@ describe('the in-app download', () => {
     const t = h.only()
     await vi.advanceTimersByTimeAsync(TASK_POLL_INTERVAL - 1)
     report(t, 20, 2_000_000, 10_000_000)
-    expect(shown()).toEqual([0, 0, 0])
+    // One decimal from the start: "0.0MB/0.0MB".
+    expect(shown()).toEqual([0, '0.0', '0.0'])
     await vi.advanceTimersByTimeAsync(1)
-    expect(shown()).toEqual([0, 0, 0])
+    expect(shown()).toEqual([0, '0.0', '0.0'])
     report(t, 40, 12_345_678, 30_864_197)
     expect(shown()).toEqual([40, '12.3', '30.9'])
   })

@@ -2,16 +2,24 @@
  * The version update screen, opened by the home page when a newer version is announced.
  * It cannot be left with the back action: the user updates, in the browser or in the app
  * with a progress display and the system installer, or leaves the app.
+ *
+ * Opened by its address when no newer version is announced, it says that the app is up to
+ * date and may be left as any page. When the configuration has not been loaded yet (the
+ * page opened first, by a reload), it is loaded here before the screen decides.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { DownloadProgress, DownloadTask, PageQuery } from '../../platform/types'
 import type { Services } from '../../app/services'
 import { sanitizeHtml } from '../../utils/sanitize'
 import { log } from '../../utils/log'
+import { isNewerVersion } from '../index/useIndex'
 
 /** How often the screen looks for the download task after "立即更新". */
 export const TASK_POLL_INTERVAL = 1000
 export const INSTALL_HINT = '点击立即安装，前往安装新版本'
+export const UP_TO_DATE_TEXT = '当前已是最新版本'
+export const CHECKING_TEXT = '正在检查更新...'
+export const CHECK_FAILED_TEXT = '暂时无法检查更新，请稍后重试'
 
 /** Bytes as decimal megabytes with one decimal: 12,345,678 → "12.3". */
 export function toMB(bytes: number): string {
@@ -20,13 +28,17 @@ export function toMB(bytes: number): string {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
-export function useUpdate({ e, $store }: Services, _query: PageQuery) {
+/** Where the screen stands on whether there is anything to update to. */
+export type UpdateCheck = 'checking' | 'due' | 'upToDate' | 'failed'
+
+export function useUpdate({ e, $store, platform }: Services, _query: PageQuery) {
   const state = reactive({
     is_show_update_ask: true,
     showDownload: false,
     downloadProgress: 0,
-    nowSize: 0 as number | string,
-    totalSize: 0 as number | string,
+    // Shown with one decimal from the start, as every later figure is.
+    nowSize: toMB(0) as number | string,
+    totalSize: toMB(0) as number | string,
     intall_app_path: '',
     app_name: 'Meradune',
   })
@@ -34,6 +46,17 @@ export function useUpdate({ e, $store }: Services, _query: PageQuery) {
   let closed = false
 
   const updateVar = computed(() => text($store.config.update_var))
+  const installed = platform.device.appVersion
+  /** The configuration is being loaded (opened before anything loaded it), or failed to load. */
+  const loading = ref<'no' | 'yes' | 'failed'>('no')
+  const check = computed<UpdateCheck>(() => {
+    // Once a download runs, the screen stays on it whatever the configuration says later.
+    if (state.showDownload || isNewerVersion($store.config.update_var, installed.code)) return 'due'
+    if (loading.value === 'yes') return 'checking'
+    return loading.value === 'failed' ? 'failed' : 'upToDate'
+  })
+  /** The version installed, as the up-to-date screen names it. */
+  const installedName = 'V' + installed.name
   /** The release notes, sanitised: they come from the service and are shown as HTML. */
   const notesHtml = computed(() => sanitizeHtml($store.config.update_msg_html))
 
@@ -80,6 +103,8 @@ export function useUpdate({ e, $store }: Services, _query: PageQuery) {
     state,
     updateVar,
     notesHtml,
+    check,
+    installedName,
     updateNow,
     outerUpdate() {
       e.out_url(text($store.config.update_down_url_2))
@@ -91,8 +116,22 @@ export function useUpdate({ e, $store }: Services, _query: PageQuery) {
       }
       e.install_apk(state.intall_app_path)
     },
-    onBackPress() {
-      return true
+    onLoad() {
+      // Nothing announced yet: the configuration may simply not have been loaded.
+      if (updateVar.value !== '') return
+      loading.value = 'yes'
+      $store.getConfig().then(
+        () => {
+          if (!closed) loading.value = 'no'
+        },
+        () => {
+          if (!closed) loading.value = 'failed'
+        },
+      )
+    },
+    /** Refused while an update is due (or downloading); an up-to-date screen is left as any page. */
+    blocksBack() {
+      return check.value === 'due' || check.value === 'checking'
     },
     onUnload() {
       closed = true

@@ -18,6 +18,7 @@ import {
   type ShareApi,
   type VideoHandle,
 } from '../types'
+import type { OverlayStack } from '../overlays'
 
 /** Every call the device groups received, in order, as [group.member, ...args]. */
 export type DeviceCall = [string, ...unknown[]]
@@ -38,12 +39,14 @@ export interface MemoryDevices {
   share: ShareApi & { shared: unknown[] }
   apps: AppsApi
   installer: InstallerApi & { installed: string[] }
-  image: ImageApi & { previews: Array<{ urls: string[]; current: number }> }
+  /** `previews` lists every preview shown; `previewOpen` whether one is on screen (a back action closes it). */
+  image: ImageApi & { previews: Array<{ urls: string[]; current: number }>; readonly previewOpen: boolean; closePreview(): void }
   media: MediaApi
 }
 
-export function createMemoryDevices(): MemoryDevices {
+export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
   const calls: DeviceCall[] = []
+  let releasePreview: (() => void) | undefined
   const failing = new Set<string>()
   const fileSystem = new Map<string, number>()
   let saved: SavedFile[] = []
@@ -169,9 +172,22 @@ export function createMemoryDevices(): MemoryDevices {
         fileSystem.set(path, 1)
         return { width: 100, height: 100, path }
       },
+      get previewOpen() {
+        return releasePreview !== undefined
+      },
+      closePreview() {
+        releasePreview?.()
+        releasePreview = undefined
+      },
       preview(urls, current) {
         calls.push(['image.preview', urls, current])
         devices.image.previews.push({ urls, current })
+        devices.image.closePreview()
+        const release = overlays?.push(() => {
+          devices.image.closePreview()
+          return true
+        })
+        releasePreview = release ?? (() => {})
       },
       async toBase64(filePath) {
         await enter('image.toBase64', filePath)

@@ -32,7 +32,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
-  const devices = createMemoryDevices()
+  // One set of overlays: modals, the image preview and pages' own popups, which back closes first.
+  const ui = createMemoryUi()
+  const devices = createMemoryDevices(ui.overlays)
   return {
     devices,
     album: devices.album,
@@ -46,10 +48,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     image: devices.image,
     media: devices.media,
     storage: createMemoryStorage(options.storage),
-    ui: createMemoryUi(),
+    ui,
     http: createMemoryHttp(),
     clipboard: createMemoryClipboard(),
-    nav: createMemoryNav(options.pages, { onCreate: options.onCreatePage }),
+    nav: createMemoryNav(options.pages, { onCreate: options.onCreatePage, overlays: ui.overlays }),
     signal: createSignal(),
     lifecycle: createMemoryLifecycle(),
     device: createMemoryDevice(),

@@ -4,6 +4,7 @@
  */
 import type { NavApi, PageDefinition, PageInstance } from '../types'
 import { createPageStack, type NavRecord, type PageStack } from '../nav/stack'
+import type { OverlayStack } from '../overlays'
 
 export type { NavRecord } from '../nav/stack'
 
@@ -12,6 +13,8 @@ export interface MemoryNavOptions {
   onCreate?(instance: PageInstance): void
   /** Called after every change of the stack. */
   onChange?(): void
+  /** The overlays a back action closes first. */
+  overlays?: OverlayStack
 }
 
 export interface MemoryNav extends NavApi {
@@ -50,6 +53,7 @@ export function createMemoryNav(pages: PageDefinition[], options: MemoryNavOptio
       exits++
     },
     onSettle: (record) => log.push(record),
+    overlays: options.overlays,
   })
 
   return {

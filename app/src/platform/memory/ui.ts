@@ -1,3 +1,4 @@
+import { createOverlayStack, type OverlayStack } from '../overlays'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
 
 export type UiEvent =
@@ -17,6 +18,12 @@ export interface PendingModal {
 export type Overlay = { kind: 'toast'; title: string; mask: boolean } | { kind: 'loading'; title: string; mask: boolean } | null
 
 export interface MemoryUi extends UiApi {
+  /**
+   * The overlays open now: pending modals, and whatever a page or the image preview recorded.
+   * The page stack's back action asks them first (a modal with a cancel button is answered
+   * with cancel; one without stays).
+   */
+  readonly overlays: OverlayStack
   /** Everything the app showed, in order. */
   readonly events: UiEvent[]
   /** The texts of every toast, in order. */
@@ -38,7 +45,7 @@ export interface MemoryUi extends UiApi {
 }
 
 /** The ui in memory. Toasts expire through setTimeout, so fake timers drive them. */
-export function createMemoryUi(): MemoryUi {
+export function createMemoryUi(overlays: OverlayStack = createOverlayStack()): MemoryUi {
   const events: UiEvent[] = []
   const toasts: string[] = []
   const pendingModals: PendingModal[] = []
@@ -51,6 +58,7 @@ export function createMemoryUi(): MemoryUi {
   }
 
   const ui: MemoryUi = {
+    overlays,
     events,
     toasts,
     pendingModals,
@@ -90,14 +98,26 @@ export function createMemoryUi(): MemoryUi {
           resolve({ confirm: auto, cancel: !auto })
           return
         }
-        pendingModals.push({
+        let release = () => {}
+        const modal: PendingModal = {
           options,
-          answer: (confirm) => resolve({ confirm, cancel: !confirm }),
+          answer: (confirm) => {
+            release()
+            const at = pendingModals.indexOf(modal)
+            if (at >= 0) pendingModals.splice(at, 1)
+            resolve({ confirm, cancel: !confirm })
+          },
+        }
+        pendingModals.push(modal)
+        release = overlays.push(() => {
+          if (options.showCancel === false) return false
+          modal.answer(false)
+          return true
         })
       })
     },
     answerModal(confirm) {
-      const modal = pendingModals.shift()
+      const modal = pendingModals[0]
       if (!modal) throw new Error('no modal is open')
       modal.answer(confirm)
       return modal.options
@@ -106,6 +126,7 @@ export function createMemoryUi(): MemoryUi {
       events.push({ kind: 'actionSheet', itemList })
       return Promise.resolve(ui.actionSheetAnswer)
     },
+    trackOverlay: (onBack) => overlays.push(onBack),
     clear() {
       events.length = 0
       toasts.length = 0

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { NavOperation, PageDefinition, PageHooks, PageInstance } from '../types'
-import { createPageStack, type PageStack } from './stack'
+import { createOverlayStack, type OverlayStack } from '../overlays'
+import { createPageStack, type NavRecord, type PageStack } from './stack'
 
 const PAGES: PageDefinition[] = [
   { path: 'pages/index/index', title: 'Tovanti', tab: 1 },
@@ -13,13 +14,16 @@ const PAGES: PageDefinition[] = [
 ]
 
 /** A stack whose pages attach at once and write every notice they hear into `events`. */
-function harness(extra: Partial<Record<string, PageHooks>> = {}) {
+function harness(extra: Partial<Record<string, PageHooks>> = {}, overlays?: OverlayStack) {
   const events: string[] = []
   const onExit = vi.fn()
+  const records: NavRecord[] = []
   const name = (p: PageInstance) => p.route.split('/')[1]
   const stack: PageStack = createPageStack({
     pages: PAGES,
     onExit,
+    overlays,
+    onSettle: (r) => records.push(r),
     onCreate(page) {
       const n = name(page)
       const own = extra[n!] ?? {}
@@ -34,6 +38,7 @@ function harness(extra: Partial<Record<string, PageHooks>> = {}) {
           onHide: () => events.push(`${n}:hide`),
           onUnload: () => events.push(`${n}:unload`),
           onBackPress: own.onBackPress,
+          blocksBack: own.blocksBack,
           onPullDownRefresh: () => events.push(`${n}:pull`),
           onReachBottom: () => events.push(`${n}:bottom`),
         },
@@ -43,7 +48,8 @@ function harness(extra: Partial<Record<string, PageHooks>> = {}) {
   })
   const routes = () => stack.getCurrentPages().map(name)
   const take = () => events.splice(0)
-  return { stack, events, take, routes, onExit }
+  const outcomes = () => records.splice(0).map((r) => r.outcome)
+  return { stack, events, take, routes, onExit, outcomes }
 }
 
 describe('page stack: push and pop', () => {
@@ -126,6 +132,90 @@ describe('page stack: back actions', () => {
     await stack.navigateBack()
     expect(onExit).toHaveBeenCalledTimes(1)
     expect(routes()).toEqual(['index'])
+  })
+})
+
+describe('page stack: back over overlays', () => {
+  it('closes the topmost overlay and nothing else; a kept overlay makes back do nothing', async () => {
+    const overlays = createOverlayStack()
+    const { stack, take, routes, outcomes } = harness({}, overlays)
+    stack.start()
+    await stack.navigateTo('/pages/a/a')
+    take()
+    outcomes()
+
+    const closed: string[] = []
+    const releasePreview = overlays.push(() => {
+      closed.push('preview')
+      releasePreview()
+      return true
+    })
+    // A modal without a cancel button, over the preview.
+    let keep = true
+    overlays.push(() => (keep ? false : (closed.push('modal'), true)))
+
+    expect(await stack.back()).toBe(false)
+    expect(await stack.back()).toBe(false)
+    expect(closed).toEqual([])
+    keep = false
+    expect(await stack.back()).toBe(true)
+    expect(await stack.back()).toBe(true)
+    expect(closed).toEqual(['modal', 'preview'])
+    expect(routes()).toEqual(['index', 'a'])
+    expect(take()).toEqual([])
+    expect(outcomes()).toEqual(['refused', 'refused', 'overlay', 'overlay'])
+
+    // With the overlays gone, the next back closes the page.
+    expect(await stack.back()).toBe(true)
+    expect(routes()).toEqual(['index'])
+  })
+
+  it('code going back (navigateBack) does not reach the overlays', async () => {
+    const overlays = createOverlayStack()
+    const { stack, routes } = harness({}, overlays)
+    stack.start()
+    await stack.navigateTo('/pages/a/a')
+    const onBack = vi.fn(() => true)
+    overlays.push(onBack)
+    await stack.navigateBack()
+    expect(routes()).toEqual(['index'])
+    expect(onBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('page stack: back on a lone page', () => {
+  it.each([
+    ['another tab', (s: PageStack) => s.tapTab(3), ['index', 'my']],
+    ['a page opened alone (by its address)', (s: PageStack) => s.reLaunch('/pages/a/a'), ['index']],
+  ] as const)('on %s opens the home tab; on the home tab it leaves', async (_name, open, roots) => {
+    const { stack, onExit, routes, outcomes } = harness()
+    stack.start()
+    await open(stack)
+    outcomes()
+
+    expect(await stack.back()).toBe(true)
+    expect(routes()).toEqual(['index'])
+    expect(stack.currentTab).toBe(1)
+    expect([...stack.tabRoots.values()].map((p) => p.route.split('/')[1]).sort()).toEqual([...roots])
+    expect(onExit).not.toHaveBeenCalled()
+
+    expect(await stack.back()).toBe(false)
+    expect(onExit).toHaveBeenCalledTimes(1)
+    expect(outcomes()).toEqual(['home', 'exit'])
+  })
+
+  it('navigateBack from a lone page goes home too, and a page that blocks back stays', async () => {
+    const { stack, routes, onExit } = harness({ b: { blocksBack: () => true, onBackPress: () => false } })
+    stack.start('/pages/a/a')
+    await stack.navigateBack()
+    expect(routes()).toEqual(['index'])
+
+    await stack.reLaunch('/pages/b/b')
+    expect(stack.blocksBack(stack.top!)).toBe(true)
+    expect(await stack.back()).toBe(false)
+    await stack.navigateBack()
+    expect(routes()).toEqual(['b'])
+    expect(onExit).not.toHaveBeenCalled()
   })
 })
 

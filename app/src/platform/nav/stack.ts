@@ -22,6 +22,7 @@ import {
   type PageQuery,
   type PlatformError,
 } from '../types'
+import type { OverlayBackOutcome } from '../overlays'
 import { parsePageUrl } from './url'
 
 export { parsePageUrl, parseQuery } from './url'
@@ -36,9 +37,11 @@ export interface NavRecord {
   tab?: number
   /**
    * done: carried out; cancelled: an interceptor said no; rejected: a bad URL or tab;
-   * closed / refused / exit: a back action closed pages, was refused, or would leave the app.
+   * closed / refused / exit: a back action closed pages, was refused, or would leave the app;
+   * home: a back action on a lone page other than the home tab opened the home tab;
+   * overlay: a back action closed the topmost overlay (one that stays counts as refused).
    */
-  outcome: 'done' | 'cancelled' | 'rejected' | 'closed' | 'refused' | 'exit'
+  outcome: 'done' | 'cancelled' | 'rejected' | 'closed' | 'refused' | 'exit' | 'home' | 'overlay'
   errMsg?: string
 }
 
@@ -53,6 +56,8 @@ export interface PageStackOptions {
   onExit?(): void
   /** Called with the outcome of every operation, synchronously, in the order they settle. */
   onSettle?(record: NavRecord): void
+  /** The overlays on screen: a back action (`back()`) goes to the topmost one before any page. */
+  overlays?: { back(): OverlayBackOutcome }
 }
 
 export interface PageStack extends NavApi {
@@ -63,7 +68,11 @@ export interface PageStack extends NavApi {
   start(url?: string): void
   /** A tap on the tab bar: switches tab WITHOUT the interceptor. */
   tapTab(tab: 1 | 2 | 3): Promise<void>
-  /** The back action of a button, gesture or the browser's back: same path as navigateBack(1); resolves false when refused or nothing to close. */
+  /**
+   * The back action of the title-bar arrow, an edge swipe or the browser's back: the topmost
+   * overlay first, then the same path as navigateBack(1). Resolves true when it closed an
+   * overlay or a page (or opened the home tab), false when refused or when it would leave.
+   */
   back(): Promise<boolean>
   /** The app went to the background: the top page hears onHide. */
   appHide(): void
@@ -87,9 +96,11 @@ export interface PageStack extends NavApi {
   isRefreshing(instance: PageInstance): boolean
   /** Whether the page is still open (on the stack or a live tab root). */
   isAlive(instance: PageInstance): boolean
+  /** Whether the page refuses every back action now (its `blocksBack`); its title bar then offers no way back. */
+  blocksBack(instance: PageInstance): boolean
 }
 
-type HookName = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress'>
+type HookName = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress' | 'blocksBack'>
 
 interface Entry extends PageInstance {
   hooks: PageHooks | undefined
@@ -100,8 +111,9 @@ interface Entry extends PageInstance {
 
 export function createPageStack(options: PageStackOptions): PageStack {
   const table = options.pages
-  const entryPage = table[0]
-  if (!entryPage) throw new Error('The page table is empty')
+  const first = table[0]
+  if (!first) throw new Error('The page table is empty')
+  const entryPage: PageDefinition = first
   const byRoute = new Map(table.map((d) => [d.path.replace(/^\/+/, ''), d]))
   const byTab = new Map<number, PageDefinition>()
   for (const d of table) if (d.tab !== undefined) byTab.set(d.tab, d)
@@ -173,8 +185,20 @@ export function createPageStack(options: PageStackOptions): PageStack {
     }
   }
 
+  function blocksBack(entry: Entry): boolean {
+    const fn = entry.hooks?.blocksBack
+    if (!fn) return false
+    try {
+      return fn.call(entry.hooks) === true
+    } catch (err) {
+      console.error(`[nav] blocksBack of ${entry.route} failed`, err)
+      return false
+    }
+  }
+
   /** Asks a page whether it refuses to be closed by a back action. */
   function refusesBack(entry: Entry): boolean {
+    if (blocksBack(entry)) return true
     const fn = entry.hooks?.onBackPress
     if (!fn) return false
     try {
@@ -212,8 +236,11 @@ export function createPageStack(options: PageStackOptions): PageStack {
       title: definition.title,
       refreshing: false,
       attach(hooks: PageHooks, value?: Record<string, unknown>) {
+        const before = entry.hooks
         entry.hooks = hooks
         if (value !== undefined) exposed = value
+        // Whether the page refuses back shows in its title bar: draw it again.
+        if (entry.alive && (hooks.blocksBack || before?.blocksBack)) changed()
         // A second attach (a view mounted again) only swaps the handlers.
         if (attached || !entry.alive) return
         attached = true
@@ -322,13 +349,30 @@ export function createPageStack(options: PageStackOptions): PageStack {
     changed()
   }
 
-  type BackOutcome = 'closed' | 'refused' | 'exit'
+  type BackOutcome = 'closed' | 'refused' | 'exit' | 'home'
+
+  const entryRoute = entryPage.path.replace(/^\/+/, '')
+  const entryTarget = (): Target => ({ definition: entryPage, route: entryRoute, fullPath: `/${entryRoute}`, query: {} })
+
+  /** The home tab: the entry page as the live root of its tab (or, without tabs, the entry page). */
+  function isHome(entry: Entry): boolean {
+    if (entry.definition !== entryPage) return false
+    const tab = entryPage.tab
+    return tab === undefined || tabRoots.get(tab) === entry
+  }
 
   function doBack(delta: number): BackOutcome {
     const count = Number.isFinite(delta) ? Math.max(1, Math.floor(delta)) : 1
     if (pages.length <= 1) {
       const only = pages[0]
       if (only && refusesBack(only)) return 'refused'
+      // A page alone in its stack (another tab, or a page opened by its address) goes back
+      // to the home tab; only the home tab leaves the app.
+      if (only && !isHome(only)) {
+        if (entryPage.tab !== undefined) doSwitchTab(entryTarget())
+        else doReLaunch(entryTarget())
+        return 'home'
+      }
       try {
         options.onExit?.()
       } catch (err) {
@@ -414,9 +458,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
     back() {
       return run(() => {
+        const overlay = options.overlays?.back() ?? 'none'
+        if (overlay !== 'none') {
+          settle({ op: 'back', outcome: overlay === 'closed' ? 'overlay' : 'refused' })
+          return overlay === 'closed'
+        }
         const outcome = doBack(1)
         settle({ op: 'back', outcome })
-        return outcome === 'closed'
+        return outcome === 'closed' || outcome === 'home'
       })
     },
 
@@ -426,11 +475,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
         const t = resolveTarget('start', url)
         if (!('error' in t)) target = t
       }
-      if (!target) {
-        const route = entryPage.path.replace(/^\/+/, '')
-        target = { definition: entryPage, route, fullPath: `/${route}`, query: {} }
-      }
-      const t = target
+      const t = target ?? entryTarget()
       void run(() => {
         doReLaunch(t)
         settle({ op: 'start', url: t.fullPath, outcome: 'done' })
@@ -530,6 +575,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     titleOf: (instance) => entryOf(instance)?.title ?? instance.definition.title,
     isRefreshing: (instance) => entryOf(instance)?.refreshing ?? false,
     isAlive: (instance) => entryOf(instance)?.alive ?? false,
+    blocksBack(instance) {
+      const entry = entryOf(instance)
+      return entry !== undefined && entry.alive && blocksBack(entry)
+    },
   }
   return stack
 }

@@ -4,25 +4,14 @@
  * `getInfo` downloads a network picture into a temporary file (so the caller may save it),
  * reads a local one where it is, and decodes it for its size — `createImageBitmap` where the
  * browser has it, an Image element otherwise. Anything that does not decode as a picture
- * fails. The preview is Vant's image preview; saved "idb://" pictures are shown through
- * object URLs that live as long as the preview.
+ * fails. The preview is the ui's (Vant's image preview, an overlay that a back action closes);
+ * saved "idb://" pictures are shown through object URLs that live as long as the preview.
  */
-import { showImagePreview } from 'vant/es/image-preview'
-// The stylesheets of the preview and the parts it is built from.
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
 import { platformError, type ImageApi } from '../types'
 import { isStorePath } from './fileStore'
 import { contentTypeOf } from './fileTypes'
 import { downloadName, getTempFile, readLocalFile, registerTempFile, releaseTempFile } from './tempFiles'
+import type { WebUi } from './ui'
 
 const INFO_API = 'getImageInfo'
 
@@ -85,7 +74,7 @@ async function dataUrlOf(filePath: string, api: string): Promise<{ type: string;
   return { type, base64: base64Of(new Uint8Array(await file.blob.arrayBuffer())) }
 }
 
-export function createWebImage(): ImageApi {
+export function createWebImage(ui: Pick<WebUi, 'previewImages'>): ImageApi {
   return {
     async getInfo(src) {
       if (typeof src !== 'string' || src === '') throw platformError(INFO_API, 'no picture given')
@@ -133,10 +122,9 @@ export function createWebImage(): ImageApi {
       const start = Math.min(Math.max(0, Math.trunc(Number(current) || 0)), list.length - 1)
       const made: string[] = []
       const show = (images: string[]) =>
-        showImagePreview({
+        ui.previewImages({
           images,
-          startPosition: start,
-          closeable: true,
+          start,
           onClose() {
             for (const url of made) URL.revokeObjectURL(url)
           },

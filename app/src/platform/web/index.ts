@@ -69,8 +69,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let renderer: ReturnType<typeof createRenderer> | undefined
   let addressBar: ReturnType<typeof attachAddressBar> | undefined
 
+  // Its overlays take a back action before the pages do.
+  const ui = createWebUi()
   const stack = createPageStack({
     pages: options.pages,
+    overlays: ui.overlays,
     onChange() {
       renderer?.notify()
       addressBar?.sync()
@@ -93,7 +96,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const platform = {
     storage: createWebStorage(),
     http: createWebHttp(),
-    ui: createWebUi(),
+    ui,
     clipboard: createWebClipboard(),
     nav: stack,
     signal: createSignal(),
@@ -107,7 +110,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     share: createWebShare(),
     apps: createWebApps(),
     installer: createWebInstaller(),
-    image: createWebImage(),
+    image: createWebImage(ui),
     media: createWebMedia(fileStore),
   }
 

@@ -88,22 +88,24 @@ describe('web ui: toast and loading indicator', () => {
 })
 
 describe('web ui: modal and action sheet', () => {
-  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
+  /** The dialog opened last (an answered one may still be leaving). */
+  const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)
+  const buttons = () => [...(dialog()?.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button') ?? [])]
 
   it('answers with the button pressed, one modal at a time, text as given', async () => {
     const ui = createWebUi()
     const first = ui.modal({ title: '提示', content: '\n登录已失效\n', showCancel: false, confirmText: '重新登录' })
     const second = ui.modal({ title: '提示', content: '加载失败，是否重试？', confirmText: '复制客服微信', cancelText: '重试' })
     await settle()
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('提示')
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('\n登录已失效\n')
+    expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('\n登录已失效\n')
     expect(buttons().map((b) => b.textContent?.trim())).toEqual(['重新登录'])
     buttons()[0]!.click()
     expect(await first).toEqual({ confirm: true, cancel: false })
 
     await settle()
     await settle()
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('加载失败，是否重试？')
+    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('加载失败，是否重试？')
     const [cancel, confirm] = buttons()
     expect([cancel?.textContent?.trim(), confirm?.textContent?.trim()]).toEqual(['重试', '复制客服微信'])
     cancel!.click()
@@ -126,3 +128,72 @@ describe('web ui: modal and action sheet', () => {
     expect(await dismissed).toBe(-1)
   })
 })
+
+describe('web ui: a back action over its overlays', () => {
+  const visibleDialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((el) => el.style.display !== 'none')
+
+  it('answers a modal with cancel as its cancel button would, and keeps one without cancel', async () => {
+    const ui = createWebUi()
+    const alert = ui.modal({ title: '提示', content: '解析失败', showCancel: false })
+    await settle()
+    let answered: unknown
+    void alert.then((r) => (answered = r))
+
+    expect(ui.overlays.back()).toBe('kept')
+    await settle()
+    expect(answered).toBeUndefined()
+    expect(ui.overlays.size).toBe(1)
+    dialogButton(0).click()
+    expect(await alert).toEqual({ confirm: true, cancel: false })
+    expect(ui.overlays.size).toBe(0)
+
+    const question = ui.modal({ title: '提示', content: '是否重试？', confirmText: '复制客服微信', cancelText: '重试' })
+    await settle()
+    await settle()
+    expect(ui.overlays.back()).toBe('closed')
+    expect(await question).toEqual({ confirm: false, cancel: true })
+    expect(ui.overlays.back()).toBe('none')
+    // Gone from the screen once its closing ends.
+    await vi.waitFor(() => expect(visibleDialogs().some((d) => d.textContent?.includes('是否重试'))).toBe(false))
+  })
+
+  it('dismisses an action sheet (-1) and closes the image preview, the topmost first', async () => {
+    const ui = createWebUi()
+    const onClose = vi.fn()
+    ui.previewImages({ images: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='], start: 0, onClose })
+    await settle()
+    const sheet = ui.actionSheet({ itemList: ['保存图片'] })
+    await settle()
+    expect(ui.overlays.size).toBe(2)
+
+    expect(ui.overlays.back()).toBe('closed')
+    expect(await sheet).toBe(-1)
+    expect(onClose).not.toHaveBeenCalled()
+
+    expect(ui.overlays.back()).toBe('closed')
+    await settle()
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(ui.overlays.back()).toBe('none')
+  })
+
+  it('an overlay closed by its own button leaves nothing for the next back', async () => {
+    const ui = createWebUi()
+    const onClose = vi.fn()
+    ui.previewImages({ images: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='], start: 0, onClose })
+    await settle()
+    document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()
+    await settle()
+    expect(onClose).toHaveBeenCalledTimes(1)
+    const chosen = ui.actionSheet({ itemList: ['复制链接'] })
+    await settle()
+    ;[...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')].at(-1)!.click()
+    expect(await chosen).toBe(0)
+    expect(ui.overlays.size).toBe(0)
+    expect(ui.overlays.back()).toBe('none')
+  })
+})
+
+function dialogButton(i: number): HTMLButtonElement {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)
+  return [...(dialog?.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button') ?? [])][i]!
+}

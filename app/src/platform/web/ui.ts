@@ -7,10 +7,11 @@
  * toast. Toast times are kept here too, not by Vant, so a toast's time starts when it is
  * shown, even when it repeats the text on screen.
  */
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, type Component } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-import { showDialog } from 'vant/es/dialog'
+import { Dialog } from 'vant/es/dialog'
 import { ActionSheet } from 'vant/es/action-sheet'
+import { showImagePreview } from 'vant/es/image-preview'
 // The stylesheets of these components and of the parts they are built from (Vant's
 // "style" entries list the same files, but import them from a module tests cannot load).
 import 'vant/es/style/base.css'
@@ -25,9 +26,16 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import { createOverlayStack, type OverlayStack } from '../overlays'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
 
 const TOAST_DURATION = 2000
+/** Longest a closed popup's leaving transition may keep it in the page. */
+const LEAVE_TIMEOUT = 1000
 
 type VantPosition = 'top' | 'middle' | 'bottom'
 const POSITIONS: Record<NonNullable<ToastOptions['position']>, VantPosition> = {
@@ -36,12 +44,50 @@ const POSITIONS: Record<NonNullable<ToastOptions['position']>, VantPosition> = {
   bottom: 'bottom',
 }
 
+export interface PreviewOptions {
+  images: string[]
+  /** Index of the picture shown first. */
+  start: number
+  /** Called once the preview has closed, by whatever means. */
+  onClose?(): void
+}
+
 export interface WebUi extends UiApi {
   /** What the shared toast element shows now. */
   readonly onScreen: 'toast' | 'loading' | undefined
+  /** The overlays on screen; the page stack's back action asks them first. */
+  readonly overlays: OverlayStack
+  /** Vant's full-screen image preview, recorded as an overlay (a back action closes it). */
+  previewImages(options: PreviewOptions): void
 }
 
-export function createWebUi(): WebUi {
+/**
+ * Mounts one Vant popup component of its own (a modal, an action sheet) on the body, shown
+ * at once; `hide()` starts its closing transition, after which it is removed.
+ */
+function mountPopup(render: (show: boolean, hide: () => void, removed: () => void) => ReturnType<typeof h>) {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const show = ref(true)
+  let gone = false
+  const removed = () => {
+    if (gone) return
+    gone = true
+    app.unmount()
+    host.remove()
+  }
+  const hide = () => {
+    if (!show.value) return
+    show.value = false
+    // Removed when its closing transition ends, or soon after in any case.
+    setTimeout(removed, LEAVE_TIMEOUT)
+  }
+  const app = createApp({ render: () => render(show.value, hide, removed) })
+  app.mount(host)
+  return { hide }
+}
+
+export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebUi {
   let onScreen: 'toast' | 'loading' | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let shownAt = 0
@@ -57,31 +103,53 @@ export function createWebUi(): WebUi {
     closeToast()
   }
 
-  // One modal at a time: Vant's dialog is a single element whose answer goes to the last
-  // caller, so a second modal waits until the first one is answered.
+  /** Ends the bookkeeping of the image preview on screen, if any. */
+  let closePreview: (() => void) | undefined
+
+  // One modal at a time: a second modal waits until the first one is answered.
   let modalQueue: Promise<unknown> = Promise.resolve()
 
   function showModal(options: ModalOptions): Promise<ModalResult> {
     const twoButtons = options.showCancel !== false
-    return showDialog({
-      title: options.title || undefined,
-      message: options.content,
-      showCancelButton: twoButtons,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
-      // A browser back is a back action of the page stack; the modal stays to be answered.
-      closeOnPopstate: false,
-      closeOnClickOverlay: false,
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+    return new Promise<ModalResult>((resolve) => {
+      let answered = false
+      let release = () => {}
+      const answer = (confirm: boolean) => {
+        if (answered) return false
+        answered = true
+        release()
+        popup.hide()
+        resolve({ confirm, cancel: !confirm })
+        return true
+      }
+      const popup = mountPopup((show, hide, removed) =>
+        h(Dialog as Component, {
+          show,
+          title: options.title || undefined,
+          message: options.content,
+          showCancelButton: twoButtons,
+          confirmButtonText: options.confirmText || '确定',
+          cancelButtonText: options.cancelText || '取消',
+          // The page stack hears the browser's back; it comes here through the overlays.
+          closeOnPopstate: false,
+          closeOnClickOverlay: false,
+          callback: (action: string) => answer(action === 'confirm'),
+          'onUpdate:show': (value: boolean) => {
+            if (!value) hide()
+          },
+          onClosed: removed,
+        }),
+      )
+      // Back answers as the cancel button would; a modal without one stays to be answered.
+      release = overlays.push(() => (twoButtons ? answer(false) : false))
+    })
   }
 
   return {
     get onScreen() {
       return onScreen
     },
+    overlays,
 
     toast(options) {
       stopTimer()
@@ -129,38 +197,72 @@ export function createWebUi(): WebUi {
 
     actionSheet({ itemList, title }) {
       return new Promise<number>((resolve) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
-        const show = ref(true)
         let answered = false
+        let release = () => {}
         const answer = (index: number) => {
           if (answered) return
           answered = true
-          show.value = false
+          release()
+          popup.hide()
           resolve(index)
         }
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              title,
-              actions: itemList.map((name) => ({ name })),
-              cancelText: '取消',
-              // Closed here on a choice: Vant would report the closing before the choice.
-              closeOnClickAction: false,
-              onSelect: (_action: unknown, index: number) => answer(index),
-              onCancel: () => answer(-1),
-              'onUpdate:show': (value: boolean) => {
-                if (!value) answer(-1)
-              },
-              onClosed: () => {
-                app.unmount()
-                host.remove()
-              },
-            }),
+        const popup = mountPopup((show, _hide, removed) =>
+          h(ActionSheet as Component, {
+            show,
+            title,
+            actions: itemList.map((name) => ({ name })),
+            cancelText: '取消',
+            // Closed here on a choice: Vant would report the closing before the choice.
+            closeOnClickAction: false,
+            closeOnPopstate: false,
+            onSelect: (_action: unknown, index: number) => answer(index),
+            onCancel: () => answer(-1),
+            'onUpdate:show': (value: boolean) => {
+              if (!value) answer(-1)
+            },
+            onClosed: removed,
+          }),
+        )
+        release = overlays.push(() => {
+          answer(-1)
+          return true
         })
-        app.mount(host)
       })
+    },
+
+    previewImages({ images, start, onClose }) {
+      // Vant keeps one preview: a new one takes the place of one still open.
+      closePreview?.()
+      let release = () => {}
+      let closed = false
+      const finish = () => {
+        if (closed) return
+        closed = true
+        if (closePreview === finish) closePreview = undefined
+        release()
+        onClose?.()
+      }
+      closePreview = finish
+      const preview = showImagePreview({
+        images,
+        startPosition: start,
+        closeable: true,
+        // The page stack hears the browser's back; it comes here through the overlays.
+        closeOnPopstate: false,
+        onClose: finish,
+      })
+      if (!preview) {
+        finish()
+        return
+      }
+      release = overlays.push(() => {
+        preview.close()
+        return true
+      })
+    },
+
+    trackOverlay(onBack) {
+      return overlays.push(onBack)
     },
   }
 }

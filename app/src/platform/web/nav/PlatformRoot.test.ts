@@ -14,7 +14,11 @@ const PAGES: PageDefinition[] = [
   { path: 'pages/news/news', title: '资讯', pullDownRefresh: true },
   { path: 'pages/lib/lib', title: '素材库', tab: 2 },
   { path: 'pages/my/my', title: '我的', tab: 3, ownBar: true },
+  { path: 'pages/lock/lock', title: '版本更新' },
 ]
+
+/** Whether the lock page refuses back actions now. */
+const locked = ref(true)
 
 const TAB_BAR: TabBarConfig = {
   color: '#8A8C99',
@@ -46,6 +50,7 @@ function views(events: string[], setups: Record<string, number>): Record<string,
             onHide: () => events.push(`${name}:hide`),
             onReachBottom: () => events.push(`${name}:bottom`),
             onPullDownRefresh: () => events.push(`${name}:pull`),
+            ...(name === 'lock' ? { blocksBack: () => locked.value } : {}),
           },
           { count },
         )
@@ -217,5 +222,46 @@ describe('web page renderer', () => {
     await flushPromises()
     expect(stack.isRefreshing(news)).toBe(false)
     expect(pageEl('pages/news/news').find('.van-pull-refresh__head').text()).not.toContain('加载中')
+  })
+
+  it('a page that refuses back offers no back arrow nor home button, until it stops refusing', async () => {
+    locked.value = true
+    const { stack, pageEl } = setup()
+    stack.start()
+    await stack.navigateTo('/pages/lock/lock')
+    await flushPromises()
+    const buttons = () => pageEl('pages/lock/lock').findAll('.tv-titlebar__button').map((b) => b.attributes('aria-label'))
+    expect(buttons()).toEqual([])
+    locked.value = false
+    await flushPromises()
+    expect(buttons()).toEqual(['返回'])
+
+    locked.value = true
+    await stack.reLaunch('/pages/lock/lock')
+    await flushPromises()
+    expect(buttons()).toEqual([])
+    locked.value = false
+    await flushPromises()
+    expect(buttons()).toEqual(['首页'])
+  })
+
+  it('an edge swipe is the back action: a lone page goes home; on the home tab it is not taken', async () => {
+    const { stack, w, visible } = setup()
+    const exit = vi.fn()
+    stack.start('/pages/a/a')
+    await flushPromises()
+    const swipe = async (fromX: number, toX: number) => {
+      await w.find('.tv-root').trigger('touchstart', { touches: [{ clientX: fromX, clientY: 300 }] })
+      await w.find('.tv-root').trigger('touchend', { changedTouches: [{ clientX: toX, clientY: 310 }] })
+      await flushPromises()
+    }
+    await swipe(200, 400) // not from the edge
+    expect(visible()).toEqual(['pages/a/a'])
+    await swipe(5, 200)
+    expect(visible()).toEqual(['pages/index/index'])
+    const back = vi.spyOn(stack, 'back')
+    await swipe(5, 200)
+    expect(back).not.toHaveBeenCalled()
+    expect(exit).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createPageStack } from '../../nav/stack'
+import { createOverlayStack, type OverlayStack } from '../../overlays'
 import type { PageDefinition } from '../../types'
 import { attachAddressBar, readStartUrl, type AddressBar, type HistoryHost } from './addressBar'
 
@@ -7,12 +8,13 @@ const PAGES: PageDefinition[] = [
   { path: 'pages/index/index', title: 'Tovanti', tab: 1 },
   { path: 'pages/a/a', title: 'A' },
   { path: 'pages/update/update', title: '版本更新' },
+  { path: 'pages/my/my', title: '我的', tab: 3 },
 ]
 
 /** A browser's session history for one document, enough to drive popstate. */
-function fakeBrowser(initial: { state: unknown; hash: string } = { state: null, hash: '' }) {
-  const entries = [{ ...initial }]
-  let index = 0
+function fakeBrowser(initial: { state: unknown; hash: string } | Array<{ state: unknown; hash: string }> = { state: null, hash: '' }) {
+  const entries = Array.isArray(initial) ? initial.map((e) => ({ ...e })) : [{ ...initial }]
+  let index = entries.length - 1
   let left = false
   const listeners: Array<(e: PopStateEvent) => void> = []
   const pop = () => {
@@ -74,11 +76,12 @@ function fakeBrowser(initial: { state: unknown; hash: string } = { state: null, 
   }
 }
 
-function app(browser = fakeBrowser()) {
+function app(browser = fakeBrowser(), overlays?: OverlayStack) {
   let bar: AddressBar | undefined
   let exits = 0
   const stack = createPageStack({
     pages: PAGES,
+    overlays,
     onCreate: (p) => {
       if (p.route === 'pages/update/update') p.attach({ onBackPress: () => true })
     },
@@ -172,6 +175,86 @@ describe('address bar and browser back', () => {
     expect(seen).toEqual(['reLaunch /pages/a/a?from=bar'])
     expect(routes()).toEqual(['pages/a/a'])
     expect(browser.hash).toBe('#/pages/a/a?from=bar')
+  })
+})
+
+describe('address bar: lone pages and overlays', () => {
+  it('back on another tab opens the home tab; back on the home tab leaves, the address naming home throughout', async () => {
+    const { stack, browser, exits, routes } = app()
+    await stack.tapTab(3)
+    expect(browser.hash).toBe('#/pages/my/my')
+
+    browser.pressBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(browser.hash).toBe('#/pages/index/index')
+    expect([browser.index, browser.length]).toEqual([1, 2])
+
+    browser.pressBack()
+    expect(exits()).toBe(1)
+    expect(browser.hash).toBe('#/pages/index/index')
+    browser.pressBack()
+    expect(browser.left).toBe(true)
+  })
+
+  it('after a reload on a lone page, back opens home before it leaves', async () => {
+    // The history a reload leaves: the app's entry under the guard, both from before.
+    const browser = fakeBrowser([
+      { state: { tovanti: 'base' }, hash: '#/pages/a/a' },
+      { state: { tovanti: 'guard' }, hash: '#/pages/a/a' },
+    ])
+    const { stack, exits, routes } = app(browser)
+    await stack.reLaunch('/pages/a/a')
+    expect(browser.hash).toBe('#/pages/a/a')
+
+    browser.pressBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(browser.hash).toBe('#/pages/index/index')
+    browser.pressBack()
+    expect(exits()).toBe(1)
+    expect(browser.hash).toBe('#/pages/index/index')
+    expect(browser.left).toBe(false)
+  })
+
+  it('leaving from home rewrites an older address the app entry still carried', async () => {
+    const { stack, browser, exits } = app()
+    await stack.navigateTo('/pages/a/a')
+    await stack.navigateTo('/pages/a/a?x=1')
+    // The browser's back writes the app's entry anew, with the page then on top (A).
+    browser.pressBack()
+    expect(browser.hash).toBe('#/pages/a/a')
+    await stack.switchTab('/pages/index/index')
+    browser.pressBack()
+    expect(exits()).toBe(1)
+    expect(browser.hash).toBe('#/pages/index/index')
+
+    // Leaving by a gesture (not the browser's back) drops the guard the same way.
+    const other = app()
+    await other.stack.navigateTo('/pages/a/a')
+    other.browser.pressBack()
+    await other.stack.navigateTo('/pages/a/a?y=2')
+    await other.stack.switchTab('/pages/index/index')
+    await other.stack.back()
+    await tick()
+    expect(other.exits()).toBe(1)
+    expect(other.browser.hash).toBe('#/pages/index/index')
+  })
+
+  it('a back taken by an overlay keeps the page, the address and the guard, so the next back closes the page', async () => {
+    const overlays = createOverlayStack()
+    const { stack, browser, routes } = app(fakeBrowser(), overlays)
+    await stack.navigateTo('/pages/a/a?k=1')
+    const release = overlays.push(() => {
+      release()
+      return true
+    })
+    browser.pressBack()
+    expect(overlays.size).toBe(0)
+    expect(routes()).toEqual(['pages/index/index', 'pages/a/a'])
+    expect(browser.hash).toBe('#/pages/a/a?k=1')
+    expect([browser.index, browser.length]).toEqual([1, 2])
+
+    browser.pressBack()
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 

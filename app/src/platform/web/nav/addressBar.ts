@@ -5,8 +5,9 @@
  * so a reload reopens it. To hear the back button, one extra history entry (the "guard") is
  * kept above the app's own entry: a back press pops it (popstate), the page stack runs its
  * back action, and the guard is pushed again, so that the next press is heard too. A back
- * refused by the page leaves the stack and the address as they were. When the back action
- * would leave the app, the guard is not pushed again: the next press leaves.
+ * refused by the page, or taken by an overlay, leaves the stack and the address as they
+ * were. When the back action would leave the app, the guard is not pushed again: the next
+ * press leaves. Whichever entry is current, the address names the page shown.
  */
 import type { PageStack } from '../../nav/stack'
 
@@ -49,10 +50,17 @@ export function attachAddressBar(stack: PageStack, host: HistoryHost = window): 
   let handlingPop = false
   let ignorePops = 0
 
+  const addressOf = () => (stack.top ? `#${stack.top.fullPath}` : undefined)
+
+  /** The app's own entry is current (the guard is gone): it names the page shown. */
+  function writeBase() {
+    const url = addressOf()
+    if (url !== undefined) history.replaceState({ [MARK]: 'base' }, '', url)
+  }
+
   function write() {
-    const top = stack.top
-    if (!top) return
-    const url = `#${top.fullPath}`
+    const url = addressOf()
+    if (url === undefined) return
     if (armed) {
       history.replaceState({ [MARK]: 'guard' }, '', url)
     } else {
@@ -67,6 +75,8 @@ export function attachAddressBar(stack: PageStack, host: HistoryHost = window): 
   function onPopState(e: PopStateEvent) {
     if (ignorePops > 0) {
       ignorePops--
+      // The guard dropped on leaving: the app's entry may still carry an older page's address.
+      if (!armed) writeBase()
       return
     }
     handlingPop = true
@@ -85,8 +95,12 @@ export function attachAddressBar(stack: PageStack, host: HistoryHost = window): 
       armed = false
       exiting = false
       void stack.back()
-      // Closed pages re-armed through sync(); a refusal changes nothing, so re-arm here.
-      if (!armed && !exiting) write()
+      // Closed pages re-armed through sync(); a refusal or an overlay changes no page, so
+      // re-arm here. Leaving keeps the app's entry current, naming the page still shown.
+      if (!armed) {
+        if (exiting) writeBase()
+        else write()
+      }
     } finally {
       handlingPop = false
     }
