@@ -402,6 +402,13 @@ export interface FilesApi {
   getFileInfo(filePath: string): Promise<{ size: number }>
   /** Opens a local file with the system's viewer. */
   openDocument(filePath: string): Promise<void>
+  /**
+   * An address an `<img>` can load for a saved file, at once. Platforms whose paths load as
+   * they are leave this out (the path is the address). The web build answers an object URL
+   * of the stored file, made once per session: undefined while it is being made (ask again
+   * later) and for a file that cannot be read.
+   */
+  displayUrl?(filePath: string): string | undefined
 }
 
 /** A background downloader writing to a chosen path. */

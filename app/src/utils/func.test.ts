@@ -181,6 +181,26 @@ describe('album saves and the image cache', () => {
     expect(h.platform.storage.get(md5('https://cdn.example/a.png'))).toBeUndefined()
   })
 
+  it('get_cache_img answers a saved file as the address the platform shows it by, the network address until that is made', async () => {
+    const made = new Map<string, string>()
+    const asked: string[] = []
+    // As the web build: an "idb://" path no <img> loads, an object URL made in the background.
+    h.platform.files!.displayUrl = (path) => {
+      asked.push(path)
+      return made.get(path)
+    }
+    const { f } = h.services
+    const address = 'https://cdn.example/qr.png'
+    f.get_cache_img(address)
+    await vi.advanceTimersByTimeAsync(200)
+    const saved = (h.platform.storage.get(md5(address)) as { path: string }).path
+    // Asked for as soon as the file was saved, so it can be made early.
+    expect(asked).toEqual([saved])
+    expect(f.get_cache_img(address)).toBe(address)
+    made.set(saved, 'blob:session-1')
+    expect(f.get_cache_img(address)).toBe('blob:session-1')
+  })
+
   it('get_cache_img clears its busy flag after a failed fetch, so later images are not held up', async () => {
     h.platform.devices.failing.add('image.getInfo')
     h.services.f.get_cache_img('https://cdn.example/a.png')

@@ -229,6 +229,8 @@ export function createFunc(platform: Platform, settings: Pick<BuildSettings, 'ci
         const info = await platform.image.getInfo(address)
         const saved = await platform.files.saveFile(info.path)
         storage.set(key, { url: address, path: saved })
+        // Where saved files load through a made address, have it ready for the next call.
+        platform.files.displayUrl?.(saved)
       })()
         .catch((err) => log('utils/func.ts get_cache_img', err))
         .finally(() => {
@@ -249,8 +251,12 @@ export function createFunc(platform: Platform, settings: Pick<BuildSettings, 'ci
       const entry = storage.get<{ url?: string; path?: string }>(key)
       if (entry && entry.url === address && typeof entry.path === 'string') {
         const path = entry.path
-        platform.files?.getFileInfo(path).catch(() => storage.remove(key))
-        return path
+        const files = platform.files
+        files?.getFileInfo(path).catch(() => storage.remove(key))
+        if (!files?.displayUrl) return path
+        // A saved file an <img> cannot load by its path (the web build's "idb://"): its
+        // address for this session, or the network address until that is made.
+        return files.displayUrl(path) ?? address
       }
       cacheInBackground(address, key)
       return address

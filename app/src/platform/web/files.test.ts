@@ -30,6 +30,30 @@ afterEach(() => {
 const temp = (text: string, name: string, type = 'application/vnd.android.package-archive') => registerTempFile(new Blob([text], { type }), name)
 const names = (list: Array<{ filePath: string }>) => list.map((f) => f.filePath)
 
+describe('web files: addresses a picture of the store is shown by', () => {
+  it('makes one object URL per saved file and session, in the background, and revokes it with the file', async () => {
+    const files = createWebFiles(store)
+    const path = await files.saveFile(temp('png-bytes', 'qr.png', 'image/png'))
+    const revoke = vi.spyOn(URL, 'revokeObjectURL')
+
+    expect(files.displayUrl!(path)).toBeUndefined()
+    await vi.waitFor(() => expect(files.displayUrl!(path)).toMatch(/^blob:/))
+    const url = files.displayUrl!(path)!
+    expect(files.displayUrl!(path)).toBe(url)
+
+    await files.removeSavedFile(path)
+    expect(revoke).toHaveBeenCalledWith(url)
+    expect(files.displayUrl!(path)).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(files.displayUrl!(path)).toBeUndefined()
+  })
+
+  it('answers addresses the browser loads itself as they are', () => {
+    const files = createWebFiles(store)
+    for (const address of ['https://cdn.example/a.png', 'data:image/png;base64,AAAA']) expect(files.displayUrl!(address)).toBe(address)
+  })
+})
+
 describe('web files: the saved-files store', () => {
   it('saves, lists, renames and removes a file, with its size known throughout', async () => {
     const files = createWebFiles(store)

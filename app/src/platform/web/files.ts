@@ -40,7 +40,41 @@ export function renameTarget(oldPath: string, newPath: string): string {
 }
 
 export function createWebFiles(store: FileStore): FilesApi {
+  // Object URLs of saved files shown this session, by path, and the ones being made.
+  const shown = new Map<string, string>()
+  const making = new Set<string>()
+  function forget(path: string) {
+    const url = shown.get(path)
+    if (url) URL.revokeObjectURL(url)
+    shown.delete(path)
+  }
+
   return {
+    displayUrl(filePath) {
+      if (typeof filePath !== 'string' || filePath === '') return undefined
+      // Addresses the browser loads by itself.
+      if (/^(https?|blob|data):/i.test(filePath)) return filePath
+      const made = shown.get(filePath)
+      if (made) return made
+      const temp = getTempFile(filePath)
+      if (temp) {
+        const url = URL.createObjectURL(temp.blob)
+        shown.set(filePath, url)
+        return url
+      }
+      if (!making.has(filePath)) {
+        making.add(filePath)
+        store
+          .read(filePath)
+          .then((file) => {
+            if (file && !shown.has(filePath)) shown.set(filePath, URL.createObjectURL(file.blob))
+          })
+          .catch((err) => console.warn('[files] a saved file cannot be shown', err))
+          .finally(() => making.delete(filePath))
+      }
+      return undefined
+    },
+
     async saveFile(tempFilePath) {
       const source = await readLocalFile(tempFilePath, 'saveFile')
       const ext = extensionOfName(source.name)
@@ -70,6 +104,7 @@ export function createWebFiles(store: FileStore): FilesApi {
       } catch (err) {
         throw reportedAs(err, 'removeSavedFile')
       }
+      forget(filePath)
       if (!removed) throw platformError('removeSavedFile', `file not found: ${filePath}`, 'not-found')
     },
 
@@ -82,6 +117,8 @@ export function createWebFiles(store: FileStore): FilesApi {
         throw reportedAs(err, 'rename')
       }
       if (!moved) throw platformError('rename', `file not found: ${oldPath}`, 'not-found')
+      forget(oldPath)
+      forget(target)
     },
 
     async getFileInfo(filePath) {
