@@ -10,6 +10,7 @@ import { buildApp } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { OUTBOX_FILE } from '../providers/sms/outbox.ts'
 import { startGatewayStandIn } from '../providers/sms/stand_in.ts'
+import { createPasswordHasher, defaultDerive, type Derive } from '../services/account_passwords.ts'
 import { chinaDayStart } from '../services/sms_codes.ts'
 import { loadSettings } from '../settings.ts'
 import { APP_CONTENT_TYPE, newUid, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
@@ -21,9 +22,16 @@ const MINUTE = 60_000
 let now = Date.UTC(2025, 0, 6, 2, 0, 0)
 const clock = () => now
 
+/** Every scrypt derivation the service runs, counted: whether a login hashed is what tells attempts apart. */
+let derivations = 0
+const countingDerive: Derive = (...args) => {
+  derivations++
+  return defaultDerive(...args)
+}
+
 let svc: TestService
 beforeAll(async () => {
-  svc = await startTestService({}, (app) => configureAccountRoutes(app, { clock }))
+  svc = await startTestService({}, (app) => configureAccountRoutes(app, { clock, passwords: createPasswordHasher({ derive: countingDerive }) }))
 })
 afterAll(() => svc.close())
 
@@ -89,8 +97,8 @@ async function signUpByPhone(phone = freshPhone()): Promise<string> {
   return (env.result as { uid: string }).uid
 }
 
-async function signUpByAccount(account = freshAccount(), password = 'pass-1'): Promise<string> {
-  const env = await loginByPassword(account, password)
+async function signUpByAccount(account = freshAccount(), password = 'pass-1', from = address): Promise<string> {
+  const env = await loginByPassword(account, password, from)
   expect(env).toEqual(succeeded)
   return (env.result as { uid: string }).uid
 }
@@ -322,6 +330,117 @@ describe('login_pwd', () => {
   })
 })
 
+describe('login_pwd under a concurrent burst', () => {
+  const locked = expect.objectContaining({ status: 'error', code: 429, msg: '尝试次数过多，请稍后再试' })
+
+  // 200 guesses at once, the right password among them well past the limit. Only as many
+  // guesses as the limit allows may be hashed; the right one is refused like the rest and
+  // leaves the lock in place.
+  it.each([
+    ['one account from many addresses', 5, (i: number, accounts: string[]) => ({ account: accounts[0]!, from: `10.5.${i >> 8}.${i & 255}` })],
+    ['many accounts from one address', 20, (i: number, accounts: string[]) => ({ account: accounts[i % accounts.length]!, from: '10.6.0.1' })],
+  ])('against %s hashes %i guesses and no more', async (_, limit, target) => {
+    const accounts = Array.from({ length: 50 }, freshAccount)
+    for (const [i, a] of accounts.entries()) await signUpByAccount(a, 'right', `10.7.${serial & 255}.${i}`)
+    derivations = 0
+
+    const right = 150
+    const burst = Array.from({ length: 200 }, (_, i) => {
+      const { account, from } = target(i, accounts)
+      return loginByPassword(account, i === right ? 'right' : 'wrong', from)
+    })
+    const answers = await Promise.all(burst)
+
+    expect(derivations).toBe(limit)
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(limit)
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(200 - limit)
+    expect(answers[right]).toEqual(locked)
+    // Still locked afterwards: the right password inside the burst cleared nothing.
+    const { account, from } = target(right, accounts)
+    expect(await loginByPassword(account, 'right', from)).toEqual(locked)
+  })
+})
+
+describe('login_pwd with a phone number for the account name', () => {
+  const users = () => svc.db.prepare('SELECT count(*) FROM users').pluck().get() as number
+
+  it('never signs the phone up, so the phone\'s owner keeps it', async () => {
+    const phone = freshPhone()
+    const squatter = '10.8.0.1'
+    expect(await loginByPassword(phone, 'squatter-pass', squatter)).toEqual(refused('账号或密码错误'))
+    expect(svc.db.prepare('SELECT count(*) FROM users WHERE account = ? OR phone_num = ?').pluck().get(phone, phone)).toBe(0)
+
+    // The owner signs up by code and sets a password: phone and password log in to the owner.
+    const owner = await signUpByPhone(phone)
+    expect(await call('edit_pwd', { uid: owner, pwd: svc.cipher.encipher('owner-pass') })).toEqual(succeeded)
+    expect((await loginByPassword(phone, 'owner-pass')).result).toEqual({ uid: owner })
+    expect(await loginByPassword(phone, 'squatter-pass', squatter)).toEqual(refused('账号或密码错误'))
+  })
+
+  it('leaves an account an older version let take a phone number to its holder, until the phone\'s owner signs up', async () => {
+    const phone = freshPhone()
+    const { hashPassword } = await import('../services/account_passwords.ts')
+    const earlier = svc.db.prepare('INSERT INTO users (uid, account) VALUES (?, ?)').run(newUid(), phone).lastInsertRowid
+    svc.db.prepare('INSERT INTO user_passwords (user_id, hash, updated_at) VALUES (?, ?, 0)').run(earlier, await hashPassword('earlier-pass'))
+    const earlierUid = svc.db.prepare('SELECT uid FROM users WHERE id = ?').pluck().get(earlier)
+    expect((await loginByPassword(phone, 'earlier-pass')).result).toEqual({ uid: earlierUid })
+
+    const owner = await signUpByPhone(phone)
+    expect(owner).not.toBe(earlierUid)
+    expect(await loginByPassword(phone, 'earlier-pass')).toEqual(refused('账号或密码错误'))
+  })
+
+  // Each failure costs one scrypt derivation and reads the same, so neither the answer nor its
+  // timing tells a phone with a password from one without, or from one nobody holds.
+  it.each([
+    ['a phone nobody holds', async () => freshPhone()],
+    ['a phone user without a password', async () => {
+      const phone = freshPhone()
+      await signUpByPhone(phone)
+      return phone
+    }],
+    ['a phone user with another password', async () => {
+      const phone = freshPhone()
+      const uid = await signUpByPhone(phone)
+      await call('edit_pwd', { uid, pwd: svc.cipher.encipher('other') })
+      return phone
+    }],
+    ['an account with another password', async () => signUpByAccount(freshAccount(), 'other').then(() => `user.${serial}`)],
+  ])('against %s hashes once and answers "账号或密码错误"', async (_, prepare) => {
+    const name = await prepare()
+    const before = users()
+    derivations = 0
+    expect(await loginByPassword(name, 'guess')).toEqual(refused('账号或密码错误'))
+    expect(derivations).toBe(1)
+    expect(users()).toBe(before)
+  })
+})
+
+describe('sign-ups by account name', () => {
+  it('allow ten an hour per address, counted before hashing, so a burst gets no further', async () => {
+    const from = '10.9.0.1'
+    derivations = 0
+    const names = Array.from({ length: 30 }, freshAccount)
+    const answers = await Promise.all(names.map((n) => loginByPassword(n, 'pw', from)))
+
+    expect(answers.filter((a) => a.status === 'success')).toHaveLength(10)
+    expect(answers.filter((a) => a.status === 'error')).toEqual(
+      Array(20).fill(expect.objectContaining({ code: 429, msg: '注册太频繁，请稍后再试' })),
+    )
+    expect(derivations).toBe(10)
+    const created = svc.db.prepare(`SELECT count(*) FROM users WHERE account IN (${names.map(() => '?').join(',')})`).pluck().get(...names)
+    expect(created).toBe(10)
+
+    // Logging in is not signing up; another address may sign up; an hour later this one may.
+    const taken = names[answers.findIndex((a) => a.status === 'success')]!
+    expect(await loginByPassword(taken, 'pw', from)).toEqual(succeeded)
+    expect(await loginByPassword(freshAccount(), 'pw', '10.9.0.2')).toEqual(succeeded)
+    expect(await loginByPassword(freshAccount(), 'pw', from)).toEqual(refused('注册太频繁，请稍后再试'))
+    now += 60 * MINUTE
+    expect(await loginByPassword(freshAccount(), 'pw', from)).toEqual(succeeded)
+  })
+})
+
 describe('bind_phone', () => {
   it('binds a phone to an account user, which the user record then shows', async () => {
     const account = freshAccount()
@@ -395,6 +514,28 @@ describe('edit_pwd', () => {
     expect(await call('edit_pwd', { uid })).toEqual(refused('请输入密码'))
     expect(await loginByPassword(account, 'kept')).toEqual(succeeded)
   })
+
+  /** The enciphered text with one character of its ciphertext changed. */
+  const flipped = (text: string) => {
+    const sealed = svc.cipher.encipher(text)
+    const at = sealed.length >> 1
+    return sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1)
+  }
+
+  // The app always enciphers the new password: whatever does not decipher is nobody's
+  // password, and taking it as one would lock the user out.
+  it.each([
+    ['with a changed character', () => flipped('new-pass')],
+    ['enciphered with another key', () => createCipher(generateKey()).encipher('new-pass')],
+    ['in plain text', () => 'new-pass'],
+  ])('refuses a password %s and keeps the old one', async (_, pwd) => {
+    const account = freshAccount()
+    const uid = await signUpByAccount(account, 'kept')
+    const sent = pwd()
+    expect(await call('edit_pwd', { uid, pwd: sent })).toEqual(refused('请求内容无法识别，请更新应用后重试'))
+    expect(await loginByPassword(account, 'kept')).toEqual(succeeded)
+    expect(await loginByPassword(account, sent)).toEqual(refused('账号或密码错误'))
+  })
 })
 
 describe('feedback', () => {
@@ -422,18 +563,38 @@ describe('feedback', () => {
     expect(feedbackOf(uid)).toHaveLength(1)
   })
 
+  // `q` is enciphered as the app sends it, unless `plainQ` sends it as it stands.
   it.each([
     ['an unknown type', { type: 'complaint', q: 'x' }, '参数错误'],
     ['no type', { q: 'x' }, '参数错误'],
     ['no text', { type: 'bug' }, '请填写反馈内容'],
-    ['an enciphered empty text', { type: 'bug', q: 'EMPTY' }, '请填写反馈内容'],
+    ['an empty text', { type: 'bug', q: '' }, '请填写反馈内容'],
     ['a blank text', { type: 'bug', q: '   ' }, '请填写反馈内容'],
     ['a contact of 101 characters', { type: 'bug', q: 'x', contact: 'c'.repeat(101) }, '联系方式不能超过100字'],
+    ['a text that is not enciphered', { type: 'bug', plainQ: '首页卡顿' }, '请求内容无法识别，请更新应用后重试'],
+    ['a text enciphered with another key', { type: 'bug', plainQ: createCipher(generateKey()).encipher('首页卡顿') }, '请求内容无法识别，请更新应用后重试'],
   ])('refuses %s', async (_, fields: Record<string, string>, msg) => {
     const uid = await signUpByAccount()
-    const form = fields.q === 'EMPTY' ? { ...fields, q: svc.cipher.encipher('') } : fields
+    const { plainQ, q, ...rest } = fields
+    const form = { ...rest, ...(q !== undefined ? { q: svc.cipher.encipher(q) } : {}), ...(plainQ !== undefined ? { q: plainQ } : {}) }
     expect(await call('feedback', { ...form, uid })).toEqual(refused(msg))
     expect(feedbackOf(uid)).toHaveLength(0)
+  })
+
+  it('takes ten an hour from one user, then asks them to wait', async () => {
+    const uid = await signUpByAccount()
+    const other = await signUpByAccount()
+    const send = (who: string, text: string) => call('feedback', { type: 'bug', q: svc.cipher.encipher(text), uid: who })
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => send(uid, `第${i}条`)))
+    expect(answers.filter((a) => a.status === 'success')).toHaveLength(10)
+    expect(answers.filter((a) => a.status === 'error')).toEqual(Array(2).fill(expect.objectContaining({ code: 429, msg: '反馈太频繁，请稍后再试' })))
+    expect(feedbackOf(uid)).toHaveLength(10)
+
+    expect(await send(other, '别人的')).toEqual(succeeded)
+    now += 60 * MINUTE - 1
+    expect(await send(uid, '还早')).toEqual(refused('反馈太频繁，请稍后再试'))
+    now += 1
+    expect(await send(uid, '一小时后')).toEqual(succeeded)
   })
 
   it('is listed by the admin command, newest first', async () => {

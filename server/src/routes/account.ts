@@ -3,18 +3,21 @@
  * "edit_pwd" and "feedback".
  *
  * Logging in answers `{ uid }`; a phone or account the service does not know yet is signed up
- * on the spot. `pwd` of "edit_pwd" and `q` of "feedback" arrive enciphered; the login password
- * arrives as typed. Codes and passwords never reach the log.
+ * on the spot. `pwd` of "edit_pwd" and `q` of "feedback" arrive enciphered, always, and are
+ * refused when they do not decipher; the login password arrives as typed. Codes and passwords
+ * never reach the log.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
+import { decipherRequired } from '../http/enciphered.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { pathOf } from '../http/envelope.ts'
 import { smsProviderFor, type SmsProvider } from '../providers/sms/index.ts'
 import { createAccountService, systemClock, type Clock } from '../services/account.ts'
+import type { PasswordHasher } from '../services/account_passwords.ts'
 import { createFeedbackService } from '../services/account_feedback.ts'
 import { CodeDeliveryError, createSmsCodeService } from '../services/sms_codes.ts'
 
@@ -22,6 +25,7 @@ import { CodeDeliveryError, createSmsCodeService } from '../services/sms_codes.t
 export interface AccountRouteOptions {
   clock?: Clock
   sms?: SmsProvider
+  passwords?: PasswordHasher
 }
 
 const OPTIONS_DECORATOR = 'accountRouteOptions'
@@ -45,14 +49,14 @@ export const accountRoutes: RouteModule = async (app, { db, settings, cipher }) 
   const sms = options.sms ?? smsProviderFor(settings, clock)
   // buildApp fills in the server secret, so it is there.
   const codes = createSmsCodeService({ db, clock, sms, secret: settings.serverSecret! })
-  const accounts = createAccountService({ db, clock, codes })
+  const accounts = createAccountService({ db, clock, codes, passwords: options.passwords })
   const feedback = createFeedbackService({ db, clock })
 
   /** The caller's address, for the per-address limits. */
   const addressOf = (req: FastifyRequest) => req.ip
 
-  /** A field the app enciphers; a plain value (the cipher's fallback) is taken as it came. */
-  const deciphered = (value: string | undefined) => (value === undefined ? undefined : cipher.decipher(value))
+  /** A field the app always enciphers. */
+  const deciphered = (value: string | undefined) => decipherRequired(cipher, value)
 
   endpoint(app, Endpoints.loginPhoneNum, loginPhoneFields, async (form, req) => {
     if (form.op_type === 'send') {

@@ -10,8 +10,10 @@ import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError, badRequest } from '../errors.ts'
 import type { UserRow } from './users.ts'
-import { hashPassword, verifyPassword } from './account_passwords.ts'
+import { createPasswordHasher, type PasswordHasher } from './account_passwords.ts'
+import { createSignUpLimit, type SignUpLimit } from './account_signups.ts'
 import { createLoginThrottle, type LoginThrottle } from './account_throttle.ts'
+import { PoolFullError } from './bounded_pool.ts'
 import type { SmsCodeService } from './sms_codes.ts'
 
 /** Milliseconds since the epoch. Injected, so tests decide what time it is. */
@@ -37,6 +39,7 @@ export const AccountMessages = {
   longPassword: `密码不能超过${PASSWORD_MAX_CHARS}个字符`,
   wrongPassword: '账号或密码错误',
   phoneTaken: '该手机号已绑定其他账号',
+  busy: '服务繁忙，请稍后再试',
 } as const
 
 const refuse = (msg: string) => new ApiError(Codes.badRequest, msg)
@@ -115,6 +118,8 @@ export interface AccountDeps {
   clock: Clock
   codes: SmsCodeService
   throttle?: LoginThrottle
+  signUps?: SignUpLimit
+  passwords?: PasswordHasher
   /** For tests of uid collisions. */
   newUid?: () => string
 }
@@ -127,7 +132,25 @@ interface Login {
 
 const isUniqueViolation = (err: unknown) => (err as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 
-export function createAccountService({ db, clock, codes, throttle = createLoginThrottle({ db, clock }), newUid = makeUid }: AccountDeps): AccountService {
+/** The hash line is full: the caller may try again in a moment. */
+async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (err instanceof PoolFullError) throw new ApiError(Codes.tooMany, AccountMessages.busy)
+    throw err
+  }
+}
+
+export function createAccountService({
+  db,
+  clock,
+  codes,
+  throttle = createLoginThrottle({ db, clock }),
+  signUps = createSignUpLimit({ db, clock }),
+  passwords = createPasswordHasher(),
+  newUid = makeUid,
+}: AccountDeps): AccountService {
   const byPhone = db.prepare('SELECT id, uid FROM users WHERE phone_num = ?') as Statement<[string], { id: number; uid: string }>
   const loginByAccount = db.prepare(
     'SELECT u.id, u.uid, p.hash FROM users u LEFT JOIN user_passwords p ON p.user_id = u.id WHERE u.account = ?',
@@ -172,13 +195,34 @@ export function createAccountService({ db, clock, codes, throttle = createLoginT
   })
 
   /**
-   * The user an account name logs in: the user with that account name; failing that, when the
-   * name is a phone number, the user that phone is bound to. Users created by phone have no
-   * account name, and this is how they log in by password once they have set one ("edit_pwd").
-   * An account name wins over a phone, so a name once taken keeps its user.
+   * The user an account name logs in. A phone-shaped name names the user that phone is bound
+   * to: users created by phone have no account name, and this is how they log in by password
+   * once they have set one ("edit_pwd"). Such a name is never signed up, so nobody can take a
+   * phone number that is not theirs; an account that took one before that rule keeps it only
+   * while no user holds the phone. Any other name is the account of that name.
    */
   function findLogin(account: string): Login | undefined {
-    return loginByAccount.get(account) ?? (PHONE_PATTERN.test(account) ? loginByPhone.get(account) : undefined)
+    if (PHONE_PATTERN.test(account)) return loginByPhone.get(account) ?? loginByAccount.get(account)
+    return loginByAccount.get(account)
+  }
+
+  /**
+   * One counted attempt against `known` (undefined: nobody, which fails after the same work).
+   * Every failure answers the same message.
+   */
+  async function attempt(name: string, password: string, address: string, known: Login | undefined): Promise<string> {
+    const counted = throttle.begin(name, address)
+    let good: boolean
+    try {
+      // No user, or a user without a password: a full hash all the same, against a stand-in.
+      good = (await hashing(passwords.verify(password, known?.hash ?? null))) && known !== undefined
+    } catch (err) {
+      throttle.withdraw(counted)
+      throw err
+    }
+    if (!good) throw refuse(AccountMessages.wrongPassword)
+    throttle.succeeded(counted, name)
+    return known!.uid
   }
 
   return {
@@ -198,24 +242,24 @@ export function createAccountService({ db, clock, codes, throttle = createLoginT
       const name = checkAccount(account)
       const pwd = checkPassword(password)
       const from = checkUserFrom(userFrom)
-      throttle.check(name, address)
 
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const known = findLogin(name)
-        if (known) {
-          // A phone user who never set a password cannot log in by one.
-          const good = known.hash !== null && (await verifyPassword(pwd, known.hash))
-          if (!good) {
-            throttle.recordFailure(name, address)
-            throw refuse(AccountMessages.wrongPassword)
-          }
-          throttle.clear(name)
-          return known.uid
-        }
-        const uid = signUpByAccount.immediate(name, await hashPassword(pwd), from)
-        if (uid !== null) return uid
+      const known = findLogin(name)
+      if (known || PHONE_PATTERN.test(name)) return attempt(name, pwd, address, known)
+
+      // A new name: sign it up, unless the address is locked or has signed up enough.
+      throttle.check(name, address)
+      const signUp = signUps.begin(address)
+      let uid: string | null
+      try {
+        uid = signUpByAccount.immediate(name, await hashing(passwords.hash(pwd)), from)
+      } catch (err) {
+        signUps.withdraw(signUp)
+        throw err
       }
-      throw refuse(AccountMessages.wrongPassword)
+      if (uid !== null) return uid
+      // Someone signed the name up while this password was hashed: this is a login to theirs.
+      signUps.withdraw(signUp)
+      return attempt(name, pwd, address, findLogin(name))
     },
 
     bindPhone(user, phone, code) {
@@ -235,7 +279,7 @@ export function createAccountService({ db, clock, codes, throttle = createLoginT
     },
 
     async setPassword(user, password) {
-      const hash = await hashPassword(checkPassword(password))
+      const hash = await hashing(passwords.hash(checkPassword(password)))
       putHash.run(user.id, hash, clock())
     },
   }

@@ -2,5 +2,6 @@
 import type { Migration } from '../database.ts'
 import { initial } from './001_initial.ts'
 import { accounts } from './002_accounts.ts'
+import { hardening } from './003_hardening.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening]
