@@ -14,6 +14,7 @@ import { ApiError, Messages, badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import { createRelayLinks, relayedPost } from '../services/relay_tokens.ts'
+import { createPageReader } from '../sources/page_reader.ts'
 import { parseShareText } from '../sources/parse_share.ts'
 
 const fields = z.object({ uid: uidField, q: z.string().optional() })
@@ -37,9 +38,12 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher 
   // Media leave as relay addresses, so the app can show and save them whatever their host
   // sends; a relay address pasted back is read as the address behind it.
   const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
+  // Its threads start with the first page read.
+  const pages = createPageReader()
+  app.addHook('onClose', () => pages.close())
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
     requireUser(db, uid)
-    const list = await parseShareText(relay.resolveIn(shareTextOf(q, cipher)), fetcher)
+    const list = await parseShareText(relay.resolveIn(shareTextOf(q, cipher)), { fetcher, pages })
     return { list: list.map((post) => relayedPost(post, relay)) }
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { postRecord, postText, readPagePost, type PagePost } from './html_post.ts'
+import { chooseTexts, MAX_KEPT, postRecord, postText, readPagePost, type PagePost, type TextSources } from './html_post.ts'
 
 const PAGE = 'https://www.example.com/posts/7/view.html'
 
@@ -9,7 +9,7 @@ function read(head: string, body = ''): PagePost {
 
 describe('readPagePost: texts', () => {
   it('keeps entities as written and prefers Open Graph over <title>', () => {
-    const post = read('<title>站点 &amp; 标题</title><meta property="og:title" content="A &amp; B &#x4E2D;"><meta name="description" content="d &lt;3">')
+    const post = read('<title>站点 &amp; 标题</title><meta property="og:title" content="A &amp; B &#x4E2D;"><meta property="og:description" content="d &lt;3">')
     expect(post.title).toBe('A &amp; B &#x4E2D;')
     expect(post.description).toBe('d &lt;3')
   })
@@ -27,6 +27,46 @@ describe('readPagePost: texts', () => {
   it('falls back on the JSON-LD name and description', () => {
     const post = read('<script type="application/ld+json">{"@type":"VideoObject","name":"ld name","description":"ld words","contentUrl":"/v.mp4"}</script>')
     expect([post.title, post.description]).toEqual(['ld name', 'ld words'])
+  })
+
+  it.each([
+    [
+      'a VideoObject name over the site’s <title> and description',
+      '<title>某某视频 - 记录美好生活的平台</title><meta name="description" content="某某视频是一个记录美好生活的短视频平台，海量内容">' +
+        '<script type="application/ld+json">{"@type":"VideoObject","name":"海边的日落","contentUrl":"/v.mp4"}</script>',
+      '海边的日落',
+    ],
+    [
+      'an ImageObject’s words over the site’s <title>',
+      '<title>图片社区 - 发现美</title><script type="application/ld+json">{"@type":"ImageObject","name":"图","description":"雨后的小巷，青石板路","contentUrl":"/1.jpg"}</script>',
+      '雨后的小巷，青石板路',
+    ],
+    [
+      'a VideoObject’s texts over those of the pictures around it',
+      '<script type="application/ld+json">[{"@type":"ImageObject","name":"第一张图的说明文字","contentUrl":"/1.jpg"},{"@type":"VideoObject","name":"视频本身","contentUrl":"/v.mp4"}]</script>',
+      '视频本身',
+    ],
+    ['the page’s own texts when there is nothing else', '<title>只有标题</title><meta name="description" content="只有页面描述，比标题长">', '只有页面描述，比标题长'],
+  ])('post text: %s', (_label, head, text) => {
+    const post = read(head)
+    expect(postText(post.title, post.description)).toBe(text)
+  })
+})
+
+describe('chooseTexts: the post’s own text wins over the site’s', () => {
+  it.each<[TextSources, string, string]>([
+    [{ pageTitle: '站点', ldName: '帖子' }, '帖子', ''],
+    [{ pageTitle: '站点', pageDescription: '站点的介绍', ldDescription: '帖子的文字' }, '', '帖子的文字'],
+    [{ ogTitle: 'og', twitterTitle: 'tw', ldName: 'ld', pageTitle: 'page' }, 'og', ''],
+    [{ twitterTitle: 'tw', ldName: 'ld', pageTitle: 'page' }, 'tw', ''],
+    [{ ogDescription: 'og', twitterDescription: 'tw', ldDescription: 'ld', pageDescription: 'page' }, '', 'og'],
+    [{ twitterDescription: 'tw', ldDescription: 'ld' }, '', 'tw'],
+    // Empty or blank texts count as none.
+    [{ ogTitle: '  ', twitterTitle: '', ldName: 'ld', pageTitle: 'page' }, 'ld', ''],
+    [{ pageTitle: '  spread\n  over lines ', pageDescription: 'd' }, 'spread over lines', 'd'],
+    [{}, '', ''],
+  ])('%j', (sources, title, description) => {
+    expect(chooseTexts(sources)).toEqual({ title, description })
   })
 })
 
@@ -134,7 +174,7 @@ describe('readPagePost: pictures', () => {
 })
 
 describe('postRecord', () => {
-  const empty: PagePost = { title: '', description: '', videos: [], posters: [], metaImages: [], articleImages: [] }
+  const empty: PagePost = { title: '', description: '', videos: [], posters: [], metaImages: [], articleImages: [], truncated: false }
 
   it.each<[string, Partial<PagePost>, ReturnType<typeof postRecord>]>([
     ['nothing', { title: 'words only' }, null],
@@ -156,5 +196,39 @@ describe('postRecord', () => {
     ['a bare video', { videos: ['v'], title: 't', description: 'longer words' }, { title: 'longer words', down: 'v', cover: '', images: [] }],
   ])('%s', (_label, post, record) => {
     expect(postRecord({ ...empty, ...post })).toEqual(record)
+  })
+})
+
+describe('readPagePost: hostile pages', () => {
+  it('keeps the first MAX_KEPT distinct addresses of each kind, in page order', () => {
+    const n = 3 * MAX_KEPT
+    const head = Array.from({ length: n }, (_, i) => `<meta property="og:image" content="/og/${i % 2 === 0 ? 0 : i}.jpg"><meta property="og:image:width" content="800">`).join('')
+    const body = Array.from({ length: n }, (_, i) => `<video src="/v/${i}.mp4" poster="/p/${i}.jpg"></video>`).join('')
+    const post = read(head, `<article>${body}${Array.from({ length: n }, (_, i) => `<img src="/a/${i}.jpg">`).join('')}</article>`)
+    const site = 'https://www.example.com'
+    expect(post.metaImages).toEqual([0, ...Array.from({ length: MAX_KEPT - 1 }, (_, i) => 2 * i + 1)].map((i) => `${site}/og/${i}.jpg`))
+    for (const [list, dir, ext] of [
+      [post.videos, 'v', 'mp4'],
+      [post.posters, 'p', 'jpg'],
+      [post.articleImages, 'a', 'jpg'],
+    ] as const) {
+      expect(list).toEqual(Array.from({ length: MAX_KEPT }, (_, i) => `${site}/${dir}/${i}.${ext}`))
+    }
+  })
+
+  it('stops reading past 512 levels of nesting and keeps what came before', () => {
+    const deep = read('<meta property="og:image" content="https://i.example/1.jpg">', '<div>'.repeat(600) + '<article><img src="/deep.jpg"></article>')
+    expect(deep).toMatchObject({ truncated: true, metaImages: ['https://i.example/1.jpg'], articleImages: [] })
+    // Closed elements, void ones and implied closes do not add up.
+    const wide = read('', '<div>'.repeat(500) + '</div>'.repeat(500) + '<p>x'.repeat(2000) + '<br>'.repeat(2000) + '<article><img src="/after.jpg"></article>')
+    expect(wide).toMatchObject({ truncated: false, articleImages: ['https://www.example.com/after.jpg'] })
+  })
+
+  it('reads JSON-LD nested past any sensible depth without running out of stack', () => {
+    const deep = '['.repeat(100_000) + '"https://v.example/deep.mp4"' + ']'.repeat(100_000)
+    const post = read(
+      `<script type="application/ld+json">{"@type":"VideoObject","name":${deep},"contentUrl":[${deep},"https://v.example/1.mp4"]}</script>`,
+    )
+    expect(post.videos).toEqual(['https://v.example/1.mp4'])
   })
 })

@@ -13,6 +13,7 @@ import type { ParseResult } from './types.ts'
 
 /** What a page says about its post, before the record is put together. */
 export interface PagePost {
+  /** The post's title and description, from its own markup when it has any, else the page's. */
   title: string
   description: string
   /** Video addresses, best first. */
@@ -23,7 +24,27 @@ export interface PagePost {
   metaImages: string[]
   /** Pictures of the page's <article> or <main>. */
   articleImages: string[]
+  /** Reading stopped at MAX_DEPTH: what lies deeper, and after it, was not read. */
+  truncated: boolean
 }
+
+/**
+ * At most this many addresses are kept of each kind (og:image, <video poster>, article
+ * pictures, …), the first ones in page order without repeats. A post has a few dozen
+ * pictures at most; pages with tens of thousands are galleries or attacks.
+ */
+export const MAX_KEPT = 100
+
+/**
+ * Elements nested deeper than this end the reading (browsers stop nesting there too). The
+ * parser's cost per element grows with the depth, so a page of endless open tags would
+ * otherwise hold its thread for minutes.
+ */
+export const MAX_DEPTH = 512
+
+/** JSON-LD scripts read, and levels of nesting followed inside one. */
+const MAX_LD_SCRIPTS = 20
+const MAX_LD_DEPTH = 12
 
 /** Below this many pixels wide or high, an <img> is an icon, an avatar or a tracking pixel. */
 const MIN_IMAGE_SIDE = 100
@@ -37,6 +58,52 @@ interface OgObject {
   type?: string
 }
 
+/** Distinct texts in the order met, at most MAX_KEPT of them. */
+class Kept {
+  readonly list: string[] = []
+  private readonly seen = new Set<string>()
+
+  add(value: string): void {
+    if (this.list.length >= MAX_KEPT || this.seen.has(value)) return
+    this.seen.add(value)
+    this.list.push(value)
+  }
+
+  addAll(values: readonly string[]): void {
+    for (const v of values) this.add(v)
+  }
+}
+
+/**
+ * og:video or og:image objects: at most MAX_KEPT, each address once; the structured
+ * properties of one that is dropped go with it.
+ */
+class OgObjects {
+  readonly list: OgObject[] = []
+  private readonly seen = new Set<string>()
+  /** The last object met was dropped: its structured properties go nowhere. */
+  private dropping = false
+
+  /** A new object. */
+  start(url: string): void {
+    this.dropping = this.list.length >= MAX_KEPT || this.seen.has(url)
+    if (this.dropping) return
+    this.seen.add(url)
+    this.list.push({ url })
+  }
+
+  /** The object the structured properties belong to (a new, empty one if none was started). */
+  current(): OgObject | null {
+    if (this.dropping) return null
+    let last = this.list.at(-1)
+    if (!last) this.list.push((last = {}))
+    return last
+  }
+}
+
+/** Thrown inside the parser's callbacks to stop reading. */
+const STOP_READING = Symbol('stop reading')
+
 /** The <head>-level facts of a page, as the parser meets them. */
 class PageReader {
   base: string
@@ -44,15 +111,17 @@ class PageReader {
   private inTitle = false
   private titleDone = false
   readonly meta = new Map<string, string>()
-  readonly ogVideos: OgObject[] = []
-  readonly ogImages: OgObject[] = []
-  readonly twitterImages: string[] = []
-  readonly twitterStreams: string[] = []
+  readonly ogVideos = new OgObjects()
+  readonly ogImages = new OgObjects()
+  readonly twitterImages = new Kept()
+  readonly twitterStreams = new Kept()
   readonly jsonLd: string[] = []
-  readonly videoTags: string[] = []
-  readonly posterTags: string[] = []
-  readonly articleImages: string[] = []
+  readonly videoTags = new Kept()
+  readonly posterTags = new Kept()
+  readonly articleImages = new Kept()
   private script: { ld: boolean; text: string } | null = null
+  /** Elements open around the parser's position. */
+  private depth = 0
   /** Open <article>/<main> elements around the parser's position. */
   private articleDepth = 0
   /** Open <video> elements (a <source> counts only inside one). */
@@ -65,6 +134,7 @@ class PageReader {
   }
 
   open(name: string, attrs: Record<string, string>): void {
+    if (++this.depth > MAX_DEPTH) throw STOP_READING
     switch (name) {
       case 'base':
         if (attrs.href && this.base === this.pageUrl) this.base = absolute(attrs.href, this.pageUrl) ?? this.base
@@ -87,11 +157,11 @@ class PageReader {
         break
       case 'video':
         this.videoDepth++
-        if (attrs.src) this.videoTags.push(attrs.src)
-        if (attrs.poster) this.posterTags.push(attrs.poster)
+        if (attrs.src) this.videoTags.add(attrs.src)
+        if (attrs.poster) this.posterTags.add(attrs.poster)
         break
       case 'source':
-        if (this.videoDepth > 0 && attrs.src && !/^(audio|image)\//i.test(attrs.type ?? '')) this.videoTags.push(attrs.src)
+        if (this.videoDepth > 0 && attrs.src && !/^(audio|image)\//i.test(attrs.type ?? '')) this.videoTags.add(attrs.src)
         break
       case 'img':
         if (this.articleDepth > 0) this.readImg(attrs)
@@ -100,6 +170,7 @@ class PageReader {
   }
 
   close(name: string): void {
+    if (this.depth > 0) this.depth--
     switch (name) {
       case 'title':
         if (this.inTitle) {
@@ -108,7 +179,7 @@ class PageReader {
         }
         break
       case 'script':
-        if (this.script?.ld) this.jsonLd.push(this.script.text)
+        if (this.script?.ld && this.jsonLd.length < MAX_LD_SCRIPTS) this.jsonLd.push(this.script.text)
         this.script = null
         break
       case 'article':
@@ -136,16 +207,16 @@ class PageReader {
     if (!key || content === undefined) return
     // Structured properties: og:video:secure_url and og:video:type belong to the og:video
     // before them; a new og:video starts a new object.
-    const structured = (list: OgObject[], prefix: string): boolean => {
+    const structured = (objects: OgObjects, prefix: string): boolean => {
       if (key === prefix || key === prefix + ':url') {
-        const last = list.at(-1)
+        const last = objects.list.at(-1)
         if (key === prefix + ':url' && last && last.url === undefined) last.url = content
-        else list.push({ url: content })
+        else objects.start(content)
         return true
       }
       if (key === prefix + ':secure_url' || key === prefix + ':type') {
-        let last = list.at(-1)
-        if (!last) list.push((last = {}))
+        const last = objects.current()
+        if (!last) return true
         if (key.endsWith(':type')) last.type = content
         else last.secureUrl = content
         return true
@@ -155,11 +226,11 @@ class PageReader {
     if (structured(this.ogVideos, 'og:video')) return
     if (structured(this.ogImages, 'og:image')) return
     if (key === 'twitter:image' || key === 'twitter:image:src') {
-      this.twitterImages.push(content)
+      this.twitterImages.add(content)
       return
     }
     if (key === 'twitter:player:stream') {
-      this.twitterStreams.push(content)
+      this.twitterStreams.add(content)
       return
     }
     if (!this.meta.has(key)) this.meta.set(key, content)
@@ -176,7 +247,7 @@ class PageReader {
     const src = [attrs['data-src'], attrs['data-original'], attrs['data-actualsrc'], attrs.src].find(
       (v) => v !== undefined && v.trim() !== '' && !/^\s*data:/i.test(v),
     )
-    if (src) this.articleImages.push(src)
+    if (src) this.articleImages.add(src)
   }
 }
 
@@ -196,11 +267,15 @@ function absolute(value: string, base: string): string | null {
 // JSON-LD
 
 interface LdFindings {
-  videos: string[]
-  posters: string[]
-  images: string[]
-  name: string
-  description: string
+  videos: Kept
+  posters: Kept
+  images: Kept
+  /** The first VideoObject's texts. */
+  videoName: string
+  videoDescription: string
+  /** The first ImageObject's texts. */
+  imageName: string
+  imageDescription: string
 }
 
 /** Properties whose objects describe someone else (an author's avatar, a site's logo). */
@@ -212,44 +287,48 @@ function typesOf(node: Record<string, unknown>): string[] {
   return list.filter((x): x is string => typeof x === 'string').map((x) => x.replace(/^https?:\/\/schema\.org\//, ''))
 }
 
-/** Addresses in a JSON-LD value: a text, a list of them, or objects with url/contentUrl. */
-function ldUrls(value: unknown): string[] {
-  if (typeof value === 'string') return [value]
-  if (Array.isArray(value)) return value.flatMap(ldUrls)
-  if (value && typeof value === 'object') {
+/** Adds the addresses in a JSON-LD value to `out`: a text, a list of them, or objects with url/contentUrl. */
+function ldUrls(value: unknown, out: Kept, depth = 0): void {
+  if (depth > MAX_LD_DEPTH) return
+  if (typeof value === 'string') out.add(value)
+  else if (Array.isArray(value)) for (const v of value) ldUrls(v, out, depth + 1)
+  else if (value && typeof value === 'object') {
     const o = value as Record<string, unknown>
-    return ldUrls(o.contentUrl ?? o.url)
+    ldUrls(o.contentUrl ?? o.url, out, depth + 1)
   }
-  return []
 }
 
 function ldText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (Array.isArray(value)) return ldText(value[0])
-  return ''
+  const v = Array.isArray(value) ? value[0] : value
+  return typeof v === 'string' ? v.trim() : ''
 }
 
+/** A VideoObject's own parts, read where it is met rather than walked into. */
+const VIDEO_PARTS = new Set(['contentUrl', 'thumbnailUrl', 'thumbnail', 'embedUrl', 'image'])
+
 function walkLd(node: unknown, out: LdFindings, depth = 0): void {
-  if (depth > 12 || node === null || typeof node !== 'object') return
+  if (depth > MAX_LD_DEPTH || node === null || typeof node !== 'object') return
   if (Array.isArray(node)) {
     for (const item of node) walkLd(item, out, depth + 1)
     return
   }
   const o = node as Record<string, unknown>
   const types = typesOf(o)
-  const skip = new Set(LD_SKIP)
-  if (types.includes('VideoObject')) {
-    out.videos.push(...ldUrls(o.contentUrl))
-    out.posters.push(...ldUrls(o.thumbnailUrl), ...ldUrls(o.thumbnail))
-    if (!out.name) out.name = ldText(o.name)
-    if (!out.description) out.description = ldText(o.description)
-    for (const k of ['contentUrl', 'thumbnailUrl', 'thumbnail', 'embedUrl', 'image']) skip.add(k)
+  const isVideo = types.includes('VideoObject')
+  if (isVideo) {
+    ldUrls(o.contentUrl, out.videos)
+    ldUrls(o.thumbnailUrl, out.posters)
+    ldUrls(o.thumbnail, out.posters)
+    if (!out.videoName) out.videoName = ldText(o.name)
+    if (!out.videoDescription) out.videoDescription = ldText(o.description)
   } else if (types.includes('ImageObject')) {
-    out.images.push(...ldUrls(o.contentUrl ?? o.url))
+    ldUrls(o.contentUrl ?? o.url, out.images)
+    if (!out.imageName) out.imageName = ldText(o.name)
+    if (!out.imageDescription) out.imageDescription = ldText(o.description)
     return
   }
   for (const [key, value] of Object.entries(o)) {
-    if (skip.has(key) || key === '@context' || key === '@type') continue
+    if (LD_SKIP.has(key) || (isVideo && VIDEO_PARTS.has(key)) || key === '@context' || key === '@type') continue
     if (value && typeof value === 'object') walkLd(value, out, depth + 1)
   }
 }
@@ -281,6 +360,43 @@ function unique(list: readonly string[]): string[] {
   return [...new Set(list)]
 }
 
+/** The first of `texts` that is not empty once trimmed, or "". */
+function firstText(...texts: (string | undefined)[]): string {
+  for (const t of texts) {
+    const v = t?.trim()
+    if (v) return v
+  }
+  return ''
+}
+
+/** The texts a page offers for its post, by where they come from. */
+export interface TextSources {
+  ogTitle?: string
+  ogDescription?: string
+  twitterTitle?: string
+  twitterDescription?: string
+  /** Of the first JSON-LD VideoObject, else of the first ImageObject. */
+  ldName?: string
+  ldDescription?: string
+  /** The page's <title> and <meta name="description">. */
+  pageTitle?: string
+  pageDescription?: string
+}
+
+/**
+ * The post's title and description. The post's own markup (Open Graph, Twitter card, JSON-LD)
+ * wins; the page's <title> and description often name the site rather than the post, so they
+ * serve only when the post's own markup says nothing.
+ */
+export function chooseTexts(src: TextSources): { title: string; description: string } {
+  const own = {
+    title: squash(firstText(src.ogTitle, src.twitterTitle, src.ldName)),
+    description: firstText(src.ogDescription, src.twitterDescription, src.ldDescription),
+  }
+  if (own.title || own.description) return own
+  return { title: squash(firstText(src.pageTitle)), description: firstText(src.pageDescription) }
+}
+
 /** What the page at `pageUrl` says about its post. */
 export function readPagePost(html: string, pageUrl: string): PagePost {
   const reader = new PageReader(pageUrl)
@@ -292,10 +408,16 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
     },
     { decodeEntities: false, lowerCaseTags: true, lowerCaseAttributeNames: true },
   )
-  parser.write(html)
-  parser.end()
+  let truncated = false
+  try {
+    parser.write(html)
+    parser.end()
+  } catch (err) {
+    if (err !== STOP_READING) throw err
+    truncated = true
+  }
 
-  const ld: LdFindings = { videos: [], posters: [], images: [], name: '', description: '' }
+  const ld: LdFindings = { videos: new Kept(), posters: new Kept(), images: new Kept(), videoName: '', videoDescription: '', imageName: '', imageDescription: '' }
   for (const text of reader.jsonLd) walkLd(parseLd(text), ld)
 
   const m = reader.meta
@@ -303,24 +425,28 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
   const urls = (list: readonly (string | undefined)[], ldBase = false) =>
     unique(list.flatMap((v) => (v === undefined ? [] : [absolute(ldBase ? escapeForAttr(v) : v, base)])).filter((u): u is string => u !== null))
 
-  const ogVideoFiles = reader.ogVideos.filter((v) => !(v.type && PLAYER_TYPES.test(v.type)))
-  const videos = unique([
-    ...urls(ogVideoFiles.map((v) => v.secureUrl ?? v.url)),
-    ...urls(reader.twitterStreams),
-    ...urls(ld.videos, true),
-    ...urls(reader.videoTags),
-  ])
-  const posters = unique([...urls(reader.posterTags), ...urls(ld.posters, true)])
-  const metaImages = unique([
-    ...urls(reader.ogImages.map((i) => i.secureUrl ?? i.url)),
-    ...urls(reader.twitterImages),
-    ...urls(ld.images, true),
-  ])
+  const ogVideoFiles = reader.ogVideos.list.filter((v) => !(v.type && PLAYER_TYPES.test(v.type)))
+  const kept = (list: string[]) => list.slice(0, MAX_KEPT)
+  const videos = kept(
+    unique([...urls(ogVideoFiles.map((v) => v.secureUrl ?? v.url)), ...urls(reader.twitterStreams.list), ...urls(ld.videos.list, true), ...urls(reader.videoTags.list)]),
+  )
+  const posters = kept(unique([...urls(reader.posterTags.list), ...urls(ld.posters.list, true)]))
+  const metaImages = kept(
+    unique([...urls(reader.ogImages.list.map((i) => i.secureUrl ?? i.url)), ...urls(reader.twitterImages.list), ...urls(ld.images.list, true)]),
+  )
 
-  const title = squash(m.get('og:title') ?? m.get('twitter:title') ?? '') || squash(reader.title) || ld.name
-  const description = (m.get('og:description') ?? m.get('description') ?? m.get('twitter:description') ?? '').trim() || ld.description
+  const { title, description } = chooseTexts({
+    ogTitle: m.get('og:title'),
+    ogDescription: m.get('og:description'),
+    twitterTitle: m.get('twitter:title'),
+    twitterDescription: m.get('twitter:description'),
+    ldName: ld.videoName || ld.imageName,
+    ldDescription: ld.videoDescription || ld.imageDescription,
+    pageTitle: reader.title,
+    pageDescription: m.get('description'),
+  })
 
-  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages) }
+  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages.list), truncated }
 }
 
 /** JSON-LD values are plain text, not attribute text: keep a literal "&" from being decoded. */
@@ -350,7 +476,8 @@ export function postRecord(post: PagePost): ParseResult | null {
   let cover: string
   if (video) {
     // Beside a video, a lone picture is a preview of it (its cover), not a picture of the post.
-    images = images.filter((i) => !post.posters.includes(i))
+    const posters = new Set(post.posters)
+    images = images.filter((i) => !posters.has(i))
     cover = post.posters[0] ?? images[0] ?? ''
     if (images.length === 1) images = []
   } else {

@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../errors.ts'
-import { createFetcher, type Fetcher } from '../net/safe_fetch.ts'
+import { createFetcher } from '../net/safe_fetch.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
+import { createPageReader } from './page_reader.ts'
 import { parseShareText } from './parse_share.ts'
-import type { SourceParser } from './types.ts'
+import type { ParseDeps, SourceParser } from './types.ts'
 
 let site: FixtureSite
-let fetcher: Fetcher
+let deps: ParseDeps
 beforeAll(async () => {
   site = await startFixtureSite()
   // The fixture's address stands in for the public internet; other loopback addresses do not.
-  fetcher = createFetcher({ allowPrivate: false, isAllowedAddress: (a) => a === '127.0.0.1', timeoutMs: 300 })
+  const fetcher = createFetcher({ allowPrivate: false, isAllowedAddress: (a) => a === '127.0.0.1', timeoutMs: 300 })
+  deps = { fetcher, pages: createPageReader({ size: 1 }) }
 })
-afterAll(() => site.close())
+afterAll(async () => {
+  await deps.pages.close()
+  await site.close()
+})
 
 async function message(promise: Promise<unknown>): Promise<string> {
   try {
@@ -32,11 +37,11 @@ describe('parseShareText failures', () => {
     ['a page over the size limit', '/big/declared', '解析失败：页面过大'],
     ['a JSON answer', '/echo', '解析失败：未找到视频或图片'],
   ])('%s: %s', async (_label, path, msg) => {
-    expect(await message(parseShareText(`看看 ${site.origin}${path}`, fetcher))).toBe(msg)
+    expect(await message(parseShareText(`看看 ${site.origin}${path}`, deps))).toBe(msg)
   })
 
   it('needs a link', async () => {
-    expect(await message(parseShareText('只有文字', fetcher))).toBe('未找到链接')
+    expect(await message(parseShareText('只有文字', deps))).toBe('未找到链接')
   })
 })
 
@@ -61,20 +66,20 @@ describe('source parsers', () => {
       parser('platform', '127.0.0.1', async () => [{ title: 'from the platform', down: 'https://v/1.mp4', cover: 'https://v/1.jpg', images: [] }], seen),
       parser('too-late', '127.0.0.1', async () => [{ title: 'never', down: 'https://v/2.mp4', cover: '', images: [] }], seen),
     ]
-    const list = await parseShareText(`${site.origin}/p/gallery`, fetcher, parsers)
+    const list = await parseShareText(`${site.origin}/p/gallery`, deps, parsers)
     expect(list.map((r) => r.title)).toEqual(['from the platform'])
     expect(seen).toEqual(['finds-nothing /p/gallery', 'text-only /p/gallery', 'platform /p/gallery'])
   })
 
   it('falls back on the generic reader when no parser finds anything', async () => {
     const seen: string[] = []
-    const list = await parseShareText(`${site.origin}/p/gallery`, fetcher, [parser('finds-nothing', '127.0.0.1', async () => [], seen)])
+    const list = await parseShareText(`${site.origin}/p/gallery`, deps, [parser('finds-nothing', '127.0.0.1', async () => [], seen)])
     expect(list.map((r) => r.title)).toEqual(['三张照片'])
     expect(seen).toHaveLength(1)
   })
 
   it('turns a parser’s fetch failure into the user’s message', async () => {
-    const failing: SourceParser = { name: 'failing', matches: () => true, parse: (url, f) => f.fetch(new URL('/missing', url)).then(() => []) }
-    expect(await message(parseShareText(`${site.origin}/p/gallery`, fetcher, [failing]))).toBe('解析失败：页面无法访问')
+    const failing: SourceParser = { name: 'failing', matches: () => true, parse: (url, d) => d.fetcher.fetch(new URL('/missing', url)).then(() => []) }
+    expect(await message(parseShareText(`${site.origin}/p/gallery`, deps, [failing]))).toBe('解析失败：页面无法访问')
   })
 })

@@ -1,10 +1,11 @@
 /** From the text a user pasted to the posts behind its link. */
 import { Codes } from '@tovanti/protocol/envelope'
 import { ApiError } from '../errors.ts'
-import { FetchError, type FetchFailure, type Fetcher } from '../net/safe_fetch.ts'
+import { FetchError, type FetchFailure } from '../net/safe_fetch.ts'
+import { PageTooComplexError } from './page_reader.ts'
 import { FALLBACK_PARSER, SOURCE_PARSERS } from './registry.ts'
 import { MAX_SHARE_TEXT_CHARS, findLink, shareTextTooLong } from './share_text.ts'
-import type { ParseResult, SourceParser } from './types.ts'
+import type { ParseDeps, ParseResult, SourceParser } from './types.ts'
 
 export const ParseMessages = {
   noLink: '未找到链接',
@@ -14,6 +15,7 @@ export const ParseMessages = {
   tooLarge: '解析失败：页面过大',
   timeout: '解析失败：访问超时',
   nothingFound: '解析失败：未找到视频或图片',
+  tooComplex: '解析失败：页面过于复杂',
 } as const
 
 const FAILURE_MESSAGES: Record<FetchFailure, string> = {
@@ -36,24 +38,25 @@ function hasMedia(r: ParseResult): boolean {
  * The posts of `url`: the first parser of `parsers` that matches and finds something, else
  * the fallback. Throws an ApiError with the user's message; never answers an empty list.
  */
-export async function parseUrl(url: URL, fetcher: Fetcher, parsers: readonly SourceParser[] = SOURCE_PARSERS): Promise<ParseResult[]> {
+export async function parseUrl(url: URL, deps: ParseDeps, parsers: readonly SourceParser[] = SOURCE_PARSERS): Promise<ParseResult[]> {
   try {
     for (const parser of [...parsers, FALLBACK_PARSER]) {
       if (!parser.matches(url)) continue
-      const found = (await parser.parse(url, fetcher)).filter(hasMedia)
+      const found = (await parser.parse(url, deps)).filter(hasMedia)
       if (found.length > 0) return found
     }
   } catch (err) {
     if (err instanceof FetchError) throw failed(FAILURE_MESSAGES[err.kind])
+    if (err instanceof PageTooComplexError) throw failed(ParseMessages.tooComplex)
     throw err
   }
   throw failed(ParseMessages.nothingFound)
 }
 
 /** The posts behind the first link of a share text. */
-export async function parseShareText(text: string, fetcher: Fetcher, parsers?: readonly SourceParser[]): Promise<ParseResult[]> {
+export async function parseShareText(text: string, deps: ParseDeps, parsers?: readonly SourceParser[]): Promise<ParseResult[]> {
   if (shareTextTooLong(text)) throw failed(ParseMessages.textTooLong)
   const url = findLink(text)
   if (!url) throw failed(ParseMessages.noLink)
-  return parseUrl(url, fetcher, parsers)
+  return parseUrl(url, deps, parsers)
 }

@@ -11,9 +11,9 @@
  *        export const examplePlatform: SourceParser = {
  *          name: 'example',
  *          matches: (url) => url.hostname === 'v.example.com' || url.hostname.endsWith('.example.com'),
- *          async parse(url, fetcher) {
+ *          async parse(url, { fetcher, pages }) {
  *            const page = await fetcher.fetch(url)             // redirects followed, checked
- *            const data = JSON.parse(page.text())              // or readPagePost(page.text(), page.url.href)
+ *            const data = JSON.parse(page.text())              // or await pages.read(page.text(), page.url.href)
  *            return [{ title: data.desc, down: data.playUrl, cover: data.cover, images: [] }]
  *          },
  *        }
@@ -21,12 +21,13 @@
  *      Reach the network only through the `fetcher` it is given (it refuses private
  *      addresses, limits time and size, follows redirects safely); throw its FetchErrors on
  *      as they are, so the user reads the right message; answer [] when the page holds
- *      nothing you understand. Addresses must be absolute http(s); leave the post's text as
- *      the platform gives it.
+ *      nothing you understand. Markup is read through `pages` (a worker thread with a time
+ *      budget), never parsed on the event loop; its PageTooComplexError is thrown on as well.
+ *      Addresses must be absolute http(s); leave the post's text as the platform gives it.
  *   2. Add it to SOURCE_PARSERS below, before any broader parser that would also match.
  *   3. Test it against fixture pages served on loopback (`startFixtureSite` of
  *      sources/fixtures/site.ts takes extra paths), with a fetcher whose `isAllowedAddress`
- *      lets the fixture's address through, as sources/parse_share.test.ts does.
+ *      lets the fixture's address through and a page reader, as sources/parse_share.test.ts does.
  */
 import { genericReader } from './generic.ts'
 import type { SourceParser } from './types.ts'

@@ -1,5 +1,6 @@
 /** What a source parser hands back for one shared link. */
 import type { Fetcher } from '../net/safe_fetch.ts'
+import type { PageReader } from './page_reader.ts'
 
 /**
  * One post, as the app's parsing page reads it. A record holds a video (`down`), pictures
@@ -16,6 +17,14 @@ export interface ParseResult {
   images: string[]
 }
 
+/** What parsers read the outside with. */
+export interface ParseDeps {
+  /** The only way out to the network. */
+  fetcher: Fetcher
+  /** Reads a page's markup for its post, off the event loop. */
+  pages: PageReader
+}
+
 /** A reader for the links of one platform, or a generic one. */
 export interface SourceParser {
   /** Short and unique, for logs. */
@@ -27,5 +36,5 @@ export interface SourceParser {
    * user's message); answer [] when the page holds nothing this parser understands, and the
    * next parser is asked.
    */
-  parse(url: URL, fetcher: Fetcher): Promise<ParseResult[]>
+  parse(url: URL, deps: ParseDeps): Promise<ParseResult[]>
 }
