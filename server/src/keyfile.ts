@@ -26,7 +26,8 @@ export function ensureCipherKey(dataDir: string, env: Record<string, string | un
   const stored = readKeyFile(file)
   if (stored !== null) return stored
 
-  fs.mkdirSync(dataDir, { recursive: true })
+  // Only the service's user may enter the data folder.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const key = generateKey()
   try {
     // "wx": never overwrite a key another process wrote in the meantime.

@@ -1,5 +1,6 @@
 /** Starts the service: settings, key, database, then listen. */
 import { buildApp, SERVICE_LOGGER } from './app.ts'
+import { secureDataDir } from './data_dir.ts'
 import { openDataDatabase, type Db } from './db/database.ts'
 import { ensureCipherKey } from './keyfile.ts'
 import { loadSettings } from './settings.ts'
@@ -8,6 +9,9 @@ import { ensureServerSecret } from './server_secret.ts'
 let db: Db | undefined
 try {
   const settings = loadSettings()
+  // Before anything is written into it: the folder and its files are the service's user's alone.
+  const narrowed = secureDataDir(settings.dataDir)
+  if (narrowed.length > 0) console.log(`数据目录的权限过宽，已收紧为仅本用户可访问：${narrowed.join('、')}`)
   const cipherKey = ensureCipherKey(settings.dataDir)
   const serverSecret = ensureServerSecret(settings.dataDir)
   db = openDataDatabase(settings.dataDir)

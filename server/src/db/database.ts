@@ -1,10 +1,11 @@
 /**
  * The service's SQLite database: one file in the data folder, WAL journal, foreign keys on,
- * schema kept by numbered migrations.
+ * schema kept by numbered migrations. The file and its -wal and -shm companions are 0600.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { DATA_DIR_MODE, ensurePrivateFile, narrowIfPresent } from '../data_dir.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 
 export type Db = Database.Database
@@ -25,10 +26,15 @@ export interface OpenOptions {
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: DATA_DIR_MODE })
+  // SQLite gives the -wal and -shm files it creates the mode of the database file, so the
+  // file is made private before SQLite first opens it.
+  ensurePrivateFile(file)
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
+    // Companions left by an older version keep the mode they were made with.
+    for (const companion of ['-wal', '-shm']) narrowIfPresent(file + companion)
     db.pragma('foreign_keys = ON')
     // The admin command and the service may write at the same moment.
     db.pragma('busy_timeout = 5000')

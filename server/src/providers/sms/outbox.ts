@@ -28,7 +28,7 @@ export function createOutboxSmsProvider({ file, clock = Date.now }: OutboxOption
     async send(phone, text) {
       const line = `${new Date(clock()).toISOString()}\t${oneLine(phone)}\t${oneLine(text)}\n`
       try {
-        await fs.mkdir(path.dirname(file), { recursive: true })
+        await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
         const handle = await fs.open(file, 'a', 0o600)
         try {
           // The mode of open() only applies to a new file; one made by hand is narrowed too.
