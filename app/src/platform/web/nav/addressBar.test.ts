@@ -126,16 +126,19 @@ describe('address bar and browser back', () => {
     expect(browser.left).toBe(false)
   })
 
-  it('at the bottom the back button is given back to the browser; a later navigation takes it again', async () => {
+  it('at the bottom the back button leaves at once; a later navigation takes it again', async () => {
     const { browser, exits } = app()
     browser.pressBack()
     expect(exits()).toBe(1)
-    expect(browser.index).toBe(0) // not pushed again: the next press leaves
-    browser.pressBack()
+    await tick()
     expect(browser.left).toBe(true)
 
+    // Leaving by code only gives the browser its button back: the next press leaves.
     const again = app()
-    again.browser.pressBack()
+    await again.stack.navigateBack()
+    await tick()
+    expect(again.exits()).toBe(1)
+    expect(again.browser.index).toBe(0)
     await again.stack.navigateTo('/pages/a/a')
     expect([again.browser.index, again.browser.hash]).toEqual([1, '#/pages/a/a'])
     again.browser.pressBack()
@@ -191,8 +194,9 @@ describe('address bar: lone pages and overlays', () => {
 
     browser.pressBack()
     expect(exits()).toBe(1)
+    // The app's own entry names home too (seen again by the forward button), and the press goes on.
     expect(browser.hash).toBe('#/pages/index/index')
-    browser.pressBack()
+    await tick()
     expect(browser.left).toBe(true)
   })
 
@@ -209,10 +213,12 @@ describe('address bar: lone pages and overlays', () => {
     browser.pressBack()
     expect(routes()).toEqual(['pages/index/index'])
     expect(browser.hash).toBe('#/pages/index/index')
+    expect(browser.left).toBe(false)
     browser.pressBack()
     expect(exits()).toBe(1)
     expect(browser.hash).toBe('#/pages/index/index')
-    expect(browser.left).toBe(false)
+    await tick()
+    expect(browser.left).toBe(true)
   })
 
   it('leaving from home rewrites an older address the app entry still carried', async () => {

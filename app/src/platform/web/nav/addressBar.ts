@@ -6,8 +6,10 @@
  * kept above the app's own entry: a back press pops it (popstate), the page stack runs its
  * back action, and the guard is pushed again, so that the next press is heard too. A back
  * refused by the page, or taken by an overlay, leaves the stack and the address as they
- * were. When the back action would leave the app, the guard is not pushed again: the next
- * press leaves. Whichever entry is current, the address names the page shown.
+ * were. When the back action would leave the app (the home tab), the guard is not pushed
+ * again and the press goes on to the page before the app. A back action that leaves from
+ * elsewhere (code) only drops the guard: the next press leaves. Whichever entry is
+ * current, the address names the page shown.
  */
 import type { PageStack } from '../../nav/stack'
 
@@ -96,10 +98,15 @@ export function attachAddressBar(stack: PageStack, host: HistoryHost = window): 
       exiting = false
       void stack.back()
       // Closed pages re-armed through sync(); a refusal or an overlay changes no page, so
-      // re-arm here. Leaving keeps the app's entry current, naming the page still shown.
+      // re-arm here. Leaving goes on past the app's own entry (named after the page shown,
+      // for a return by the forward button), so that one press leaves.
       if (!armed) {
-        if (exiting) writeBase()
-        else write()
+        if (exiting) {
+          writeBase()
+          history.back()
+        } else {
+          write()
+        }
       }
     } finally {
       handlingPop = false

@@ -1,0 +1,164 @@
+/**
+ * The phone's back (here the browser's) over overlays and on lone pages: it closes what is
+ * open before it closes the page, a page alone goes back to home, and the address always
+ * names the page shown.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, createUser, setConfig, useBrowser } from './browser'
+import { startFixtureSite, type FixtureSite } from './fixture-site'
+import { field, route, top } from './flows'
+
+const b = useBrowser()
+const run = b.available ? it : it.skip
+const PARSER = '/pages/removeWatermarkParsing/removeWatermarkParsing'
+const HOME = 'pages/index/index'
+
+let site: FixtureSite
+beforeAll(async () => {
+  site = await startFixtureSite()
+})
+afterAll(() => site?.close())
+
+const hash = (page: Page) => page.evaluate(() => location.hash)
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** Opens the app on `path` by its address, with a page before it in the tab's history (to see the app left). */
+async function openFirst(page: Page, path: string) {
+  await page.goto('about:blank')
+  await page.goto(baseUrl() + '#' + path)
+  await expect.poll(() => route(page)).toBe(path.slice(1).split('?')[0])
+}
+
+/** The browser's back button, then a moment for the app to answer it. */
+async function back(page: Page) {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+  await page.waitForTimeout(250)
+}
+
+describe('back over an overlay', () => {
+  run('closes the image preview and nothing else; the results stay, the next back closes the page', async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openFirst(page, PARSER)
+    await field(page, 'single-link').fill(`${site.url}/picture-post`)
+    await top(page).getByRole('button', { name: '开始解析' }).click()
+    await expect.poll(() => top(page).locator('.tile').count()).toBe(3)
+
+    await top(page).locator('.tile').nth(1).click()
+    const preview = page.locator('.van-image-preview')
+    await expect.poll(() => preview.isVisible()).toBe(true)
+    await back(page)
+    await expect.poll(() => preview.isVisible()).toBe(false)
+    expect(await route(page)).toBe(PARSER.slice(1))
+    expect(await top(page).locator('.tile').count()).toBe(3)
+    expect(await hash(page)).toBe('#' + PARSER)
+
+    // The page was opened alone: its back goes to home, and home's back leaves.
+    await back(page)
+    await expect.poll(() => route(page)).toBe(HOME)
+    expect(await hash(page)).toBe('#/' + HOME)
+    await back(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  run('an error alert has no cancel: back leaves it and the page as they are; answered, back closes the page', async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await page.goto(baseUrl())
+    await expect.poll(() => route(page)).toBe(HOME)
+    await top(page).getByText('去水印解析').first().click()
+    await expect.poll(() => route(page)).toBe(PARSER.slice(1))
+    await field(page, 'single-link').fill(`${site.url}/missing-post`)
+    await top(page).getByRole('button', { name: '开始解析' }).click()
+    await dialog(page).waitFor()
+
+    await back(page)
+    expect(await dialog(page).count()).toBe(1)
+    expect(await route(page)).toBe(PARSER.slice(1))
+    expect(await hash(page)).toBe('#' + PARSER)
+
+    await dialog(page).getByRole('button').click()
+    await expect.poll(() => dialog(page).count()).toBe(0)
+    await back(page)
+    await expect.poll(() => route(page)).toBe(HOME)
+    expect(await dialog(page).count()).toBe(0)
+  })
+
+  run('a question with a cancel button is answered "cancel" by back, and the page stays', async () => {
+    const page = await b.newPage()
+    await openFirst(page, '/pages/login/login')
+    await field(page, 'switch').click()
+    await field(page, 'account').fill(`acc_back_${Date.now()}`)
+    await field(page, 'password').fill('some-pass')
+    await field(page, 'submit').click()
+    await dialog(page).waitFor()
+    expect(await dialog(page).getByRole('button').count()).toBe(2)
+
+    await back(page)
+    await expect.poll(() => dialog(page).count()).toBe(0)
+    expect(await route(page)).toBe('pages/login/login')
+    // Cancelled: the agreement is not taken as accepted, and nobody was signed in.
+    expect(await field(page, 'agree').getAttribute('aria-checked')).toBe('false')
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull()
+  })
+})
+
+describe('back on a page alone in its stack', () => {
+  run('on "我的" it opens home, the address following; on home it leaves', async () => {
+    const page = await b.newPage()
+    await openFirst(page, '/' + HOME)
+    await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+    await expect.poll(() => route(page)).toBe('pages/my/my')
+    expect(await hash(page)).toBe('#/pages/my/my')
+
+    await back(page)
+    await expect.poll(() => route(page)).toBe(HOME)
+    expect(await hash(page)).toBe('#/' + HOME)
+    await back(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  run('on a page opened alone by a reload it opens home first, then leaves', async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openFirst(page, '/pages/feedback/feedback')
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('pages/feedback/feedback')
+
+    await back(page)
+    await expect.poll(() => route(page)).toBe(HOME)
+    expect(await hash(page)).toBe('#/' + HOME)
+    await back(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+})
+
+describe('the update page', () => {
+  run('with an update due: no back arrow nor home button, before and after a reload; sizes start at "0.0MB/0.0MB"', async () => {
+    setConfig('update_var', '101')
+    setConfig('update_down_url_1', `${site.url}/missing.apk`)
+    try {
+      const page = await b.newPage()
+      await page.goto(baseUrl())
+      await expect.poll(() => route(page)).toBe('pages/update/update')
+      expect(await top(page).locator('.tv-titlebar__button').count()).toBe(0)
+      await page.reload()
+      await expect.poll(() => top(page).locator('[data-test=update-version]').textContent()).toBe('V101')
+      expect(await route(page)).toBe('pages/update/update')
+      expect(await top(page).locator('.tv-titlebar__button').count()).toBe(0)
+
+      await top(page).locator('[data-test=update-now]').click()
+      expect(await top(page).locator('[data-test=download-size]').textContent()).toBe('0.0MB/0.0MB')
+    } finally {
+      setConfig('update_var', '100')
+      setConfig('update_down_url_1', '')
+    }
+  })
+
+  run('opened by its address with no newer version, it says the app is up to date and can be left', async () => {
+    const page = await b.newPage()
+    await openFirst(page, '/pages/update/update')
+    await expect.poll(() => top(page).locator('[data-test=update-status]').textContent()).toContain('当前已是最新版本')
+    expect(await top(page).locator('[data-test=update-dialog]').count()).toBe(0)
+    await top(page).locator('.tv-titlebar__button[aria-label="首页"]').click()
+    await expect.poll(() => route(page)).toBe(HOME)
+  })
+})
