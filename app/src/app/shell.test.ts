@@ -61,6 +61,22 @@ describe('the guard, logged out', () => {
     expect(h.platform.ui.toasts).toEqual([])
   })
 
+  it('opens the login page once for two refusals in one step (queued behind a page opening)', async () => {
+    boot()
+    h.platform.nav.mount('pages/update/update', (page) =>
+      page.attach({
+        onLoad() {
+          void h.services.nav.navigateTo('/pages/feedback/feedback').catch(() => {})
+          void h.services.nav.navigateTo('/pages/deduplication/deduplication').catch(() => {})
+        },
+      }),
+    )
+    await h.services.nav.navigateTo('/pages/update/update')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(routes()).toEqual(['/pages/index/index', '/pages/update/update', '/pages/login/login'])
+    expect(h.platform.ui.toasts).toEqual(['请先登录', '请先登录'])
+  })
+
   it('turns an address opened directly into a guarded relaunch', async () => {
     boot({ startUrl: '/pages/aiCopywritingProcessing/aiCopywritingProcessing?load=true' })
     await vi.advanceTimersByTimeAsync(0)
@@ -79,6 +95,21 @@ describe('the guard, logged in', () => {
     await h.services.nav.reLaunch('/pages/entryQuery/entryQuery')
     await h.services.nav.navigateTo('/pages/materialSearch/materialSearch')
     expect(visits()).toEqual(['媒体库', '热门相关词条查询', '去重处理'])
+  })
+
+  it('a visit that storage cannot keep is still recorded, and the navigation goes on', async () => {
+    boot({ uid: UID })
+    const storage = h.platform.storage
+    const set = storage.set.bind(storage)
+    storage.set = (key, value) => {
+      if (key.startsWith('store.')) throw { errMsg: 'setStorage:fail storage is full' }
+      set(key, value)
+    }
+    for (const url of ['/pages/removeWatermarkParsing/removeWatermarkParsing', '/pages/deduplication/deduplication']) {
+      await h.services.nav.navigateTo(url)
+      expect(routes().at(-1)).toBe(url)
+    }
+    expect(visits()).toEqual(['去重处理', '去水印解析'])
   })
 
   it('leaves the visits alone for pages outside the table', async () => {

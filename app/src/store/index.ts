@@ -9,6 +9,7 @@ import { defaultConfigRecord, defaultUserRecord, type ConfigRecord, type RecentV
 import type { StorageApi } from '../platform/types'
 import type { Net } from '../utils/net'
 import { UID_KEY } from '../utils/net'
+import { logError } from '../utils/log'
 
 export interface AlgorithmRow {
   name: string
@@ -98,10 +99,13 @@ export const KEPT_FIELDS = Object.keys(KEPT) as KeptField[]
 /** Storage key of a kept field. */
 export const storageKeyOf = (field: KeptField) => `store.${field}`
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
 function fits(shape: 'list' | 'number' | 'record', value: unknown): boolean {
   if (shape === 'list') return Array.isArray(value)
   if (shape === 'number') return typeof value === 'number' && Number.isFinite(value)
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
+  return isRecord(value)
 }
 
 /** The state at start: defaults, with every kept field that storage holds in good shape. */
@@ -124,8 +128,17 @@ export function defineAppStore({ storage, net }: StoreDeps) {
   return defineStore('app', {
     state: (): StoreState => restoreState(storage),
     actions: {
+      /**
+       * Writes a kept field. A write that fails (storage full, or refused) is logged: the
+       * change stands for this run, and the caller — a navigation recording a visit, say —
+       * goes on as if it had been written.
+       */
       persist(field: KeptField) {
-        storage.set(storageKeyOf(field), this.$state[field])
+        try {
+          storage.set(storageKeyOf(field), this.$state[field])
+        } catch (err) {
+          logError('store', `${field} not written to storage`, err)
+        }
       },
 
       setTemporaryCopyStorage(text: string) {
@@ -166,7 +179,12 @@ export function defineAppStore({ storage, net }: StoreDeps) {
         this.customParameterStrength = 0
         this.persist('customParameterStrength')
       },
+      /** Replaces the user record; anything but a record (null, a list, a text) is not taken. */
       setUserInfo(record: UserRecord) {
+        if (!isRecord(record)) {
+          logError('store', 'setUserInfo: not a record, the previous one stays', record)
+          return
+        }
         this.userInfo = record
         this.persist('userInfo')
       },
@@ -182,7 +200,12 @@ export function defineAppStore({ storage, net }: StoreDeps) {
         this.recentlyVisited = []
         this.persist('recentlyVisited')
       },
+      /** Replaces the configuration record; anything but a record is not taken. */
       setConfig(record: ConfigRecord) {
+        if (!isRecord(record)) {
+          logError('store', 'setConfig: not a record, the previous one stays', record)
+          return
+        }
         this.config = record
       },
       resetConfig() {
@@ -198,27 +221,31 @@ export function defineAppStore({ storage, net }: StoreDeps) {
         this.persist('recentInstructionsUsed')
       },
 
-      /** Refreshes the user record; rejects (without a value) when the client reports a failure. */
+      /**
+       * Refreshes the user record; rejects (without a value) when the client reports a failure.
+       * Resolves with the record the store holds then: an answer that is not a record leaves
+       * the previous one.
+       */
       getUserInfo(uid: string): Promise<UserRecord> {
         return new Promise((resolve, reject) => {
           net().get<UserRecord>(
             { api_name: Endpoints.fetchUserInfo, method: 'GET', api_params: { uid } },
             (record) => {
               this.setUserInfo(record)
-              resolve(record)
+              resolve(this.userInfo)
             },
             () => reject(),
           )
         })
       },
-      /** Fetches the configuration record; rejects (without a value) on failure. */
+      /** Fetches the configuration record; rejects (without a value) on failure. Resolves with the record held then. */
       getConfig(): Promise<ConfigRecord> {
         return new Promise((resolve, reject) => {
           net().get<ConfigRecord>(
             { api_name: Endpoints.config, method: 'GET', api_params: {} },
             (record) => {
               this.setConfig(record)
-              resolve(record)
+              resolve(this.config)
             },
             () => reject(),
           )

@@ -121,6 +121,21 @@ describe('store actions', () => {
     expect(h.services.$store.config.update_var).toBe('100')
   })
 
+  it.each([null, [], 'ok', 42])('an answer that is not a record (%j) is not committed; the previous record stays', async (bad) => {
+    const $store = h.services.$store
+    $store.setUserInfo({ ...$store.userInfo, nickName: '阿明' })
+    $store.setConfig({ ...$store.config, update_var: '100' })
+    const user = $store.getUserInfo('u1')
+    h.success(h.only(), bad)
+    await expect(user).resolves.toMatchObject({ nickName: '阿明' })
+    const config = $store.getConfig()
+    h.success(h.only(), bad)
+    await expect(config).resolves.toMatchObject({ update_var: '100' })
+    expect($store.userInfo.nickName).toBe('阿明')
+    expect(h.platform.storage.get(storageKeyOf('userInfo'))).toMatchObject({ nickName: '阿明' })
+    expect($store.config.update_var).toBe('100')
+  })
+
   it('getConfig stays pending on the re-login path', async () => {
     const settled = vi.fn()
     h.services.$store.getConfig().then(settled, settled)

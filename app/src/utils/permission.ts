@@ -54,6 +54,9 @@ export interface GuardDeps {
 
 /** The decision for one navigation: true lets it go on unchanged. */
 export function createGuard({ nav, storage, e, addRecentVisits }: GuardDeps) {
+  // The login page asked for and not opened yet: queued behind the operation in progress
+  // (two refusals in one step, say from a page's onLoad) it is not on top for the second.
+  let loginOpening = false
   return function guard(_operation: NavOperation, url: string): boolean {
     const path = pathOf(url)
     const uid = storage.get<unknown>(UID_KEY)
@@ -62,8 +65,14 @@ export function createGuard({ nav, storage, e, addRecentVisits }: GuardDeps) {
       e.t('请先登录')
       // The page the user was on stays below the login page; a second refusal opens no second one.
       const top = nav.getCurrentPages().at(-1)
-      if (!top || '/' + top.route !== LOGIN_URL) {
-        nav.navigateTo(LOGIN_URL).catch((err) => log('utils/permission.ts', err))
+      if (!loginOpening && (!top || '/' + top.route !== LOGIN_URL)) {
+        loginOpening = true
+        nav
+          .navigateTo(LOGIN_URL)
+          .catch((err) => log('utils/permission.ts', err))
+          .finally(() => {
+            loginOpening = false
+          })
       }
       return false
     }
