@@ -29,7 +29,8 @@ describe('share-link parsing in the browser', () => {
     await top(page).getByRole('button', { name: '开始解析' }).click()
     const text = top(page).locator('.post-text')
     await expect.poll(() => text.textContent()).toBe('周末去山里拍到的日落和云海，太美了 🌄 #旅行')
-    await expect.poll(() => top(page).locator('video').getAttribute('src')).toBe(`${site.url}/media/sunset.mp4`)
+    // The video comes through the service's media relay.
+    await expect.poll(() => top(page).locator('video').getAttribute('src')).toMatch(/\/v1\/relay\/[A-Za-z0-9_-]+$/)
     for (const name of ['复制文案', '前往文案编辑器', '复制链接', '保存到相册']) {
       expect(await top(page).getByRole('button', { name }).count()).toBe(1)
     }
