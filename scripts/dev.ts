@@ -6,8 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
+// TOVANTI_DEV lets the dev server's origins call the service (CORS); `npm start` never sets it.
+const serviceEnv = { ...process.env, TOVANTI_DEV: '1' }
 const children: ChildProcess[] = [
-  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env }),
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: serviceEnv }),
   spawn(process.execPath, ['--import', 'tsx', resolve(root, 'node_modules/vite/bin/vite.js')], { cwd: resolve(root, 'app'), stdio: 'inherit', env: process.env }),
 ]
 

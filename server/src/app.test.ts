@@ -166,7 +166,7 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     })
 
-  it.each(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080', 'http://localhost:5173', 'http://127.0.0.1:5173'])(
+  it.each(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'])(
     'lets %s call the API',
     async (origin) => {
       const res = await preflight(origin)
@@ -178,9 +178,20 @@ describe('CORS', () => {
     },
   )
 
-  it('does not let other sites in', async () => {
-    const res = await preflight('https://evil.example')
-    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  it('does not let other sites in, nor the dev server unless the dev script runs', async () => {
+    for (const origin of ['https://evil.example', 'http://localhost:5173']) {
+      const res = await preflight(origin)
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    }
+    const dev = await startTestService({ TOVANTI_DEV: '1' })
+    try {
+      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173']) {
+        const res = await dev.app.inject({ method: 'GET', url: '/v1/config', headers: { origin } })
+        expect(res.headers['access-control-allow-origin']).toBe(origin)
+      }
+    } finally {
+      await dev.close()
+    }
   })
 
   it('follows the configured base URLs', async () => {

@@ -13,6 +13,9 @@ import type { Db } from './db/database.ts'
 import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './http/envelope.ts'
 import type { RouteDeps, RouteModule } from './http/endpoint.ts'
 import { parseFormText } from './http/form.ts'
+import { clientErrorHandler, installRequestChecks, rewriteToOriginForm } from './http/raw_requests.ts'
+import { apiOrigins, registerSecurityHeaders } from './http/security_headers.ts'
+import { DEFAULT_TIMEOUTS, installAnswerDeadline, serverTimeoutOptions, type Timeouts } from './http/timeouts.ts'
 import type { Settings } from './settings.ts'
 import { ensureServerSecret } from './server_secret.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -25,7 +28,7 @@ import { videoParseRoutes } from './routes/video_parse.ts'
 /** Every endpoint group. A new group: import its module above and name it here. */
 const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes]
 
-/** The dev server of the app, which calls the service from its own origin. */
+/** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
 
 /** How main.ts logs: errors and start-up only, no line per request. */
@@ -40,6 +43,8 @@ export interface BuildAppOptions {
   db: Db
   /** Fastify's logger option; off by default (tests). */
   logger?: FastifyServerOptions['logger']
+  /** Request and answer time limits (see http/timeouts.ts); tests shorten them. */
+  timeouts?: Partial<Timeouts>
 }
 
 /**
@@ -50,18 +55,35 @@ export interface BuildAppOptions {
 const FORM_TYPE = /^\s*application\/x-www-form-urlencoded\s*(?:;|$)/i
 const FORM = 'application/x-www-form-urlencoded'
 
-export function buildApp({ settings, db, logger = false }: BuildAppOptions): FastifyInstance {
+export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOptions): FastifyInstance {
   if (!settings.cipherKey) throw new Error('buildApp needs settings.cipherKey (see ensureCipherKey)')
   const cipher = createServerCipher(settings.cipherKey)
   // Every route finds the server secret in its settings.
   settings = { ...settings, serverSecret: settings.serverSecret ?? ensureServerSecret(settings.dataDir) }
+
+  const limits: Timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts }
+  const serverLimits = serverTimeoutOptions(limits)
 
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseFormText },
     frameworkErrors: frameworkErrorHandler(cipher),
+    // Proxies send absolute targets ("GET http://host/v1/…"): route and judge the path alone.
+    rewriteUrl: rewriteToOriginForm,
+    // What Node's parser refuses (oversized headers, malformed requests, time-outs).
+    clientErrorHandler: clientErrorHandler(cipher),
+    requestTimeout: serverLimits.requestTimeout,
+    // A request without Host is refused by installRequestChecks, as an envelope under /v1.
+    http: { ...serverLimits.http, requireHostHeader: false },
+    trustProxy: trustProxyOption(settings.trustProxy),
   })
+
+  // Security headers on every answer, API and app alike; then the checks that answer, ahead
+  // of every plugin, what no endpoint takes; then the answer deadline.
+  registerSecurityHeaders(app, settings)
+  installRequestChecks(app)
+  installAnswerDeadline(app, limits)
 
   // Form bodies. The app's own type is renamed before Fastify reads it (an invalid media
   // type is refused before any parser is asked).
@@ -74,7 +96,7 @@ export function buildApp({ settings, db, logger = false }: BuildAppOptions): Fas
 
   // Pages served from one base URL's host call the others; the app's content type and
   // POSTs make browsers ask first.
-  const origins = [...new Set([...settings.apiBaseUrls.map((u) => new URL(u).origin), ...DEV_ORIGINS])]
+  const origins = [...apiOrigins(settings), ...(settings.devMode ? DEV_ORIGINS : [])]
   app.register(cors, { origin: origins, methods: ['GET', 'POST'], maxAge: 86_400 })
 
   const indexHtml = path.join(settings.appDist, 'index.html')
@@ -106,6 +128,13 @@ export function buildApp({ settings, db, logger = false }: BuildAppOptions): Fas
   for (const routes of ROUTE_MODULES) app.register(routes, deps)
 
   return app
+}
+
+/** TOVANTI_TRUST_PROXY as Fastify takes it: a hop count trusts that many peers nearest to us. */
+function trustProxyOption(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust
+  return [...trust]
 }
 
 /** Unknown page addresses of the built app open the app (it routes by itself). */

@@ -18,6 +18,8 @@ describe('loadSettings', () => {
       apiBaseUrls: DEFAULT_API_BASE_URLS,
       allowPrivateFetch: false,
       appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      trustProxy: false,
+      devMode: false,
     })
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'settings.ts'))).toBe(true)
   })
@@ -41,6 +43,8 @@ describe('loadSettings', () => {
       TOVANTI_API_BASE_URLS: ' https://a.example/v1/ , https://b.example/api/v1/ ',
       TOVANTI_ALLOW_PRIVATE_FETCH: '1',
       TOVANTI_APP_DIST: '/srv/app',
+      TOVANTI_TRUST_PROXY: '2',
+      TOVANTI_DEV: '1',
     })
     expect(s).toEqual({
       port: 0,
@@ -51,6 +55,8 @@ describe('loadSettings', () => {
       apiBaseUrls: ['https://a.example/v1/', 'https://b.example/api/v1/'],
       allowPrivateFetch: true,
       appDist: '/srv/app',
+      trustProxy: 2,
+      devMode: true,
     })
   })
 
@@ -62,8 +68,28 @@ describe('loadSettings', () => {
     ['TOVANTI_API_BASE_URLS', 'ftp://a.example/v1/', /http or https/],
     ['TOVANTI_API_BASE_URLS', 'not a url/v1/', /not a URL/],
     ['TOVANTI_API_BASE_URLS', ' , ', /at least one/],
+    ['TOVANTI_TRUST_PROXY', 'true', /every peer/],
+    ['TOVANTI_TRUST_PROXY', '*', /every peer/],
+    ['TOVANTI_TRUST_PROXY', '0.0.0.0/0', /"0.0.0.0\/0"/],
+    ['TOVANTI_TRUST_PROXY', '::/0', /"::\/0"/],
+    ['TOVANTI_TRUST_PROXY', '10.0.0.0/33', /CIDR/],
+    ['TOVANTI_TRUST_PROXY', '10.0.0.1, proxy.example', /"proxy.example"/],
+    ['TOVANTI_TRUST_PROXY', '256.1.1.1', /CIDR/],
+    ['TOVANTI_TRUST_PROXY', '11', /hop count/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message)
+  })
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+    ['::1', ['::1']],
+  ])('reads TOVANTI_TRUST_PROXY=%j', (value, trust) => {
+    expect(loadSettings({ TOVANTI_TRUST_PROXY: value }).trustProxy).toEqual(trust)
   })
 
   it('refuses a malformed key without repeating it', () => {

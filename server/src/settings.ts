@@ -4,6 +4,7 @@
  * Free of side effects and of Fastify, so the app's build can read the same values
  * (the data folder, the base URLs) as the service does.
  */
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseKey } from '@tovanti/protocol/cipher'
@@ -47,7 +48,16 @@ export interface Settings {
   smsGatewayUrl?: string
   /** The gateway's bearer token. A secret: never log it. */
   smsGatewayToken?: string
+  /**
+   * Which peers may name the client in X-Forwarded-For (Fastify's trustProxy): false (the
+   * socket's peer is the client), a hop count, or proxy addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy
+  /** The dev script runs (TOVANTI_DEV): the app's dev server may call the API. */
+  devMode: boolean
 }
+
+export type TrustProxy = false | number | readonly string[]
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -138,6 +148,38 @@ function gatewayUrl(env: Env): string | undefined {
   return raw
 }
 
+/** Names proxy-addr knows for whole ranges of addresses. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry) || isIP(entry) !== 0) return true
+  const slash = entry.indexOf('/')
+  if (slash === -1) return false
+  const family = isIP(entry.slice(0, slash))
+  const bits = entry.slice(slash + 1)
+  if (family === 0 || !/^\d{1,3}$/.test(bits)) return false
+  // A prefix of 0 is every address: any client could then choose its own.
+  return Number(bits) >= 1 && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = read(env, 'TOVANTI_TRUST_PROXY')
+  if (raw === undefined || /^(0|off|false|no)$/i.test(raw)) return false
+  const usage = 'TOVANTI_TRUST_PROXY must be off, a hop count (1 to 10), or proxy addresses/CIDR ranges separated by commas'
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 10) throw new SettingsError(`${usage}, got "${raw}"`)
+    return hops
+  }
+  if (/^(on|true|yes|all|\*)$/i.test(raw)) {
+    throw new SettingsError(`TOVANTI_TRUST_PROXY: trusting every peer would let any client choose its own address; ${usage.replace('TOVANTI_TRUST_PROXY must be', 'give')}`)
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean)
+  const bad = entries.find((e) => !proxyEntryValid(e))
+  if (bad !== undefined || entries.length === 0) throw new SettingsError(`${usage}, got "${bad ?? raw}"`)
+  return entries
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = read(env, name)?.toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes'
@@ -155,6 +197,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: folder(env, 'TOVANTI_APP_DIST', path.join('app', 'dist')),
     smsGatewayUrl: gatewayUrl(env),
     smsGatewayToken: read(env, 'TOVANTI_SMS_GATEWAY_TOKEN'),
+    trustProxy: trustProxy(env),
+    devMode: flag(env, 'TOVANTI_DEV'),
   }
 }
 
@@ -171,5 +215,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_APP_DIST: settings.appDist,
     TOVANTI_SMS_GATEWAY_URL: settings.smsGatewayUrl ? new URL(settings.smsGatewayUrl).origin + '/…' : '(outbox file of the data folder)',
     TOVANTI_SMS_GATEWAY_TOKEN: settings.smsGatewayToken ? '(set)' : '',
+    TOVANTI_TRUST_PROXY: settings.trustProxy === false ? '' : String(settings.trustProxy),
+    TOVANTI_DEV: settings.devMode ? '1' : '',
   }
 }

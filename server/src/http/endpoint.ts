@@ -74,6 +74,8 @@ export function endpoint<S extends z.ZodType>(
   app.route({
     method: ['GET', 'POST'],
     url: API_PREFIX + name,
+    // HEAD would run the call for its headers alone; the not-found handler refuses it.
+    exposeHeadRoute: false,
     // Synchronous results are answered at once; a throw or a rejection reaches the error handler.
     handler: (req, reply) => {
       const result = handler(parseForm(fields, req), req, reply)

@@ -24,6 +24,15 @@ export function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q)
 }
 
+/** The longest path a log line keeps; a refused request may carry kilobytes of it. */
+export const LOG_PATH_MAX = 300
+
+/** A request's path as logged: without its query, cut to LOG_PATH_MAX characters. */
+export function logPath(url: string): string {
+  const path = pathOf(url)
+  return path.length <= LOG_PATH_MAX ? path : `${path.slice(0, LOG_PATH_MAX)}…(${path.length} chars)`
+}
+
 /**
  * Route config of an answer that is a file, not an envelope (the media relay: its reader is an
  * `<img>` or a `<video>`). The cipher hook leaves such answers alone, and its failures are
@@ -56,14 +65,18 @@ export function failureOf(err: unknown): Failure {
           ? `${Messages.badRequest}：内容过大`
           : status === 415
             ? `${Messages.badRequest}：不支持的请求格式`
-            : `${Messages.badRequest}：请求格式不正确`
+            : status === 408
+              ? '请求超时，请检查网络后重试'
+              : status === 414 || status === 431
+                ? `${Messages.badRequest}：请求内容过长`
+                : `${Messages.badRequest}：请求格式不正确`
     return { code: status === 404 ? Codes.notFound : Codes.badRequest, msg, unexpected: false }
   }
   return { code: Codes.serverError, msg: Messages.serverError, unexpected: true }
 }
 
 function logFailure(req: FastifyRequest, err: unknown, failure: Failure): void {
-  const path = pathOf(req.url)
+  const path = logPath(req.url)
   if (failure.unexpected) {
     // Name, message and stack only: an error's other properties may carry the request's values.
     const e = err instanceof Error ? err : new Error(String(err))
@@ -106,6 +119,13 @@ export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound }: 
   })
 
   app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url) && req.method === 'HEAD' && app.hasRoute({ method: 'GET', url: pathOf(req.url) })) {
+      // Endpoints do not answer HEAD: it would run the call (a code sent, a row written) for
+      // headers alone. The answer has the headers of the envelope that says so.
+      req.log.info({ path: logPath(req.url), method: req.method }, 'request refused')
+      reply.code(405).header('allow', 'GET, POST')
+      return reply.type('application/json; charset=utf-8').send(fail(Codes.badRequest, `${Messages.badRequest}：不支持的请求方法`))
+    }
     if (isApiPath(req.url)) return sendFailure(reply, { code: Codes.notFound, msg: Messages.notFound, unexpected: false })
     if (pageNotFound) return pageNotFound(req, reply)
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -1,0 +1,65 @@
+/**
+ * Security headers on every answer, the app's pages and assets as well as the API:
+ * Content-Security-Policy, X-Content-Type-Options, Referrer-Policy, framing refused.
+ *
+ * The policy is cut to what the built app does: scripts and styles from its own origin (plus
+ * the inline splash style of index.html), calls to the service at each of its base URLs (the
+ * three origins of one service, WebSocket included), pictures and videos that the service
+ * hands out on those origins (relay and file addresses), `blob:` and `data:` pictures and
+ * media made in the page, its manifest and service worker from its own origin.
+ */
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.ts'
+import { isApiPath } from './envelope.ts'
+
+/** The origins of the app's base URLs: the service as the app reaches it. */
+export function apiOrigins(settings: Pick<Settings, 'apiBaseUrls'>): string[] {
+  return [...new Set(settings.apiBaseUrls.map((u) => new URL(u).origin))]
+}
+
+/** "http://h:1" → "ws://h:1", "https://h" → "wss://h". */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws')
+}
+
+export type CspDirectives = Record<string, string[]>
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls'>): CspDirectives {
+  const api = apiOrigins(settings)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...api],
+    'media-src': ["'self'", 'data:', 'blob:', ...api],
+    'connect-src': ["'self'", ...api, ...api.map(socketOrigin)],
+    'font-src': ["'self'", 'data:'],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** Registers the headers for the whole instance (before the routes and the static app). */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls'>): void {
+  app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // The service speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  // The app runs on any of the base URLs' origins and reads the API, the pictures and the
+  // videos of all three.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiPath(req.url)) reply.header('cross-origin-resource-policy', 'cross-origin')
+    done()
+  })
+}
