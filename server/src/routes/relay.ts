@@ -36,7 +36,8 @@ export interface RelayLimits {
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxBytes: 1024 * 1024 * 1024,
-  headTimeoutMs: 15_000,
+  // Within the service's answer deadline, which holds until the first byte leaves.
+  headTimeoutMs: 12_000,
   idleTimeoutMs: 30_000,
   totalTimeoutMs: 30 * 60_000,
 }
@@ -85,7 +86,11 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
       reply.header('vary', 'Origin')
     }
 
+    /** The client left, or the service's answer deadline answered in our place. */
+    const answered = (reply: FastifyReply) => reply.sent || reply.raw.headersSent || reply.raw.destroyed
+
     function plain(reply: FastifyReply, status: number, text: string) {
+      if (answered(reply)) return
       reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
     }
 
@@ -129,6 +134,7 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
         return failed(req, reply, address, err)
       }
       const { body, headers } = upstream
+      if (answered(reply)) return void body.destroy()
       // Destroyed with the client: a phone that leaves stops the download from the origin.
       reply.raw.once('close', () => body.destroy())
 
@@ -150,6 +156,7 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
         body.destroy()
         return failed(req, reply, address, err)
       }
+      if (answered(reply)) return void body.destroy()
       const startsFile = !contentRange || contentRange.start === 0
       const type = startsFile ? judgeMedia(head.head) : known
       if (!type) {
