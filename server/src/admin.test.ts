@@ -73,6 +73,23 @@ describe('admin user list', () => {
   })
 })
 
+describe('admin output', () => {
+  // ESC and CSI (C0, C1) start terminal commands; RLO and the isolates reorder what follows.
+  const hostile = 'a\u001b[2Jb\u009b31mc\u202ed\u2066e\u2069f\u200fg\u0085h'
+  const raw = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200e\u200f]/
+
+  it('escapes C1 controls and bidi overrides as it escapes C0, in values and table cells', () => {
+    admin('config', 'set', 'kefu_wx', hostile)
+    const list = admin('config', 'list').out
+    insertUser(svc.db, { account: hostile, nick_name: hostile })
+    const users = admin('user', 'list').out
+    for (const out of [list, users]) {
+      for (const line of out.split('\n')) expect(line).not.toMatch(raw)
+      expect(out).toContain('a\\u001b[2Jb\\u009b31mc\\u202ed\\u2066e\\u2069f\\u200fg\\u0085h')
+    }
+  })
+})
+
 describe('admin usage', () => {
   it.each([[[]], [['config']], [['config', 'drop']], [['config', 'get']], [['config', 'set', 'k']], [['banner', 'remove', 'x']], [['nonsense']]])(
     'explains itself and fails for %j, touching no data folder',

@@ -36,10 +36,19 @@ const consoleIo: AdminIo = {
 
 class UsageError extends Error {}
 
-/** A value as one unambiguous line: quoted, with line breaks escaped. */
-const shown = (value: string) => JSON.stringify(value)
+/**
+ * What a terminal would act on or draw out of order: C0 and C1 controls, DEL, the bidi marks,
+ * embeddings, overrides and isolates, and the line and paragraph separators.
+ */
+const TERMINAL_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
+const escapeUnsafe = (text: string) => text.replace(TERMINAL_UNSAFE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
 
-function table(rows: string[][]): string[] {
+/** A value as one unambiguous line: quoted, with line breaks and every control escaped. */
+const shown = (value: string) => escapeUnsafe(JSON.stringify(value))
+
+/** Columns of values; users' own texts (names, addresses) are escaped like `shown`'s. */
+function table(rawRows: string[][]): string[] {
+  const rows = rawRows.map((r) => r.map(escapeUnsafe))
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? []
   return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  '))
 }
