@@ -47,7 +47,7 @@ describe('relay links', () => {
     const relayed = links.relayed(VIDEO, NOW)
     expect(relayed).toMatch(/^\{\{api_url\}\}relay\/[A-Za-z0-9_-]+$/)
     expect(links.relayed(relayed)).toBe(relayed)
-    for (const same of ['https://api.tovanti.cn/v1/files/k/a.mp4', 'http://127.0.0.1:8080/x.jpg', '', 'data:image/png;base64,AAAA', '/static/a.png']) {
+    for (const same of ['https://api.tovanti.cn/v1/files/k/a.mp4', 'https://cdn.example.com/live/index.m3u8', 'http://127.0.0.1:8080/x.jpg', '', 'data:image/png;base64,AAAA', '/static/a.png']) {
       expect(links.relayed(same)).toBe(same)
     }
   })
