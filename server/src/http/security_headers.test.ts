@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, tempDir, type TestService } from '../testing/context.ts'
+
+/** "a b; c d e" → { a: ['b'], c: ['d', 'e'] } */
+function directives(csp: string | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {}
+  for (const part of (csp ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/)
+    if (name) out[name] = values
+  }
+  return out
+}
+
+describe('security headers', () => {
+  let svc: TestService
+  let dist: string
+  beforeAll(async () => {
+    dist = tempDir('tovanti-dist-')
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovanti</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    svc = await startTestService({ TOVANTI_APP_DIST: dist })
+  })
+  afterAll(async () => {
+    await svc.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['the app page', '/', { accept: 'text/html' }],
+    ['a page address the app routes', '/pages/my/my', { accept: 'text/html' }],
+    ['an asset', '/assets/index-abc.js', {}],
+    ['a missing file', '/missing.png', {}],
+    ['an API answer', '/v1/config?channel=m', {}],
+    ['an API failure', '/v1/no_such_thing', {}],
+  ])('are sent with %s', async (_, url, headers) => {
+    const res = await svc.app.inject({ method: 'GET', url, headers })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    const csp = directives(res.headers['content-security-policy'] as string)
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    // The service speaks plain HTTP: nothing may force its addresses onto HTTPS.
+    expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('let the app reach every base URL origin for calls, sockets, pictures and videos', async () => {
+    const csp = directives((await svc.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string)
+    const api = ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080']
+    expect(csp['connect-src']).toEqual(["'self'", ...api, ...api.map((o) => o.replace('http:', 'ws:'))])
+    for (const name of ['img-src', 'media-src']) expect(csp[name]).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', ...api]))
+    expect(csp['manifest-src']).toEqual(["'self'"])
+    expect(csp['worker-src']).toEqual(["'self'"])
+  })
+
+  it('follow the configured base URLs', async () => {
+    const other = await startTestService({ TOVANTI_API_BASE_URLS: 'https://a.example/v1/,https://b.example:8443/api/v1/' })
+    try {
+      const csp = directives((await other.app.inject({ method: 'GET', url: '/v1/config' })).headers['content-security-policy'] as string)
+      expect(csp['connect-src']).toEqual(["'self'", 'https://a.example', 'https://b.example:8443', 'wss://a.example', 'wss://b.example:8443'])
+      expect(csp['img-src']).toContain('https://b.example:8443')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('let pictures and videos under /v1 be shown from the other base URL origins, and keep the app’s own files to itself', async () => {
+    expect((await svc.app.inject({ method: 'GET', url: '/v1/config' })).headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect((await svc.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+})
+
+describe('the client address', () => {
+  const cases: [string, Record<string, string>, string, string | undefined, string][] = [
+    ['off by default: the peer, whatever it forwards', {}, '127.0.0.1', '203.0.113.9', '127.0.0.1'],
+    ['a trusted proxy: the client it names', { TOVANTI_TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    ['a trusted range', { TOVANTI_TRUST_PROXY: '10.0.0.0/8' }, '10.1.2.3', '198.51.100.7', '198.51.100.7'],
+    ['a peer outside the trusted list: the peer', { TOVANTI_TRUST_PROXY: '10.0.0.0/8' }, '192.0.2.1', '203.0.113.9', '192.0.2.1'],
+    // A client may prepend what it likes; only the hops we trust are believed.
+    ['one trusted hop', { TOVANTI_TRUST_PROXY: '1' }, '10.0.0.2', '6.6.6.6, 203.0.113.9', '203.0.113.9'],
+    ['a trusted proxy behind another unknown one', { TOVANTI_TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', '6.6.6.6, 192.0.2.50', '192.0.2.50'],
+  ]
+
+  it.each(cases)('is %s', async (_, env, peer, forwarded, ip) => {
+    const svc = await startTestService(env, (app) => {
+      app.get('/v1/test/ip', async (req) => ({ ip: req.ip }))
+    })
+    try {
+      const res = await svc.app.inject({ method: 'GET', url: '/v1/test/ip', remoteAddress: peer, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} })
+      expect(JSON.parse(svc.cipher.decipher(res.body))).toEqual({ ip })
+    } finally {
+      await svc.close()
+    }
+  })
+})
