@@ -8,7 +8,7 @@
  * any failure (plain text, tampered text, wrong key). The app relies on the latter: a
  * body that is not ciphertext reaches the JSON parser as it came.
  */
-import { gcm } from '@noble/ciphers/aes.js'
+import { createAesGcm, type AesGcm } from './aes_gcm'
 
 export const NONCE_BYTES = 12
 export const TAG_BYTES = 16
@@ -96,12 +96,24 @@ export function plainTextOf(value: unknown): string {
   }
 }
 
+/** A key's cipher context with a copy of the key it was made for (a caller may reuse the array). */
+const contexts = new WeakMap<Uint8Array, { bytes: Uint8Array; gcm: AesGcm }>()
+
+/** The context of a key, made once per key array: the key schedule and hash tables are reused. */
+function contextOf(key: Uint8Array): AesGcm {
+  const known = contexts.get(key)
+  if (known && known.bytes.length === key.length && known.bytes.every((b, i) => b === key[i])) return known.gcm
+  const gcm = createAesGcm(key)
+  contexts.set(key, { bytes: key.slice(), gcm })
+  return gcm
+}
+
 /** Enciphers a value (a non-text first becomes JSON text). Never throws: falls back to the plain text. */
 export function encipher(key: Uint8Array, value: unknown): string {
   const text = plainTextOf(value)
   try {
     const nonce = randomBytes(NONCE_BYTES)
-    const sealed = gcm(key, nonce).encrypt(encoder.encode(text))
+    const sealed = contextOf(key).seal(nonce, encoder.encode(text))
     const out = new Uint8Array(NONCE_BYTES + sealed.length)
     out.set(nonce, 0)
     out.set(sealed, NONCE_BYTES)
@@ -117,8 +129,8 @@ export function decipher(key: Uint8Array, text: string): string {
   try {
     const bytes = fromBase64Url(text)
     if (!bytes || bytes.length < NONCE_BYTES + TAG_BYTES) return text
-    const plain = gcm(key, bytes.subarray(0, NONCE_BYTES)).decrypt(bytes.subarray(NONCE_BYTES))
-    return decoder.decode(plain)
+    const plain = contextOf(key).open(bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES))
+    return plain ? decoder.decode(plain) : text
   } catch {
     return text
   }
