@@ -4,9 +4,6 @@
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import './styles/global.css'
 import { pageTable, tabBar } from './app/pages'
 import { buildSettings } from './app/settings'
@@ -14,9 +11,11 @@ import { createServices } from './app/services'
 import { SERVICES_KEY } from './app/useServices'
 import { runShell } from './app/shell'
 import { createWebPlatform, readStartUrl } from './platform/web'
+// The entry page is part of the entry itself; every other page is a chunk of its own.
+import IndexPage from './pages/index/index.vue'
 
-const components = import.meta.glob('./pages/*/*.vue')
-const pageComponents: Record<string, () => Promise<unknown>> = {}
+const components = import.meta.glob(['./pages/*/*.vue', '!./pages/index/index.vue'])
+const pageComponents: Record<string, () => Promise<unknown>> = { 'pages/index/index': () => Promise.resolve(IndexPage) }
 for (const [file, load] of Object.entries(components)) pageComponents[file.slice(2, -4)] = load
 
 const startUrl = readStartUrl()

@@ -3,8 +3,7 @@
  * album saves, the image cache, and the formatters screens share.
  */
 import { createCipher } from '@tovanti/protocol/cipher'
-import { md5 as md5Bytes } from '@noble/hashes/legacy.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { md5Hex } from './md5'
 import { platformError, type Platform } from '../platform/types'
 import type { BuildSettings } from '../app/settings'
 import type { Events } from './event'
@@ -54,7 +53,7 @@ export function networkHint(wechat: string): string {
 // Pure helpers (exported for direct use and tests)
 
 export function md5(text: string): string {
-  return bytesToHex(md5Bytes(new TextEncoder().encode(text)))
+  return md5Hex(text)
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))

@@ -16,7 +16,10 @@
  */
 import { platformError, type PlatformError } from '../types'
 import { contentTypeOf, lastSegment } from './fileTypes'
-import { addLocalFileSource, type TempFile } from './tempFiles'
+import { isStorePath } from './storePath'
+import { addLocalFileSource, type LocalFileSource, type TempFile } from './tempFiles'
+
+export { isStorePath }
 
 export const FILES_DATABASE = 'tovanti-files'
 /** The folder of files saved with `files.saveFile`. */
@@ -58,11 +61,11 @@ export interface FileStoreOptions {
   name?: string
   /** The IndexedDB factory, the browser's by default. */
   indexedDB?: IDBFactory
-}
-
-/** Paths that are not addresses ("/storage/…", "idb://…"), which only this store can hold. */
-export function isStorePath(path: string): boolean {
-  return path.startsWith('idb://') || !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(path)
+  /**
+   * Serve `readLocalFile` from the moment the store is opened (the default). False when the
+   * caller registers `storeFileSource` itself.
+   */
+  localFiles?: boolean
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -257,7 +260,14 @@ export function openFileStore(options: FileStoreOptions = {}): FileStore {
     },
   }
 
-  const unregister = addLocalFileSource(async (path, api) => {
+  const unregister = options.localFiles === false ? () => undefined : addLocalFileSource(storeFileSource(store))
+
+  return store
+}
+
+/** The store as a source of `readLocalFile`: the paths only it can hold. */
+export function storeFileSource(store: Pick<FileStore, 'read'>): LocalFileSource {
+  return async (path, api) => {
     if (!isStorePath(path)) return undefined
     const owned = path.startsWith('idb://')
     let file: TempFile | undefined
@@ -271,7 +281,5 @@ export function openFileStore(options: FileStoreOptions = {}): FileStore {
     }
     // A missing file is left to the next source; in the end readLocalFile reports "not-found".
     return file
-  })
-
-  return store
+  }
 }

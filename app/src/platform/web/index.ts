@@ -14,23 +14,25 @@ import type { Component } from 'vue'
 import { createPageStack, type PageStack } from '../nav/stack'
 import { createSignal } from '../signal'
 import type { PageDefinition, Platform, TabBarConfig } from '../types'
-import { createWebAlbum } from './album'
 import { createWebApps } from './apps'
 import { createWebClipboard } from './clipboard'
 import { createWebDevice } from './device'
-import { createWebDownloader } from './downloader'
-import { openFileStore } from './fileStore'
-import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { createWebImage } from './image'
-import { createWebInstaller } from './installer'
+import {
+  createWebAlbum,
+  createWebDownloader,
+  createWebFiles,
+  createWebImage,
+  createWebInstaller,
+  createWebMedia,
+  createWebOpener,
+  createWebPermissions,
+  createWebShare,
+  openFileStore,
+} from './lazyGroups'
 import { createWebLifecycle } from './lifecycle'
 import { attachAddressBar } from './nav/addressBar'
 import { createRenderer, type PageLoader } from './nav/renderer'
-import { createWebMedia } from './media'
-import { createWebOpener } from './opener'
-import { createWebPermissions } from './permissions'
-import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebUi, type WebUi } from './ui'
 

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { AudioHandle } from '../types'
+import { createWebDownloader, createWebFiles, createWebInstaller, createWebMedia, createWebShare, openFileStore } from './lazyGroups'
+import { readLocalFile, registerTempFile } from './tempFiles'
+
+// The media module as a recorder: what reached the real handle, in order.
+const reached: string[] = []
+vi.mock('./media', () => ({
+  createWebMedia: () => ({
+    createAudio: (): AudioHandle => {
+      let src = ''
+      const record = (what: string) => () => void reached.push(what)
+      return {
+        get src() {
+          return src
+        },
+        set src(v: string) {
+          src = v
+          reached.push(`src=${v}`)
+        },
+        play: record('play'),
+        pause: record('pause'),
+        stop: record('stop'),
+        seek: (s: number) => void reached.push(`seek ${s}`),
+        destroy: record('destroy'),
+        onTimeUpdate: record('onTimeUpdate'),
+        onEnded: record('onEnded'),
+        onError: record('onError'),
+      }
+    },
+    videoHandle: () => ({ play() {}, pause() {}, seek() {} }),
+    getVideoInfo: async () => ({ width: 1, height: 1, duration: 1 }),
+  }),
+}))
+vi.mock('./installer', () => {
+  throw new Error('chunk gone')
+})
+
+const stores: Array<ReturnType<typeof openFileStore>> = []
+const store = () => {
+  const s = openFileStore()
+  stores.push(s)
+  return s
+}
+
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close()
+  reached.length = 0
+})
+
+describe('device groups loaded on first use', () => {
+  it('keeps saved paths readable, also by a fresh start that has used no group yet', async () => {
+    const saved = await createWebFiles(store()).saveFile(registerTempFile(new Blob(['qr-bytes'], { type: 'image/png' }), 'qr.png'))
+    expect(saved).toMatch(/^idb:\/\/saved\/\w+\.png$/)
+    for (const s of stores.splice(0)) s.close()
+
+    // A new start: the store is opened by the read itself.
+    store()
+    const file = await readLocalFile(saved, 'uploadFile')
+    expect(await file.blob.text()).toBe('qr-bytes')
+    await expect(readLocalFile('idb://saved/none.png', 'uploadFile')).rejects.toMatchObject({ code: 'not-found' })
+  })
+
+  it('hands out an audio handle at once and passes every call on in order once the module is there', async () => {
+    const audio = createWebMedia(store()).createAudio()
+    audio.src = 'idb://saved/a.mp3'
+    audio.onEnded(() => {})
+    audio.play()
+    audio.seek(3)
+    expect(audio.src).toBe('idb://saved/a.mp3')
+    expect(reached).toEqual([])
+    await vi.waitFor(() => expect(reached).toEqual(['src=idb://saved/a.mp3', 'onEnded', 'play', 'seek 3']))
+    audio.pause()
+    expect(reached.at(-1)).toBe('pause')
+  })
+
+  it('aborts a download asked for before clearTasks, even while its module was loading', async () => {
+    const downloader = createWebDownloader(store())
+    const pending = downloader.download('http://127.0.0.1:9/a.apk', '/storage/emulated/0/Download/a.apk')
+    downloader.clearTasks()
+    await expect(pending).rejects.toMatchObject({ errMsg: 'downloadFile:fail abort', code: 'abort' })
+  })
+
+  it('answers share.available from the browser itself and reports a module that cannot load as unavailable', async () => {
+    const share = createWebShare()
+    expect(share.available).toBe(typeof navigator.share === 'function')
+    await expect(createWebInstaller().install('idb://saved/a.apk')).rejects.toMatchObject({ code: 'unavailable', errMsg: expect.stringMatching(/^installApk:fail/) })
+  })
+})
