@@ -98,8 +98,8 @@ describe('web page renderer', () => {
     const tabs = w.findAll('.tv-tabbar__item')
     expect(tabs.map((t) => t.text())).toEqual(['首页', '素材库', '我的'])
     expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['true', 'false', 'false'])
-    // Vite inlines the small icons; the colour tells the selected one from the normal ones.
-    const icon = (i: number) => decodeURIComponent(tabs[i]!.find('img').attributes('src')!)
+    // Each icon is a symbol of the page; its colour tells the selected one from the normal ones.
+    const icon = (i: number) => document.getElementById(tabs[i]!.find('use').attributes('href')!.slice(1))!.outerHTML
     expect(icon(0)).toMatch(/#3662EC/i)
     expect(icon(0)).not.toMatch(/#8A8C99/i)
     expect(icon(1)).toMatch(/#8A8C99/i)

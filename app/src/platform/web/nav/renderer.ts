@@ -6,6 +6,7 @@
 import { defineComponent, h, markRaw, shallowRef, type Component, type Ref } from 'vue'
 import type { PageStack } from '../../nav/stack'
 import type { PageInstance, TabBarConfig } from '../../types'
+import { defineIconSymbols, iconHref } from '../iconSymbols'
 import PlatformRoot from './PlatformRoot.vue'
 
 /** Loads a page's view: an async import of its single-file component. */
@@ -15,7 +16,7 @@ export interface ResolvedTab {
   tab: 1 | 2 | 3
   pagePath: string
   text: string
-  /** Addresses of the normal and the selected icon. */
+  /** `<use>` references ("#id") of the normal and the selected icon's symbols. */
   icon: string
   selectedIcon: string
 }
@@ -37,15 +38,17 @@ export interface RendererShell {
   home(): void
 }
 
-const ICONS = import.meta.glob('../../../static/tabbar_icon/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<
+// The tab icons are inline symbols: drawn with `<use>`, no image document each.
+const ICONS = import.meta.glob('../../../static/tabbar_icon/*.svg', { eager: true, query: '?raw', import: 'default' }) as Record<
   string,
   string
 >
+defineIconSymbols(ICONS)
 
 function iconUrl(name: string): string {
-  const url = ICONS[`../../../static/tabbar_icon/${name}.svg`]
-  if (!url) throw new Error(`There is no tab bar icon "${name}" in static/tabbar_icon`)
-  return url
+  const file = `../../../static/tabbar_icon/${name}.svg`
+  if (!ICONS[file]) throw new Error(`There is no tab bar icon "${name}" in static/tabbar_icon`)
+  return iconHref(file)
 }
 
 /** Checks the tab bar against the page table and finds its icons. */
