@@ -96,7 +96,6 @@ describe('worker pool', () => {
     const errs = await Promise.all([failure(p.run({ op: 'echo', value: 1 })), failure(p.run({ op: 'echo', value: 2 }))])
     expect(errs.map((e) => e.kind)).toEqual(['crashed', 'crashed'])
     expect(errs[0]!.message).toContain('broken on purpose')
-    await sleep(50)
     expect(p.stats().workers).toBe(0)
   })
 

@@ -84,6 +84,9 @@ export function workerModule(importMetaUrl: string, relative: string): URL {
 
 const TS_BOOT = new URL('./tsx_boot.mjs', import.meta.url)
 
+/** A worker that has not loaded its module by then is ended (a start that hangs fails its tasks). */
+const BOOT_TIMEOUT_MS = 30_000
+
 /** Default heap limits of a pool thread. */
 const DEFAULT_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 }
 
@@ -127,10 +130,13 @@ export function createWorkerPool<I, O>(options: WorkerPoolOptions): WorkerPool<I
     const slot: Slot<I, O> = { worker, ready: false, task: null, timer: null, ended: false }
     slots.push(slot)
     worker.unref()
+    const boot = setTimeout(() => void worker.terminate(), BOOT_TIMEOUT_MS)
+    boot.unref()
 
     worker.on('message', (message: FromWorker<O>) => {
       if (slot.ended) return
       if (message.type === 'ready') {
+        clearTimeout(boot)
         slot.ready = true
         pump()
         return
@@ -147,6 +153,7 @@ export function createWorkerPool<I, O>(options: WorkerPoolOptions): WorkerPool<I
       lastError = err
     })
     worker.on('exit', () => {
+      clearTimeout(boot)
       if (slot.ended) return
       const wasReady = slot.ready
       const task = slot.task
@@ -155,7 +162,11 @@ export function createWorkerPool<I, O>(options: WorkerPoolOptions): WorkerPool<I
       if (task) task.reject(new WorkerTaskError('crashed', `worker ended while running a task${why}`))
       if (!wasReady) {
         // A worker that cannot even start would fail every replacement the same way: fail
-        // what waits instead of starting threads in a loop.
+        // what waits, and end the others still starting, instead of starting threads in a loop.
+        for (const other of slots.filter((s) => !s.ready)) {
+          release(other)
+          void other.worker.terminate().catch(() => undefined)
+        }
         for (const waiting of queue.splice(0)) waiting.reject(new WorkerTaskError('crashed', `worker could not start${why}`))
         return
       }
