@@ -11,6 +11,7 @@ import { openDataDatabase } from '../db/database.ts'
 import { OUTBOX_FILE } from '../providers/sms/outbox.ts'
 import { startGatewayStandIn } from '../providers/sms/stand_in.ts'
 import { createPasswordHasher, defaultDerive, type Derive } from '../services/account_passwords.ts'
+import { PoolFullError } from '../services/bounded_pool.ts'
 import { chinaDayStart } from '../services/sms_codes.ts'
 import { loadSettings } from '../settings.ts'
 import { APP_CONTENT_TYPE, newUid, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
@@ -438,6 +439,38 @@ describe('sign-ups by account name', () => {
     expect(await loginByPassword(freshAccount(), 'pw', from)).toEqual(refused('注册太频繁，请稍后再试'))
     now += 60 * MINUTE
     expect(await loginByPassword(freshAccount(), 'pw', from)).toEqual(succeeded)
+  })
+})
+
+describe('password logins while the hash line is full', () => {
+  it('answer "服务繁忙，请稍后再试" and count neither a failure nor a sign-up', async () => {
+    let busy = true
+    const derive: Derive = (...args) => (busy ? Promise.reject(new PoolFullError('the pool is busy')) : defaultDerive(...args))
+    const own = await startTestService({}, (app) => configureAccountRoutes(app, { clock, passwords: createPasswordHasher({ derive }) }))
+    const ask = async (account: string, password: string, from = '10.10.0.1') =>
+      readEnvelope(own.cipher, await own.app.inject({
+        method: 'POST',
+        url: '/v1/login_pwd?channel=m',
+        headers: { 'content-type': APP_CONTENT_TYPE },
+        payload: new URLSearchParams({ account, password, channel: 'm' }).toString(),
+        remoteAddress: from,
+      }))
+    try {
+      const busyAnswer = expect.objectContaining({ status: 'error', code: 429, msg: '服务繁忙，请稍后再试' })
+      for (let i = 0; i < 12; i++) expect(await ask(`busy.${i}`, 'pw')).toEqual(busyAnswer)
+      expect(own.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0)
+
+      busy = false
+      expect(await ask('busy.0', 'right')).toEqual(succeeded)
+      busy = true
+      for (let i = 0; i < 6; i++) expect(await ask('busy.0', 'right')).toEqual(busyAnswer)
+      busy = false
+      // Neither the twelve refused sign-ups nor the six refused logins counted.
+      expect(await ask('busy.0', 'right')).toEqual(succeeded)
+      for (let i = 1; i < 10; i++) expect(await ask(`busy.${i}`, 'pw')).toEqual(succeeded)
+    } finally {
+      await own.close()
+    }
   })
 })
 
