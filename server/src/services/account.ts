@@ -1,8 +1,9 @@
 /**
  * Signing in, signing up, binding a phone and setting a password.
  *
- * Signing in and signing up are one act: a phone number or account name the service does not
- * know yet becomes a new user. Users are written here; reading them is services/users.ts.
+ * Signing in and signing up are one act: a phone number (by code) or account name (by
+ * password) the service does not know yet becomes a new user. Users are written here; reading
+ * them is services/users.ts.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
@@ -106,7 +107,10 @@ export interface AccountService {
   sendCode(phone: string | undefined, address: string): Promise<void>
   /** The uid of the phone's user, created when the phone is new. */
   loginByCode(phone: string | undefined, code: string | undefined, userFrom: string | undefined): string
-  /** The uid of the account's user, created (with this password) when the account is new. */
+  /**
+   * The uid of the account's user, created (with this password) when the account is new. A
+   * phone number as the name logs in to the user that phone is bound to, and is never created.
+   */
   loginByPassword(account: string | undefined, password: string | undefined, userFrom: string | undefined, address: string): Promise<string>
   /** Binds the phone to the user after checking its code; returns the user's uid. */
   bindPhone(user: UserRow, phone: string | undefined, code: string | undefined): string
