@@ -68,10 +68,6 @@ class Kept {
     this.seen.add(value)
     this.list.push(value)
   }
-
-  addAll(values: readonly string[]): void {
-    for (const v of values) this.add(v)
-  }
 }
 
 /**
