@@ -87,26 +87,52 @@ describe('web ui: toast and loading indicator', () => {
   })
 })
 
-describe('web ui: modal and action sheet', () => {
-  /** The dialog opened last (an answered one may still be leaving). */
-  const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)
-  const buttons = () => [...(dialog()?.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button') ?? [])]
+/** The last element matching `selector` (an answered popup may still be leaving before it). */
+const last = <T extends Element = HTMLElement>(selector: string) => [...document.querySelectorAll<T>(selector)].at(-1)
 
+/** Waits for the dialog whose message is `message` (its view loads on first use). */
+async function dialogWith(message: string): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const el = last('.van-dialog')
+    if (el?.querySelector('.van-dialog__message')?.textContent !== message) throw new Error(`no dialog "${message}" yet`)
+    return el
+  })
+}
+const buttonsOf = (dialog: HTMLElement) => [...dialog.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')]
+
+async function sheetItems(count: number): Promise<HTMLButtonElement[]> {
+  return vi.waitFor(() => {
+    const sheet = last('.van-action-sheet')
+    const items = [...(sheet?.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item') ?? [])]
+    if (items.length !== count) throw new Error('no sheet yet')
+    return items
+  })
+}
+
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
+/** The preview element while it is shown (Vant keeps one, hidden between previews). */
+const openPreview = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none' && !/-leave-/.test(el.className))
+const previewShown = () =>
+  vi.waitFor(() => {
+    const el = openPreview()
+    if (!el) throw new Error('no preview yet')
+    return el
+  })
+
+describe('web ui: modal and action sheet', () => {
   it('answers with the button pressed, one modal at a time, text as given', async () => {
     const ui = createWebUi()
     const first = ui.modal({ title: '提示', content: '\n登录已失效\n', showCancel: false, confirmText: '重新登录' })
     const second = ui.modal({ title: '提示', content: '加载失败，是否重试？', confirmText: '复制客服微信', cancelText: '重试' })
-    await settle()
-    expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('提示')
-    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('\n登录已失效\n')
-    expect(buttons().map((b) => b.textContent?.trim())).toEqual(['重新登录'])
-    buttons()[0]!.click()
+    const one = await dialogWith('\n登录已失效\n')
+    expect(one.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    expect(buttonsOf(one).map((b) => b.textContent?.trim())).toEqual(['重新登录'])
+    buttonsOf(one)[0]!.click()
     expect(await first).toEqual({ confirm: true, cancel: false })
 
-    await settle()
-    await settle()
-    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('加载失败，是否重试？')
-    const [cancel, confirm] = buttons()
+    const two = await dialogWith('加载失败，是否重试？')
+    const [cancel, confirm] = buttonsOf(two)
     expect([cancel?.textContent?.trim(), confirm?.textContent?.trim()]).toEqual(['重试', '复制客服微信'])
     cancel!.click()
     expect(await second).toEqual({ confirm: false, cancel: true })
@@ -115,27 +141,23 @@ describe('web ui: modal and action sheet', () => {
   it('action sheet resolves with the chosen index, or -1 when cancelled', async () => {
     const ui = createWebUi()
     const chosen = ui.actionSheet({ itemList: ['保存图片', '复制链接', '分享'] })
-    await settle()
-    const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')]
+    const items = await sheetItems(3)
     expect(items.map((b) => b.textContent?.trim())).toEqual(['保存图片', '复制链接', '分享'])
     items[1]!.click()
     expect(await chosen).toBe(1)
 
     const dismissed = ui.actionSheet({ itemList: ['删除'] })
-    await settle()
-    const cancels = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__cancel')
-    cancels[cancels.length - 1]!.click()
+    await sheetItems(1)
+    last<HTMLButtonElement>('.van-action-sheet__cancel')!.click()
     expect(await dismissed).toBe(-1)
   })
 })
 
 describe('web ui: a back action over its overlays', () => {
-  const visibleDialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((el) => el.style.display !== 'none')
-
   it('answers a modal with cancel as its cancel button would, and keeps one without cancel', async () => {
     const ui = createWebUi()
     const alert = ui.modal({ title: '提示', content: '解析失败', showCancel: false })
-    await settle()
+    const shown = await dialogWith('解析失败')
     let answered: unknown
     void alert.then((r) => (answered = r))
 
@@ -143,27 +165,26 @@ describe('web ui: a back action over its overlays', () => {
     await settle()
     expect(answered).toBeUndefined()
     expect(ui.overlays.size).toBe(1)
-    dialogButton(0).click()
+    buttonsOf(shown)[0]!.click()
     expect(await alert).toEqual({ confirm: true, cancel: false })
     expect(ui.overlays.size).toBe(0)
 
     const question = ui.modal({ title: '提示', content: '是否重试？', confirmText: '复制客服微信', cancelText: '重试' })
-    await settle()
-    await settle()
+    const asked = await dialogWith('是否重试？')
     expect(ui.overlays.back()).toBe('closed')
     expect(await question).toEqual({ confirm: false, cancel: true })
     expect(ui.overlays.back()).toBe('none')
-    // Gone from the screen once its closing ends.
-    await vi.waitFor(() => expect(visibleDialogs().some((d) => d.textContent?.includes('是否重试'))).toBe(false))
+    // Gone from the page once its closing ends.
+    await vi.waitFor(() => expect(asked.isConnected).toBe(false))
   })
 
   it('dismisses an action sheet (-1) and closes the image preview, the topmost first', async () => {
     const ui = createWebUi()
     const onClose = vi.fn()
-    ui.previewImages({ images: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='], start: 0, onClose })
-    await settle()
+    ui.previewImages({ images: [GIF], start: 0, onClose })
+    await previewShown()
     const sheet = ui.actionSheet({ itemList: ['保存图片'] })
-    await settle()
+    await sheetItems(1)
     expect(ui.overlays.size).toBe(2)
 
     expect(ui.overlays.back()).toBe('closed')
@@ -179,21 +200,50 @@ describe('web ui: a back action over its overlays', () => {
   it('an overlay closed by its own button leaves nothing for the next back', async () => {
     const ui = createWebUi()
     const onClose = vi.fn()
-    ui.previewImages({ images: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='], start: 0, onClose })
-    await settle()
-    document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()
+    ui.previewImages({ images: [GIF], start: 0, onClose })
+    ;(await previewShown()).querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()
     await settle()
     expect(onClose).toHaveBeenCalledTimes(1)
     const chosen = ui.actionSheet({ itemList: ['复制链接'] })
-    await settle()
-    ;[...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')].at(-1)!.click()
+    ;(await sheetItems(1))[0]!.click()
     expect(await chosen).toBe(0)
     expect(ui.overlays.size).toBe(0)
     expect(ui.overlays.back()).toBe('none')
   })
-})
 
-function dialogButton(i: number): HTMLButtonElement {
-  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)
-  return [...(dialog?.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button') ?? [])][i]!
-}
+  it('a back action while a view is still loading is not lost: the overlay then never shows', async () => {
+    // The views load only once the test lets them.
+    let loaded!: () => void
+    const gate = new Promise<void>((resolve) => (loaded = resolve))
+    const VIEWS = ['./popups/dialog', './popups/actionSheet', './popups/preview']
+    vi.resetModules()
+    for (const path of VIEWS) {
+      vi.doMock(path, async (importOriginal) => {
+        await gate
+        return importOriginal()
+      })
+    }
+    const { createWebUi: fresh } = await import('./ui')
+    const ui = fresh()
+    const question = ui.modal({ content: '删除这条记录？' })
+    await settle() // a modal waits its turn behind any earlier one
+    const sheet = ui.actionSheet({ itemList: ['分享给好友'] })
+    const onClose = vi.fn()
+    ui.previewImages({ images: [GIF], start: 0, onClose })
+    // Asked for, not yet drawn: each is an overlay already, the preview the topmost.
+    expect(ui.overlays.size).toBe(3)
+    expect(ui.overlays.back()).toBe('closed')
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(ui.overlays.back()).toBe('closed')
+    expect(await sheet).toBe(-1)
+    expect(ui.overlays.back()).toBe('closed')
+    expect(await question).toEqual({ confirm: false, cancel: true })
+
+    loaded()
+    await new Promise((r) => setTimeout(r, 50))
+    for (const path of VIEWS) vi.doUnmock(path)
+    expect([...document.querySelectorAll('.van-dialog__message')].some((m) => m.textContent === '删除这条记录？')).toBe(false)
+    expect([...document.querySelectorAll('.van-action-sheet__item')].some((m) => m.textContent === '分享给好友')).toBe(false)
+    expect(openPreview()).toBeUndefined()
+  })
+})

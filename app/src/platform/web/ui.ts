@@ -1,19 +1,23 @@
 /**
- * Toasts, the loading indicator, modals and action sheets on Vant's components.
+ * Toasts, the loading indicator, modals, action sheets and the image preview on Vant's
+ * components.
  *
  * Vant keeps one toast element for both toasts and loading indicators, so which of the two
  * is on screen is tracked here: a toast replaces a loading indicator, `hideLoading` closes
  * only a loading indicator (a toast shown after it stays for its time), `hideToast` only a
  * toast. Toast times are kept here too, not by Vant, so a toast's time starts when it is
  * shown, even when it repeats the text on screen.
+ *
+ * The toast is part of the first screen (requests show the loading indicator). The modal,
+ * the action sheet and the image preview are not: each loads its view (component and
+ * stylesheets) on first use — and all start loading at the first touch of the page — while
+ * their calls keep their shape: a modal and an action sheet answer through their promises
+ * as always, and the preview is shown once it is there. Every one of them is an overlay
+ * from the moment it is asked for, so a back action in between is not lost to the page.
  */
-import { createApp, h, ref, type Component } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-import { Dialog } from 'vant/es/dialog'
-import { ActionSheet } from 'vant/es/action-sheet'
-import { showImagePreview } from 'vant/es/image-preview'
-// The stylesheets of these components and of the parts they are built from (Vant's
-// "style" entries list the same files, but import them from a module tests cannot load).
+// The stylesheets of the toast and of the parts it is built from (Vant's "style" entries
+// list the same files, but import them from a module tests cannot load).
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
@@ -21,21 +25,10 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/action-sheet/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
 import { createOverlayStack, type OverlayStack } from '../overlays'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
 
 const TOAST_DURATION = 2000
-/** Longest a closed popup's leaving transition may keep it in the page. */
-const LEAVE_TIMEOUT = 1000
 
 type VantPosition = 'top' | 'middle' | 'bottom'
 const POSITIONS: Record<NonNullable<ToastOptions['position']>, VantPosition> = {
@@ -61,33 +54,45 @@ export interface WebUi extends UiApi {
   previewImages(options: PreviewOptions): void
 }
 
-/**
- * Mounts one Vant popup component of its own (a modal, an action sheet) on the body, shown
- * at once; `hide()` starts its closing transition, after which it is removed.
- */
-function mountPopup(render: (show: boolean, hide: () => void, removed: () => void) => ReturnType<typeof h>) {
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const show = ref(true)
-  let gone = false
-  const removed = () => {
-    if (gone) return
-    gone = true
-    app.unmount()
-    host.remove()
+/** Runs `load` once; a failed load is tried again by the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () => {
+    if (!pending) {
+      pending = load()
+      pending.catch(() => {
+        pending = undefined
+      })
+    }
+    return pending
   }
-  const hide = () => {
-    if (!show.value) return
-    show.value = false
-    // Removed when its closing transition ends, or soon after in any case.
-    setTimeout(removed, LEAVE_TIMEOUT)
+}
+
+/** The views that load on first use. */
+const views = {
+  dialog: once(() => import('./popups/dialog')),
+  actionSheet: once(() => import('./popups/actionSheet')),
+  preview: once(() => import('./popups/preview')),
+}
+
+/** Starts loading every view (the first touch: a modal or a sheet is likely to follow). */
+function warmViews() {
+  for (const load of Object.values(views)) load().catch(() => undefined)
+}
+
+let warming = false
+function warmOnFirstTouch() {
+  if (warming || typeof document === 'undefined') return
+  warming = true
+  const warm = () => {
+    document.removeEventListener('pointerdown', warm, true)
+    warmViews()
   }
-  const app = createApp({ render: () => render(show.value, hide, removed) })
-  app.mount(host)
-  return { hide }
+  document.addEventListener('pointerdown', warm, true)
 }
 
 export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebUi {
+  warmOnFirstTouch()
   let onScreen: 'toast' | 'loading' | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let shownAt = 0
@@ -113,35 +118,40 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
     const twoButtons = options.showCancel !== false
     return new Promise<ModalResult>((resolve) => {
       let answered = false
-      let release = () => {}
+      let popup: { hide(): void } | undefined
       const answer = (confirm: boolean) => {
         if (answered) return false
         answered = true
         release()
-        popup.hide()
+        popup?.hide()
         resolve({ confirm, cancel: !confirm })
         return true
       }
-      const popup = mountPopup((show, hide, removed) =>
-        h(Dialog as Component, {
-          show,
-          title: options.title || undefined,
-          message: options.content,
-          showCancelButton: twoButtons,
-          confirmButtonText: options.confirmText || '确定',
-          cancelButtonText: options.cancelText || '取消',
-          // The page stack hears the browser's back; it comes here through the overlays.
-          closeOnPopstate: false,
-          closeOnClickOverlay: false,
-          callback: (action: string) => answer(action === 'confirm'),
-          'onUpdate:show': (value: boolean) => {
-            if (!value) hide()
-          },
-          onClosed: removed,
-        }),
-      )
       // Back answers as the cancel button would; a modal without one stays to be answered.
-      release = overlays.push(() => (twoButtons ? answer(false) : false))
+      const release = overlays.push(() => (twoButtons ? answer(false) : false))
+      const props = {
+        title: options.title || undefined,
+        message: options.content,
+        showCancelButton: twoButtons,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+      }
+      views.dialog().then(
+        ({ mountDialog }) => {
+          if (!answered) popup = mountDialog(props, answer)
+        },
+        (err) => {
+          // Not loaded (offline, a newer build replaced it): the browser's own dialog asks.
+          console.error('[ui] the modal view did not load', err)
+          if (answered) return
+          const text = [props.title, props.message].filter(Boolean).join('\n')
+          if (twoButtons) answer(window.confirm(text))
+          else {
+            window.alert(text)
+            answer(true)
+          }
+        },
+      )
     })
   }
 
@@ -198,43 +208,35 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
     actionSheet({ itemList, title }) {
       return new Promise<number>((resolve) => {
         let answered = false
-        let release = () => {}
+        let popup: { hide(): void } | undefined
         const answer = (index: number) => {
           if (answered) return
           answered = true
           release()
-          popup.hide()
+          popup?.hide()
           resolve(index)
         }
-        const popup = mountPopup((show, _hide, removed) =>
-          h(ActionSheet as Component, {
-            show,
-            title,
-            actions: itemList.map((name) => ({ name })),
-            cancelText: '取消',
-            // Closed here on a choice: Vant would report the closing before the choice.
-            closeOnClickAction: false,
-            closeOnPopstate: false,
-            onSelect: (_action: unknown, index: number) => answer(index),
-            onCancel: () => answer(-1),
-            'onUpdate:show': (value: boolean) => {
-              if (!value) answer(-1)
-            },
-            onClosed: removed,
-          }),
-        )
-        release = overlays.push(() => {
+        const release = overlays.push(() => {
           answer(-1)
           return true
         })
+        views.actionSheet().then(
+          ({ mountActionSheet }) => {
+            if (!answered) popup = mountActionSheet(itemList, title, answer)
+          },
+          (err) => {
+            console.error('[ui] the action sheet did not load', err)
+            answer(-1)
+          },
+        )
       })
     },
 
     previewImages({ images, start, onClose }) {
       // Vant keeps one preview: a new one takes the place of one still open.
       closePreview?.()
-      let release = () => {}
       let closed = false
+      let preview: { close(): void } | undefined
       const finish = () => {
         if (closed) return
         closed = true
@@ -243,22 +245,31 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
         onClose?.()
       }
       closePreview = finish
-      const preview = showImagePreview({
-        images,
-        startPosition: start,
-        closeable: true,
-        // The page stack hears the browser's back; it comes here through the overlays.
-        closeOnPopstate: false,
-        onClose: finish,
-      })
-      if (!preview) {
-        finish()
-        return
-      }
-      release = overlays.push(() => {
-        preview.close()
+      const release = overlays.push(() => {
+        // Still loading: it will not be shown at all.
+        if (preview) preview.close()
+        else finish()
         return true
       })
+      views.preview().then(
+        ({ showImagePreview }) => {
+          if (closed) return
+          preview =
+            showImagePreview({
+              images,
+              startPosition: start,
+              closeable: true,
+              // The page stack hears the browser's back; it reaches the preview through the overlays.
+              closeOnPopstate: false,
+              onClose: finish,
+            }) ?? undefined
+          if (!preview) finish()
+        },
+        (err) => {
+          console.warn('[ui] the image preview did not load', err)
+          finish()
+        },
+      )
     },
 
     trackOverlay(onBack) {

@@ -204,7 +204,9 @@ describe('web page renderer', () => {
     const { stack, events, pageEl } = setup()
     stack.start()
     await stack.navigateTo('/pages/news/news')
-    await flushPromises()
+    // The gesture's component loads with the page's view.
+    await vi.waitFor(() => expect(pageEl('pages/news/news').find('.van-pull-refresh__track').exists()).toBe(true))
+    expect(events).toContain('news:load')
     events.length = 0
     const track = pageEl('pages/news/news').find('.van-pull-refresh__track')
     const at = (y: number) => ({ touches: [{ clientX: 10, clientY: y }] })
