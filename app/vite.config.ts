@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ensureCipherKey } from '../server/src/keyfile.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { localFontsPostcss } from './local_fonts.ts'
 import { rpxPostcss } from './rpx.ts'
 import type { BuildSettings } from './src/app/settings.ts'
 
@@ -24,7 +25,7 @@ export default defineConfig(() => ({
   base: './',
   plugins: [vue()],
   define: { __TOVANTI_BUILD__: JSON.stringify(buildSettings()) },
-  css: { postcss: { plugins: [rpxPostcss()] } },
+  css: { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { port: 5173, host: '127.0.0.1' },
 }))

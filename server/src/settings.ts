@@ -55,6 +55,8 @@ export interface Settings {
   trustProxy: TrustProxy
   /** The dev script runs (TOVANTI_DEV): the app's dev server may call the API. */
   devMode: boolean
+  /** The image host of picture-job results (TOVANTI_IMAGE_HOST, an app build setting); the app shows its pictures. */
+  imageHost?: string
 }
 
 export type TrustProxy = false | number | readonly string[]
@@ -199,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayToken: read(env, 'TOVANTI_SMS_GATEWAY_TOKEN'),
     trustProxy: trustProxy(env),
     devMode: flag(env, 'TOVANTI_DEV'),
+    imageHost: read(env, 'TOVANTI_IMAGE_HOST'),
   }
 }
 

@@ -50,8 +50,11 @@ describe('security headers', () => {
   })
 
   it('let the app reach every base URL origin for calls, sockets, pictures and videos', async () => {
-    const csp = directives((await svc.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string)
-    const api = ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080']
+    const header = (await svc.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string
+    const csp = directives(header)
+    // A policy cannot name an IPv6 literal: browsers drop the whole source with an error.
+    expect(header).not.toContain('[::1]')
+    const api = ['http://127.0.0.1:8080', 'http://localhost:8080']
     expect(csp['connect-src']).toEqual(["'self'", ...api, ...api.map((o) => o.replace('http:', 'ws:'))])
     for (const name of ['img-src', 'media-src']) expect(csp[name]).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', ...api]))
     expect(csp['manifest-src']).toEqual(["'self'"])
@@ -59,11 +62,15 @@ describe('security headers', () => {
   })
 
   it('follow the configured base URLs', async () => {
-    const other = await startTestService({ TOVANTI_API_BASE_URLS: 'https://a.example/v1/,https://b.example:8443/api/v1/' })
+    const other = await startTestService({
+      TOVANTI_API_BASE_URLS: 'https://a.example/v1/,https://b.example:8443/api/v1/',
+      TOVANTI_IMAGE_HOST: 'https://img.example/pictures/',
+    })
     try {
       const csp = directives((await other.app.inject({ method: 'GET', url: '/v1/config' })).headers['content-security-policy'] as string)
       expect(csp['connect-src']).toEqual(["'self'", 'https://a.example', 'https://b.example:8443', 'wss://a.example', 'wss://b.example:8443'])
-      expect(csp['img-src']).toContain('https://b.example:8443')
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://a.example', 'https://b.example:8443', 'https://img.example'])
+      expect(csp['media-src']).not.toContain('https://img.example')
     } finally {
       await other.close()
     }

@@ -5,8 +5,9 @@
  * The policy is cut to what the built app does: scripts and styles from its own origin (plus
  * the inline splash style of index.html), calls to the service at each of its base URLs (the
  * three origins of one service, WebSocket included), pictures and videos that the service
- * hands out on those origins (relay and file addresses), `blob:` and `data:` pictures and
- * media made in the page, its manifest and service worker from its own origin.
+ * hands out on those origins (relay and file addresses) and pictures of the image host,
+ * `blob:` and `data:` pictures and media made in the page, its manifest and service worker
+ * from its own origin.
  */
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
@@ -18,6 +19,25 @@ export function apiOrigins(settings: Pick<Settings, 'apiBaseUrls'>): string[] {
   return [...new Set(settings.apiBaseUrls.map((u) => new URL(u).origin))]
 }
 
+/**
+ * An origin as a policy source. A policy cannot name an IPv6 literal ("http://[::1]:8080":
+ * browsers drop it as an invalid source, with a console error on every page), so such an
+ * origin is left out; a page served from it still reaches itself through 'self'.
+ */
+function policySource(origin: string): string | undefined {
+  return new URL(origin).hostname.startsWith('[') ? undefined : origin
+}
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** "http://h:1" → "ws://h:1", "https://h" → "wss://h". */
 function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws')
@@ -25,14 +45,16 @@ function socketOrigin(origin: string): string {
 
 export type CspDirectives = Record<string, string[]>
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls'>): CspDirectives {
-  const api = apiOrigins(settings)
+export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>): CspDirectives {
+  const api = apiOrigins(settings).flatMap((o) => policySource(o) ?? [])
+  const imageHost = originOf(settings.imageHost)
+  const pictures = [...new Set([...api, ...(imageHost ? [imageHost] : [])])]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...api],
+    'img-src': ["'self'", 'data:', 'blob:', ...pictures],
     'media-src': ["'self'", 'data:', 'blob:', ...api],
     'connect-src': ["'self'", ...api, ...api.map(socketOrigin)],
     'font-src': ["'self'", 'data:'],
@@ -46,7 +68,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls'>): 
 }
 
 /** Registers the headers for the whole instance (before the routes and the static app). */
-export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls'>): void {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>): void {
   app.register(helmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
