@@ -110,6 +110,9 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
       prefix: '/',
       // The API is never read from the app's folder.
       allowedPath: (pathName) => !isApiPath(pathName),
+      // The build leaves NAME.br and NAME.gz beside each text file: sent by Accept-Encoding,
+      // with "Vary: accept-encoding", and NAME itself to clients that take neither.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Vite names built assets by their content; index.html must be asked for every time.
         const rel = path.relative(settings.appDist, filePath)
