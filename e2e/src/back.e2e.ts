@@ -102,6 +102,25 @@ describe('back over an overlay', () => {
   })
 })
 
+describe('back over a page\'s own popup', () => {
+  run('closes the group popup of "我的" and leaves the page; the next back goes home', async () => {
+    const page = await b.newPage()
+    await openFirst(page, '/' + HOME)
+    await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+    await expect.poll(() => route(page)).toBe('pages/my/my')
+    await top(page).locator('[data-test=entry][data-name="官方群聊"]').click()
+    const popup = page.locator('[data-test=group-modal]')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+
+    await back(page)
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    expect(await route(page)).toBe('pages/my/my')
+    expect(await hash(page)).toBe('#/pages/my/my')
+    await back(page)
+    await expect.poll(() => route(page)).toBe(HOME)
+  })
+})
+
 describe('back on a page alone in its stack', () => {
   run('on "我的" it opens home, the address following; on home it leaves', async () => {
     const page = await b.newPage()
