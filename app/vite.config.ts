@@ -1,31 +1,39 @@
-import { defineConfig } from 'vite'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { ensureCipherKey } from '../server/src/keyfile.ts'
-import { loadSettings } from '../server/src/settings.ts'
+import { appBuildSettings, appBuildStamp, writeBuildStamp } from '../server/src/app_build.ts'
+import { compressAssets } from './build/compress.ts'
+import { installableApp } from './build/installable.ts'
 import { localFontsPostcss } from './local_fonts.ts'
 import { rpxPostcss } from './rpx.ts'
 import type { BuildSettings } from './src/app/settings.ts'
 
 
-function buildSettings(): BuildSettings {
-  const env = process.env
-  // The service's own reading of the settings: the same data folder and base URLs.
-  const service = loadSettings(env)
+/** Leaves the stamp of what this build was made from, once every file is written. */
+function buildStamp(settings: BuildSettings): Plugin {
+  // Taken before the build reads its sources: a file changed meanwhile makes the next start build again.
+  const stamp = appBuildStamp(settings)
+  let outDir = ''
   return {
-    apiBaseUrls: [...service.apiBaseUrls],
-    cipherKey: ensureCipherKey(service.dataDir, env),
-    wechatId: env.TOVANTI_KEFU_WECHAT || 'tovanti_kefu',
-    qqGroupPage: env.TOVANTI_QQ_GROUP_PAGE || 'https://qm.qq.com/cgi-bin/qm/qr',
-    imageHost: env.TOVANTI_IMAGE_HOST || '',
+    name: 'tovanti-build-stamp',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => writeBuildStamp(outDir, stamp) },
   }
 }
 
-export default defineConfig(() => ({
+export default defineConfig(() => {
+  const settings: BuildSettings = appBuildSettings()
+  return {
   root: import.meta.dirname,
   base: './',
-  plugins: [vue()],
-  define: { __TOVANTI_BUILD__: JSON.stringify(buildSettings()) },
+  plugins: [vue(), installableApp({ apiBaseUrls: settings.apiBaseUrls }), compressAssets(), buildStamp(settings)],
+  define: { __TOVANTI_BUILD__: JSON.stringify(settings) },
   css: { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { port: 5173, host: '127.0.0.1' },
-}))
+  }
+})
