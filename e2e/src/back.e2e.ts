@@ -30,6 +30,16 @@ async function openFirst(page: Page, path: string) {
   await expect.poll(() => route(page)).toBe(path.slice(1).split('?')[0])
 }
 
+/** A finger from the screen's left edge to the right, as the phone's back gesture. */
+async function edgeSwipe(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 400 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(3) })
+  for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.waitForTimeout(250)
+}
+
 /** The browser's back button, then a moment for the app to answer it. */
 async function back(page: Page) {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null)
@@ -52,6 +62,14 @@ describe('back over an overlay', () => {
     expect(await route(page)).toBe(PARSER.slice(1))
     expect(await top(page).locator('.tile').count()).toBe(3)
     expect(await hash(page)).toBe('#' + PARSER)
+
+    // The edge swipe takes the same path: the preview again, then the page.
+    await top(page).locator('.tile').nth(0).click()
+    await expect.poll(() => preview.isVisible()).toBe(true)
+    await edgeSwipe(page)
+    await expect.poll(() => preview.isVisible()).toBe(false)
+    expect(await route(page)).toBe(PARSER.slice(1))
+    expect(await top(page).locator('.tile').count()).toBe(3)
 
     // The page was opened alone: its back goes to home, and home's back leaves.
     await back(page)

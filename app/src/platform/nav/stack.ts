@@ -57,7 +57,7 @@ export interface PageStackOptions {
   /** Called with the outcome of every operation, synchronously, in the order they settle. */
   onSettle?(record: NavRecord): void
   /** The overlays on screen: a back action (`back()`) goes to the topmost one before any page. */
-  overlays?: { back(): OverlayBackOutcome }
+  overlays?: { back(): OverlayBackOutcome; readonly size: number }
 }
 
 export interface PageStack extends NavApi {
@@ -98,6 +98,8 @@ export interface PageStack extends NavApi {
   isAlive(instance: PageInstance): boolean
   /** Whether the page refuses every back action now (its `blocksBack`); its title bar then offers no way back. */
   blocksBack(instance: PageInstance): boolean
+  /** Whether an overlay is open, which a back action would close first. */
+  readonly overlayOpen: boolean
 }
 
 type HookName = Exclude<keyof PageHooks, 'onLoad' | 'onBackPress' | 'blocksBack'>
@@ -578,6 +580,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
     blocksBack(instance) {
       const entry = entryOf(instance)
       return entry !== undefined && entry.alive && blocksBack(entry)
+    },
+    get overlayOpen() {
+      return (options.overlays?.size ?? 0) > 0
     },
   }
   return stack

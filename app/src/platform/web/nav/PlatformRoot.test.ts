@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createPageStack, type PageStack } from '../../nav/stack'
+import { createOverlayStack, type OverlayStack } from '../../overlays'
 import type { PageDefinition, TabBarConfig } from '../../types'
 import { usePageInstance } from './context'
 import { createRenderer, type PageLoader } from './renderer'
@@ -69,11 +70,11 @@ afterEach(() => {
   wrapper = undefined
 })
 
-function setup() {
+function setup(overlays?: OverlayStack) {
   const events: string[] = []
   const setups: Record<string, number> = {}
   let renderer: ReturnType<typeof createRenderer> | undefined
-  const stack: PageStack = createPageStack({ pages: PAGES, onChange: () => renderer?.notify() })
+  const stack: PageStack = createPageStack({ pages: PAGES, overlays, onChange: () => renderer?.notify() })
   renderer = createRenderer({ stack, components: views(events, setups), tabBar: TAB_BAR })
   const firstRender = vi.fn()
   renderer.onFirstRender(firstRender)
@@ -247,23 +248,34 @@ describe('web page renderer', () => {
     expect(buttons()).toEqual(['首页'])
   })
 
-  it('an edge swipe is the back action: a lone page goes home; on the home tab it is not taken', async () => {
-    const { stack, w, visible } = setup()
-    const exit = vi.fn()
+  it('an edge swipe is the back action, over the pages or over an overlay outside them', async () => {
+    const overlays = createOverlayStack()
+    const { stack, w, visible } = setup(overlays)
     stack.start('/pages/a/a')
     await flushPromises()
-    const swipe = async (fromX: number, toX: number) => {
-      await w.find('.tv-root').trigger('touchstart', { touches: [{ clientX: fromX, clientY: 300 }] })
-      await w.find('.tv-root').trigger('touchend', { changedTouches: [{ clientX: toX, clientY: 310 }] })
+    // An overlay's element lies outside the column, on the body.
+    const outside = document.createElement('div')
+    document.body.appendChild(outside)
+    const swipe = async (on: Element, fromX: number, toX: number) => {
+      on.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [{ clientX: fromX, clientY: 300 }] }))
+      on.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true }), { changedTouches: [{ clientX: toX, clientY: 310 }] }))
       await flushPromises()
     }
-    await swipe(200, 400) // not from the edge
+    const root = w.find('.tv-root').element
+    await swipe(root, 200, 400) // not from the edge
     expect(visible()).toEqual(['pages/a/a'])
-    await swipe(5, 200)
+    await swipe(root, 5, 200)
     expect(visible()).toEqual(['pages/index/index'])
+
+    // On home it is not taken, unless an overlay is open over it.
     const back = vi.spyOn(stack, 'back')
-    await swipe(5, 200)
+    await swipe(root, 5, 200)
     expect(back).not.toHaveBeenCalled()
-    expect(exit).not.toHaveBeenCalled()
+    const close = vi.fn(() => true)
+    overlays.push(close)
+    await swipe(outside, 5, 200)
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(visible()).toEqual(['pages/index/index'])
+    outside.remove()
   })
 })
