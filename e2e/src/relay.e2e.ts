@@ -88,10 +88,13 @@ describe('saving media of a host without CORS that refuses other sites', () => {
   })
 })
 
+/** The secret the service under test keys its tokens with. */
+const serviceSecret = () => process.env.TOVANTI_SERVER_SECRET?.trim() || readFileSync(join(inject('dataDir'), 'server.secret'), 'utf8').trim()
+
 describe('the relay refuses what it did not hand out', () => {
   it.each([
     ['a made-up token', () => 'AQAAAAB0aGlzIGlzIG5vdCBhIHRva2Vu'],
-    ['an expired token', () => createRelayTokens(readFileSync(join(inject('dataDir'), 'server.secret'), 'utf8').trim()).make(`${host.url}/cdn/one.png`, Date.now() - 9 * 24 * 3600_000)],
+    ['an expired token', () => createRelayTokens(serviceSecret()).make(`${host.url}/cdn/one.png`, Date.now() - 9 * 24 * 3600_000)],
   ])('%s: a plain 404', async (_name, token) => {
     const res = await fetch(`${baseUrl()}v1/relay/${token()}`)
     expect(res.status).toBe(404)
