@@ -1,0 +1,38 @@
+/**
+ * What `npm start` runs once the service is compiled: builds the app when the built one is not
+ * of the current sources and settings, then starts the service in this same process.
+ */
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { appBuildIsCurrent, appBuildSettings, appBuildStamp } from './app_build.ts'
+import { loadSettings, REPO_ROOT } from './settings.ts'
+
+function buildAppIfStale(): boolean {
+  const settings = loadSettings()
+  const stamp = appBuildStamp(appBuildSettings())
+  if (appBuildIsCurrent(settings.appDist, stamp)) {
+    console.log('应用已是最新构建，跳过构建')
+    return true
+  }
+  console.log('正在构建应用…')
+  const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  // The Vite config reads the service's settings modules, which are TypeScript.
+  const build = spawnSync(process.execPath, ['--import', 'tsx', vite, 'build', '--outDir', settings.appDist], {
+    cwd: path.join(REPO_ROOT, 'app'),
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) {
+    console.error('Tovanti 启动失败：应用构建失败，见上面的构建输出')
+    return false
+  }
+  return true
+}
+
+let ready = false
+try {
+  ready = buildAppIfStale()
+} catch (err) {
+  console.error(`Tovanti 启动失败：${(err as Error).message}`)
+}
+if (ready) await import('./main.ts')
+else process.exitCode = 1
