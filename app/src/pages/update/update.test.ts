@@ -76,7 +76,7 @@ describe('without a newer version', () => {
     h.platform.nav.start('/pages/update/update')
     expect(page.check.value).toBe('checking')
     const stack = h.platform.nav.stack
-    expect(stack.blocksBack(stack.top!)).toBe(true)
+    expect(stack.blocksBack(stack.top!)).toBe(false)
     reply(h.only())
     await vi.advanceTimersByTimeAsync(0)
     while (h.platform.ui.pendingModals.length > 0) h.platform.ui.answerModal(true)

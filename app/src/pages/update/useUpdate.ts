@@ -129,9 +129,12 @@ export function useUpdate({ e, $store, platform }: Services, _query: PageQuery) 
         },
       )
     },
-    /** Refused while an update is due (or downloading); an up-to-date screen is left as any page. */
+    /**
+     * Refused while an update is due (or downloading). An up-to-date screen is left as any
+     * page, and so is one still checking: home checks again when it opens.
+     */
     blocksBack() {
-      return check.value === 'due' || check.value === 'checking'
+      return check.value === 'due'
     },
     onUnload() {
       closed = true
