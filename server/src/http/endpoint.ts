@@ -10,6 +10,9 @@
  * `ok(result)`. A handler that answers in its own way (a file, a stream) uses `reply` and
  * returns nothing. Failures are thrown (ApiError for the user's eyes, anything else becomes
  * "服务器开小差了"). The envelope hooks of app.ts encipher whatever leaves.
+ *
+ * An answer must begin within the answer time limit (http/timeouts.ts); a route of its own
+ * that may wait longer before its first byte (an event stream) declares `config: LONG_LIVED`.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
