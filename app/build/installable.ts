@@ -86,6 +86,8 @@ export function installableApp({ apiBaseUrls }: InstallableOptions): Plugin {
   return {
     name: 'tovanti-installable',
     apply: 'build',
+    // Tells the app's start-up which worker to register; the dev server leaves it undefined.
+    config: () => ({ define: { __TOVANTI_SERVICE_WORKER__: JSON.stringify(SERVICE_WORKER_FILE) } }),
     transformIndexHtml() {
       const tags: HtmlTagDescriptor[] = [
         { tag: 'link', attrs: { rel: 'manifest', href: './' + MANIFEST_FILE }, injectTo: 'head' },

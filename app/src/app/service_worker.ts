@@ -1,13 +1,16 @@
 /**
- * Registers the service worker of a production build (the build writes sw.js beside
- * index.html), once the first screen has loaded, so its downloads never compete with it.
- * Browsers without service workers (or pages outside a secure context) simply go without.
+ * Registers the service worker that the build writes beside index.html, once the first screen
+ * has loaded, so its downloads never compete with it. The dev server has no worker (nothing is
+ * registered there); browsers without service workers, or pages outside a secure context,
+ * simply go without.
  */
-export function registerServiceWorker(win: Window = window): void {
+declare const __TOVANTI_SERVICE_WORKER__: string | undefined
+
+export function registerServiceWorker(file: string, win: Window = window): void {
   const container = win.navigator.serviceWorker
   if (!container) return
   const register = () => {
-    container.register(new URL('sw.js', win.document.baseURI)).catch((err: unknown) => {
+    container.register(new URL(file, win.document.baseURI)).catch((err: unknown) => {
       console.warn('service worker not registered:', err)
     })
   }
@@ -15,4 +18,4 @@ export function registerServiceWorker(win: Window = window): void {
   else win.addEventListener('load', register, { once: true })
 }
 
-if (import.meta.env.PROD && typeof window !== 'undefined') registerServiceWorker()
+if (typeof __TOVANTI_SERVICE_WORKER__ !== 'undefined' && typeof window !== 'undefined') registerServiceWorker(__TOVANTI_SERVICE_WORKER__)
