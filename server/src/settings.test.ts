@@ -20,8 +20,14 @@ describe('loadSettings', () => {
       appDist: path.join(REPO_ROOT, 'app', 'dist'),
       trustProxy: false,
       devMode: false,
+      wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
     })
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'settings.ts'))).toBe(true)
+  })
+
+  it('takes the word-list folder from TOVANTI_WORDLIST_DIR, else the data folder', () => {
+    expect(loadSettings({ TOVANTI_DATA_DIR: '/srv/d' }).wordlistDir).toBe('/srv/d/wordlists')
+    expect(loadSettings({ TOVANTI_DATA_DIR: '/srv/d', TOVANTI_WORDLIST_DIR: 'lists' }).wordlistDir).toBe(path.join(REPO_ROOT, 'lists'))
   })
 
   it('lets the default base URLs follow PORT, so the built app calls the service where it listens', () => {
@@ -57,6 +63,7 @@ describe('loadSettings', () => {
       appDist: '/srv/app',
       trustProxy: 2,
       devMode: true,
+      wordlistDir: path.join(REPO_ROOT, 'tmp', 'd', 'wordlists'),
     })
   })
 

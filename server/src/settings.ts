@@ -55,6 +55,8 @@ export interface Settings {
   trustProxy: TrustProxy
   /** The dev script runs (TOVANTI_DEV): the app's dev server may call the API. */
   devMode: boolean
+  /** The operator's banned-word lists (TOVANTI_WORDLIST_DIR, TYPE.txt each), read again when they change. */
+  wordlistDir: string
   /** The image host of picture-job results (TOVANTI_IMAGE_HOST, an app build setting); the app shows its pictures. */
   imageHost?: string
 }
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayToken: read(env, 'TOVANTI_SMS_GATEWAY_TOKEN'),
     trustProxy: trustProxy(env),
     devMode: flag(env, 'TOVANTI_DEV'),
+    wordlistDir: folder(env, 'TOVANTI_WORDLIST_DIR', path.join(folder(env, 'TOVANTI_DATA_DIR', 'data'), 'wordlists')),
     imageHost: read(env, 'TOVANTI_IMAGE_HOST'),
   }
 }
@@ -220,5 +223,6 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_SMS_GATEWAY_TOKEN: settings.smsGatewayToken ? '(set)' : '',
     TOVANTI_TRUST_PROXY: settings.trustProxy === false ? '' : String(settings.trustProxy),
     TOVANTI_DEV: settings.devMode ? '1' : '',
+    TOVANTI_WORDLIST_DIR: settings.wordlistDir,
   }
 }
