@@ -24,13 +24,18 @@ import { homeRoutes } from './routes/home.ts'
 import { userRoutes } from './routes/user.ts'
 import { relayRoutes } from './routes/relay.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
+import { aiDocRoutes } from './routes/ai_doc.ts'
+import { askLlmRoutes } from './routes/sse_ask_llm.ts'
 import { wordcheckRoutes } from './routes/wordcheck.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, wordcheckRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
+
+/** The largest request line and headers taken (Node's default, 16 KiB, is too small for long GET queries). */
+export const MAX_HEADER_BYTES = 64 * 1024
 
 /** How main.ts logs: errors and start-up only, no line per request. */
 export const SERVICE_LOGGER = { level: 'info' } as const
@@ -76,7 +81,8 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
     clientErrorHandler: clientErrorHandler(cipher),
     requestTimeout: serverLimits.requestTimeout,
     // A request without Host is refused by installRequestChecks, as an envelope under /v1.
-    http: { ...serverLimits.http, requireHostHeader: false },
+    // Headers up to 64 KiB: an AI writing question rides, enciphered, in a GET address.
+    http: { ...serverLimits.http, requireHostHeader: false, maxHeaderSize: MAX_HEADER_BYTES },
     trustProxy: trustProxyOption(settings.trustProxy),
   })
 

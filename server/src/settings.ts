@@ -59,7 +59,34 @@ export interface Settings {
   wordlistDir: string
   /** The image host of picture-job results (TOVANTI_IMAGE_HOST, an app build setting); the app shows its pictures. */
   imageHost?: string
+  /** The language model of AI writing (TOVANTI_LLM_*). */
+  llm: LlmSettings
 }
+
+export type LlmProviderKind = 'http' | 'gguf' | 'none'
+
+export interface LlmSettings {
+  /** Which model answers: a chat-completions server, a local GGUF file, or none (the answer says so). */
+  provider: LlmProviderKind
+  /** The chat-completions API's base ("https://host/v1"). */
+  baseUrl?: string
+  /** Its bearer key. A secret: never log it. */
+  apiKey?: string
+  /** The model name sent to the server. */
+  model?: string
+  /** The GGUF model file (node-llama-cpp, installed by the operator). */
+  ggufPath?: string
+  maxTokens: number
+  /** Longest whole answer; the first piece must come within LLM_FIRST_PIECE_MS (or this, if shorter). */
+  timeoutMs: number
+  /** Answers generated at once; more wait in line. */
+  concurrency: number
+  /** Answers a user may ask for in a day. */
+  dailyLimit: number
+}
+
+export const LLM_DEFAULTS = Object.freeze({ maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, ggufConcurrency: 1, dailyLimit: 200 })
+export const LLM_FIRST_PIECE_MS = 60_000
 
 export type TrustProxy = false | number | readonly string[]
 
@@ -184,6 +211,49 @@ function trustProxy(env: Env): TrustProxy {
   return entries
 }
 
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return n
+}
+
+function llmSettings(env: Env): LlmSettings {
+  const baseUrl = read(env, 'TOVANTI_LLM_BASE_URL')
+  const ggufPath = read(env, 'TOVANTI_LLM_GGUF_PATH')
+  const named = read(env, 'TOVANTI_LLM_PROVIDER')?.toLowerCase()
+  if (named !== undefined && named !== 'http' && named !== 'gguf' && named !== 'none') {
+    throw new SettingsError(`TOVANTI_LLM_PROVIDER must be http, gguf or none, got "${named}"`)
+  }
+  const provider: LlmProviderKind = named ?? (ggufPath ? 'gguf' : baseUrl ? 'http' : 'none')
+  if (provider === 'http') {
+    if (!baseUrl) throw new SettingsError('TOVANTI_LLM_PROVIDER=http needs TOVANTI_LLM_BASE_URL')
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(baseUrl)
+    } catch {
+      parsed = undefined
+    }
+    // The value stays out of the message: it may carry an account name or key.
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new SettingsError('TOVANTI_LLM_BASE_URL must be an http or https URL')
+    }
+  }
+  if (provider === 'gguf' && !ggufPath) throw new SettingsError('TOVANTI_LLM_PROVIDER=gguf needs TOVANTI_LLM_GGUF_PATH')
+  return {
+    provider,
+    baseUrl,
+    apiKey: read(env, 'TOVANTI_LLM_API_KEY'),
+    model: read(env, 'TOVANTI_LLM_MODEL'),
+    ggufPath: ggufPath ? path.resolve(REPO_ROOT, ggufPath) : undefined,
+    maxTokens: whole(env, 'TOVANTI_LLM_MAX_TOKENS', LLM_DEFAULTS.maxTokens, 1, 1_000_000),
+    timeoutMs: whole(env, 'TOVANTI_LLM_TIMEOUT_MS', LLM_DEFAULTS.timeoutMs, 1000, 3_600_000),
+    concurrency: whole(env, 'TOVANTI_LLM_CONCURRENCY', provider === 'gguf' ? LLM_DEFAULTS.ggufConcurrency : LLM_DEFAULTS.concurrency, 1, 1000),
+    dailyLimit: whole(env, 'TOVANTI_LLM_DAILY_LIMIT', LLM_DEFAULTS.dailyLimit, 0, 1_000_000),
+  }
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = read(env, name)?.toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes'
@@ -205,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devMode: flag(env, 'TOVANTI_DEV'),
     wordlistDir: folder(env, 'TOVANTI_WORDLIST_DIR', path.join(folder(env, 'TOVANTI_DATA_DIR', 'data'), 'wordlists')),
     imageHost: read(env, 'TOVANTI_IMAGE_HOST'),
+    llm: llmSettings(env),
   }
 }
 
@@ -224,5 +295,14 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_TRUST_PROXY: settings.trustProxy === false ? '' : String(settings.trustProxy),
     TOVANTI_DEV: settings.devMode ? '1' : '',
     TOVANTI_WORDLIST_DIR: settings.wordlistDir,
+    TOVANTI_LLM_PROVIDER: settings.llm.provider,
+    TOVANTI_LLM_BASE_URL: settings.llm.baseUrl ? new URL(settings.llm.baseUrl).origin + '/…' : '',
+    TOVANTI_LLM_API_KEY: settings.llm.apiKey ? '(set)' : '',
+    TOVANTI_LLM_MODEL: settings.llm.model ?? '',
+    TOVANTI_LLM_GGUF_PATH: settings.llm.ggufPath ?? '',
+    TOVANTI_LLM_MAX_TOKENS: String(settings.llm.maxTokens),
+    TOVANTI_LLM_TIMEOUT_MS: String(settings.llm.timeoutMs),
+    TOVANTI_LLM_CONCURRENCY: String(settings.llm.concurrency),
+    TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
   }
 }

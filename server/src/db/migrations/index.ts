@@ -3,5 +3,6 @@ import type { Migration } from '../database.ts'
 import { initial } from './001_initial.ts'
 import { accounts } from './002_accounts.ts'
 import { hardening } from './003_hardening.ts'
+import { aiWriting } from './004_ai_writing.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting]
