@@ -218,7 +218,7 @@ describe('on a real socket', () => {
   it('logs a refused path cut to a few hundred characters', async () => {
     const long = 'p'.repeat(8_000)
     await exchange(s.port, [get(`/v1/${long}%E0%A4%A`)])
-    await exchange(s.port, [get(`/v1/${long}?q=${'a'.repeat(overLimit())}`)])
+    await exchange(s.port, [`GET /v1/${long} HTTP/1.1\r\nHost: t\r\nno colon here\r\n\r\n`])
     await exchange(s.port, [`OPTIONS /v1/${long} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`])
     const refused = s.logs.filter((l) => l.includes('request refused') && l.includes('pppp'))
     expect(refused).toHaveLength(3)
@@ -231,7 +231,7 @@ describe('on a real socket', () => {
 
 describe('time limits', () => {
   let s: Served
-  const limits: Timeouts = { headersMs: 400, requestMs: 1_500, answerMs: 600, checkEveryMs: 50 }
+  const limits: Timeouts = { headersMs: 400, requestMs: 5_000, answerMs: 600, checkEveryMs: 50 }
   beforeAll(async () => {
     s = await serve({
       timeouts: limits,
@@ -241,15 +241,20 @@ describe('time limits', () => {
           await later(limits.answerMs * 3)
           return 'done'
         })
-        app.route({
-          method: 'GET',
-          url: '/v1/test/stream',
-          config: LONG_LIVED,
-          handler: async (_req, reply) => {
-            await later(limits.answerMs * 3)
-            reply.type('text/plain').send('still here')
-          },
-        })
+        for (const [url, config] of [
+          ['/v1/test/stream', LONG_LIVED],
+          ['/v1/test/upload', { answerMs: limits.answerMs * 5 }],
+        ] as [string, Record<string, unknown>][]) {
+          app.route({
+            method: ['GET', 'POST'],
+            url,
+            config,
+            handler: async (_req, reply) => {
+              await later(limits.answerMs * 3)
+              reply.type('text/plain').send('still here')
+            },
+          })
+        }
         app.route({
           method: 'GET',
           url: '/v1/test/started',
@@ -271,6 +276,7 @@ describe('time limits', () => {
   it.each([
     ['an endpoint', '/v1/config'],
     ['an unknown endpoint', '/v1/no_such_thing'],
+    ['a long-lived route', '/v1/test/stream'],
   ])('cut a body trickled to %s, with the time-out envelope', async (_, url) => {
     const res = await exchange(s.port, [postHead(url), ...trickle(200, 50)], 8_000)
     expect(res.closed).toBe(true)
@@ -294,9 +300,8 @@ describe('time limits', () => {
     expect(envelopeOf(s, res)).toMatchObject({ code: 300, msg: '请求超时，请检查网络后重试' })
   })
 
-  it('spare a long-lived route and an answer that has begun', async () => {
-    const waited = await exchange(s.port, [get('/v1/test/stream')])
-    expect(waited.body).toBe('still here')
+  it('spare a long-lived route, a route with a deadline of its own and an answer that has begun', async () => {
+    for (const url of ['/v1/test/stream', '/v1/test/upload']) expect((await exchange(s.port, [get(url)])).body).toBe('still here')
     const started = await exchange(s.port, [get('/v1/test/started')])
     expect(started.body).toMatch(/data: 1\n\n[\s\S]*data: 2\n\n/)
   })

@@ -3,21 +3,21 @@
  * connection by sending slowly and no call waits for good.
  *
  * - `headersMs`: from a request's first byte to the end of its headers (Node's headersTimeout).
- * - `requestMs`: from a request's first byte to the end of its body, for every request on the
- *   service (Node's requestTimeout). A connection still receiving then is answered and closed.
  * - `answerMs`: from the moment a request is routed to the first byte of its answer, reading
  *   the body included. A call not answered by then gets the time-out envelope ("请求超时，请
  *   检查网络后重试") with `Connection: close`, so a body that trickles in is cut here.
+ * - `requestMs`: from a request's first byte to the end of its body, for every request on the
+ *   service (Node's requestTimeout): the outer bound, for routes that lift `answerMs`.
  *
  * Once an answer has begun (a file, a relayed video, an event stream that has sent its
  * headers, a hijacked reply) `answerMs` no longer applies: a long transfer is never cut for
- * its length. A route that may wait longer than `answerMs` before its first byte, such as an
- * event stream that holds its headers until the first event, opts out explicitly:
+ * its length. Routes that need more say so in their config:
  *
+ *   // An event stream that holds its headers until the first event: no answer deadline once
+ *   // its (form) body has been read within `answerMs`.
  *   app.route({ method: 'POST', url, config: LONG_LIVED, handler })
- *   app.route({ method: 'GET', url, config: { ...FILE_ANSWER, ...LONG_LIVED }, handler })
- *
- * The opt-out covers `answerMs` only; `headersMs` and `requestMs` hold for every request.
+ *   // An upload read by the handler itself: a longer deadline of its own (up to `requestMs`).
+ *   app.route({ method: 'POST', url, config: { answerMs: 10 * 60_000 }, handler })
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Codes, fail } from '@tovanti/protocol/envelope'
@@ -33,7 +33,7 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
   headersMs: 15_000,
-  requestMs: 60_000,
+  requestMs: 15 * 60_000,
   answerMs: 30_000,
   checkEveryMs: 1_000,
 })
@@ -41,8 +41,21 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
 /** Route config of a long-lived answer (see above). */
 export const LONG_LIVED = Object.freeze({ longLived: true })
 
+interface TimeoutConfig {
+  longLived?: unknown
+  answerMs?: unknown
+}
+
+const configOf = (req: FastifyRequest) => (req.routeOptions?.config ?? {}) as TimeoutConfig
+
 export function isLongLived(req: FastifyRequest): boolean {
-  return (req.routeOptions?.config as { longLived?: unknown } | undefined)?.longLived === true
+  return configOf(req).longLived === true
+}
+
+/** The route's own answer deadline, else the service's. */
+function answerMsOf(req: FastifyRequest, t: Timeouts): number {
+  const own = configOf(req).answerMs
+  return typeof own === 'number' && own > 0 ? Math.min(own, t.requestMs) : t.answerMs
 }
 
 export const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试'
@@ -72,13 +85,18 @@ function answerTooLate(req: FastifyRequest, reply: FastifyReply, ms: number): vo
   }
 }
 
-/** Installs the `answerMs` deadline on every route (register before the routes). */
+/** Installs the answer deadline on every route (register before the routes). */
 export function installAnswerDeadline(app: FastifyInstance, t: Timeouts): void {
   app.addHook('onRequest', (req, reply, done) => {
-    if (isLongLived(req)) return done()
-    const timer = setTimeout(() => answerTooLate(req, reply, t.answerMs), t.answerMs)
+    const ms = answerMsOf(req, t)
+    const timer = setTimeout(() => answerTooLate(req, reply, ms), ms)
     ;(req as WithDeadline)[kDeadline] = timer
     reply.raw.once('close', () => clearTimeout(timer))
+    done()
+  })
+  // A long-lived route is free once its body is in.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (isLongLived(req)) clearTimeout((req as WithDeadline)[kDeadline])
     done()
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
