@@ -505,26 +505,55 @@ export interface MediaApi {
   getVideoInfo(src: string): Promise<VideoInfo>
 }
 
+// ---------------------------------------------------------------------------
+// stream: server-sent events
+
+/**
+ * One event of a stream:
+ * - "onopen": the answer arrived as a 200 `text/event-stream`;
+ * - "onmessage": `data` is the data text of one event (its lines joined by "\n");
+ * - "onerror": the stream failed (`data` says why): not 200, not an event stream, a broken
+ *   transfer. An "onclose" always follows;
+ * - "onclose": the stream has ended, by its end, a failure or `close`.
+ */
 export interface StreamEvent {
-  type: string
+  type: 'onopen' | 'onmessage' | 'onerror' | 'onclose'
   data?: string
 }
 
-export interface StreamApi {
-  /** Opens a server-sent-event stream; every event is reported; returns the closer. */
-  open(url: string, options: { method?: string; headers?: Record<string, string> }, listener: (e: StreamEvent) => void): () => void
+export interface StreamOptions {
+  /** "GET" when absent. */
+  method?: string
+  headers?: Record<string, string>
 }
 
+export interface StreamApi {
+  /**
+   * Opens a server-sent-event stream and reports its events in order. Returns the closer,
+   * which aborts the transfer. Every opened stream reports exactly one "onclose" — at its
+   * end, after a failure, or during the closer's call — and nothing after it; closing twice
+   * does nothing. A stream is never reopened (a reconnect would send the request again).
+   */
+  open(url: string, options: StreamOptions, listener: (event: StreamEvent) => void): () => void
+}
+
+// ---------------------------------------------------------------------------
+// socket: WebSocket
+
 export interface SocketHandle {
+  /** Sends a text frame; before the open or after the close it is dropped (and logged). */
   send(text: string): void
+  /** Closes the socket; the close is reported through `onClose` once. */
   close(): void
   onOpen(listener: () => void): void
   onMessage(listener: (text: string) => void): void
   onError(listener: (err: PlatformError) => void): void
+  /** Once per socket, whoever closed it. */
   onClose(listener: () => void): void
 }
 
 export interface SocketApi {
+  /** Connects to a ws: or wss: address at once; listeners set right after still hear the open. */
   connect(url: string): SocketHandle
 }
 

@@ -9,6 +9,7 @@ import { createMemoryStorage } from './storage'
 import { createMemoryUi, type MemoryUi } from './ui'
 import { createMemoryHttp, type MemoryHttp } from './http'
 import { createMemoryDevices, type MemoryDevices } from './devices'
+import { createMemorySocket, createMemoryStream, type MemorySocket, type MemoryStream } from './stream'
 import { createMemoryClipboard, createMemoryDevice, createMemoryLifecycle, type MemoryClipboard, type MemoryLifecycle } from './misc'
 
 export interface MemoryPlatformOptions {
@@ -29,6 +30,9 @@ export interface MemoryPlatform extends Platform {
   device: ReturnType<typeof createMemoryDevice>
   /** The device groups, with what they were asked. */
   devices: MemoryDevices
+  /** Scripted event streams and sockets. */
+  stream: MemoryStream
+  socket: MemorySocket
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -55,7 +59,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     signal: createSignal(),
     lifecycle: createMemoryLifecycle(),
     device: createMemoryDevice(),
+    stream: createMemoryStream(),
+    socket: createMemorySocket(),
   }
 }
 
-export type { MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav }
+export type { MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav, MemoryStream, MemorySocket }

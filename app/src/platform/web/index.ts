@@ -34,6 +34,8 @@ import { createWebLifecycle } from './lifecycle'
 import { attachAddressBar } from './nav/addressBar'
 import { createRenderer, type PageLoader } from './nav/renderer'
 import { createWebStorage } from './storage'
+import { createWebSocket } from './socket'
+import { createWebStream } from './stream'
 import { createWebUi, type WebUi } from './ui'
 
 export { readStartUrl } from './nav/addressBar'
@@ -114,6 +116,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     installer: createWebInstaller(),
     image: createWebImage(ui),
     media: createWebMedia(fileStore),
+    stream: createWebStream(),
+    socket: createWebSocket(),
   }
 
   const { Root, onFirstRender } = renderer
