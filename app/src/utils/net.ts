@@ -10,7 +10,7 @@
 import { API_URL_PLACEHOLDER, CHANNEL, isOkCode, isReloginCode, type Envelope } from '@tovanti/protocol/envelope'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { UserRecord } from '@tovanti/protocol/records'
-import { ABORT_ERR_MSG, type FormData, type HttpMethod, type Platform, type PlatformError, type Task, type UploadOptions } from '../platform/types'
+import { ABORT_ERR_MSG, type FormData, type HttpMethod, type Platform, type PlatformError, type SocketHandle, type Task, type UploadOptions } from '../platform/types'
 import type { Events } from './event'
 import type { Func } from './func'
 import { log, logError } from './log'
@@ -51,7 +51,19 @@ export interface Net {
   clearAllRequest(api_name: string): void
   downLoadFile(path: string, file_name: string): void
   fetch_user_info(callback: (record: UserRecord, source: 'bendi' | 'net') => void): void
+  /** A server-sent-event address in one of three shapes (content, `step` "1", or t0…td); opens nothing. */
+  get_sse(endpoint: string, content?: string, prompt?: string, step?: string, t0?: string, t1?: string, t2?: string, td?: string): string
+  /** A server-sent-event address of a conversation; `cid` defaults to the `uid` stored when the app started. */
+  r_sse(endpoint: string, query: string, model: string, cid?: string, juese?: string): string
+  /** A WebSocket conversation on the one held socket; a new one replaces it. */
+  r_wss(request: Pick<RequestRecord, 'api_name' | 'api_params'>, listener: (message: WssMessage) => void): void
+  /** Closes the held socket, if any. */
+  stop_wss(): void
 }
+
+/** What the listener of `r_wss` hears: each parsed message, and `{ status: "unlock" }` when the conversation is over. */
+export type WssMessage = { status?: unknown; [key: string]: unknown }
+export const WSS_UNLOCK: WssMessage = Object.freeze({ status: 'unlock' })
 
 export interface NetDeps {
   platform: Platform
@@ -87,6 +99,9 @@ export function createNet({ platform, f, e, baseUrls, logout }: NetDeps): Net {
   const { storage, http, ui, nav, clipboard } = platform
   if (baseUrls.length === 0) throw new Error('no base URL is configured')
   const pending: Array<{ api_name: string; task: Task }> = []
+  // The conversation id of `r_sse` defaults to the account that was logged in at start.
+  const startUid = String(storage.get<unknown>(UID_KEY) ?? '')
+  let heldSocket: SocketHandle | undefined
 
   function readIndex(): number {
     const raw = storage.get<unknown>(API_INDEX_KEY)
@@ -305,6 +320,73 @@ export function createNet({ platform, f, e, baseUrls, logout }: NetDeps): Net {
         })
       }
     },
+    get_sse(endpoint, content = '', prompt = '', step = 'deal_doc', t0 = '', t1 = '', t2 = '', td = '') {
+      // Ciphertext is base64url, safe in an address as it is.
+      const head = `u=${storedUid()}&step=${step}&channel=${CHANNEL}`
+      const tail = `prompt=${f.en_aes(prompt)}&k=${Date.now()}`
+      let middle: string
+      if (content !== '') middle = `content=${f.en_aes(content)}`
+      else if (step === '1') middle = `t=${f.en_aes(t0)}`
+      else middle = `t0=${f.en_aes(t0)}&t1=${f.en_aes(t1)}&t2=${f.en_aes(t2)}&td=${f.en_aes(td)}`
+      return `${net.get_api()}${endpoint}?${head}&${middle}&${tail}`
+    },
+    r_sse(endpoint, query, model, cid = startUid, juese = '') {
+      return `${net.get_api()}${endpoint}?u=${storedUid()}&channel=${CHANNEL}&query=${f.en_aes(query)}&model=${model}&cid=${cid}&juese=${f.en_aes(juese)}&k=${Date.now()}`
+    },
+    r_wss(request, listener) {
+      const address = (net.get_api() + request.api_name).replace(/^https:/, 'wss:').replace(/^http:/, 'ws:')
+      const interrupted = () => {
+        e.t('回答中断e!')
+        listener(WSS_UNLOCK)
+      }
+      net.stop_wss()
+      let socket: SocketHandle
+      try {
+        if (!platform.socket) throw new Error('socket unavailable')
+        socket = platform.socket.connect(address)
+      } catch (err) {
+        log('utils/net.ts r_wss', err)
+        interrupted()
+        return
+      }
+      heldSocket = socket
+      socket.onOpen(() => socket.send(JSON.stringify(request.api_params ?? {})))
+      socket.onMessage((text) => {
+        let message: WssMessage
+        try {
+          const value: unknown = JSON.parse(f.de_aes(text))
+          if (value === null || typeof value !== 'object') throw new SyntaxError('not a record')
+          message = value as WssMessage
+        } catch (err) {
+          log('utils/net.ts r_wss', 'unreadable message', err)
+          return
+        }
+        if (message.status === 'done') {
+          socket.close()
+          e.t('回答完毕!')
+          listener(WSS_UNLOCK)
+        }
+        listener(message)
+      })
+      socket.onError(() => interrupted())
+      socket.onClose(() => {
+        if (heldSocket === socket) heldSocket = undefined
+        listener(WSS_UNLOCK)
+      })
+    },
+    stop_wss() {
+      const socket = heldSocket
+      if (!socket) return
+      heldSocket = undefined
+      try {
+        socket.close()
+      } catch (err) {
+        log('utils/net.ts stop_wss', 'ws关闭失败', err)
+      }
+    },
+  }
+  function storedUid(): string {
+    return String(storage.get<unknown>(UID_KEY) ?? '')
   }
   return net
 }
