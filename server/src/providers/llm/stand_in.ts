@@ -13,7 +13,7 @@ export interface ScriptedAnswer {
   pieces?: readonly string[]
   /** Reasoning sent ahead of the content, in `delta.reasoning_content` and `delta.reasoning`. */
   reasoning?: readonly string[]
-  /** Each piece after the first waits for `step()`. */
+  /** Each piece after the first, and a 'break', waits for `step()`. */
   stepped?: boolean
   /** After the pieces: 'hang' sends nothing more, 'break' cuts the connection, 'end' (default) sends [DONE]. */
   then?: 'end' | 'hang' | 'break'
@@ -149,6 +149,8 @@ export async function startChatStandIn(answer: ScriptedAnswer = { pieces: ['ф╜ах
     }
     if (script.then === 'hang') return
     if (script.then === 'break') {
+      // A stepped answer breaks only when told, after its client has read every piece.
+      if (script.stepped) await waitStep()
       res.destroy()
       return
     }
