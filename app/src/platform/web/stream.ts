@@ -66,9 +66,8 @@ export function createWebStream(fetchImpl: typeof fetch = (...args) => fetch(...
           if (done) break
           parser.feed(decoder.decode(value, { stream: true }))
         }
+        // An event cut off by the end (no blank line after it) is dropped, as EventSource does.
         parser.feed(decoder.decode())
-        // An event without its closing blank line is the stream's last word; deliver it.
-        parser.reset({ consume: true })
         report({ type: 'onclose' })
       }
 
