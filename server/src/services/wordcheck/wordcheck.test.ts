@@ -12,7 +12,7 @@ const hits = (words: Array<string | [string, string]>, text: string) => scanList
 
 /** A small deterministic generator, so a failure can be replayed. */
 function rng(seed: number) {
-  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32)
+  return () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
 }
 
 describe('folding', () => {
