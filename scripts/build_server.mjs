@@ -5,9 +5,15 @@
  * Each source file becomes one output file at the same place (server/src/routes/home.ts ->
  * server/dist/routes/home.js), so every address a module takes from `import.meta.url`
  * (the repository root, static folders, worker entries beside their pool) holds in the
- * output as it does in the sources. Relative imports are rewritten from ".ts" to ".js", the
- * shared protocol package (TypeScript source) is compiled into server/dist/_protocol and
- * imported from there, and npm packages stay imports of node_modules.
+ * output as it does in the sources. Relative imports are rewritten from ".ts" to ".js", and
+ * the shared protocol package (TypeScript source) is compiled into server/dist/_protocol and
+ * imported from there.
+ *
+ * The packages on the start-up path (Fastify and its plugins, zod, the HTML parser) are bundled
+ * into shared chunks under server/dist/chunks: loading them from a few files instead of a few
+ * hundred is most of what makes the service start quickly. Every other package, and any
+ * package with a native part, stays an import of node_modules, so a package that reads its own
+ * files at run time (models, dictionaries) keeps finding them.
  *
  * A stamp of the inputs (server and protocol sources, the lockfile, this script) is kept in
  * server/dist/.stamp: when it matches, nothing is compiled.
@@ -81,6 +87,14 @@ function specifier(fromOut, toOut) {
   return rel
 }
 
+/**
+ * Packages bundled into the output: pure JavaScript that reads no files of its own. A package
+ * added here must not load native code or files beside its modules.
+ */
+const BUNDLED = /^(?:fastify|@fastify\/[^/]+|zod|htmlparser2|entities|eventsource-parser)(?:\/|$)/
+
+const isOurs = (file) => file.startsWith(SERVER_SRC + path.sep) || file.startsWith(PROTOCOL_SRC + path.sep)
+
 /** The file a relative import names: as written, or (the protocol's style) without its ".ts". */
 function sourceFile(target) {
   for (const candidate of [target, target + '.ts', path.join(target, 'index.ts')]) {
@@ -96,6 +110,8 @@ function keepModulesApart() {
     setup(build) {
       build.onResolve({ filter: /.*/ }, (args) => {
         if (args.kind === 'entry-point') return undefined
+        // Inside a bundled package: its own dependencies are bundled along with it.
+        if (!isOurs(args.importer)) return undefined
         const from = outputOf(args.importer)
         if (args.path.startsWith(PROTOCOL_PACKAGE)) {
           const name = args.path.slice(PROTOCOL_PACKAGE.length)
@@ -107,7 +123,8 @@ function keepModulesApart() {
           if (!target.endsWith('.ts')) return { path: args.path, external: true }
           return { path: specifier(from, outputOf(target)), external: true }
         }
-        // node: builtins and npm packages are loaded from node_modules as they are.
+        if (BUNDLED.test(args.path)) return undefined
+        // node: builtins and the other packages are loaded from node_modules as they are.
         return { path: args.path, external: true }
       })
     },
@@ -134,6 +151,12 @@ export async function compileServer(stamp = serverStamp()) {
       format: 'esm',
       target: 'node20',
       sourcemap: 'linked',
+      splitting: true,
+      minifyWhitespace: true,
+      minifySyntax: true,
+      chunkNames: 'chunks/[name]-[hash]',
+      // Bundled CommonJS code calls require() for Node's own modules.
+      banner: { js: "import { createRequire as __tovantiRequire } from 'node:module'; const require = __tovantiRequire(import.meta.url);" },
       logLevel: 'warning',
       plugins: [keepModulesApart()],
     })

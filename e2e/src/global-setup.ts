@@ -1,6 +1,6 @@
 /**
  * Builds the app for a service on a free port, starts that service the way `npm start`
- * does (its own data folder, its own key), and hands the address to the tests.
+ * does (compiled, with its own data folder and key), and hands the address to the tests.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -48,7 +48,9 @@ export async function setup(project: TestProject) {
   const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: join(root, 'app'), env, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app build failed')
 
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  // As `npm start` runs it: the service compiled to JavaScript (compiled here when its sources
+  // changed), which finds the app just built current and starts without building it again.
+  child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
   const baseUrl = `http://127.0.0.1:${port}/`
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('the service did not start')), 30_000)
