@@ -13,6 +13,8 @@
  */
 
 const ROUNDS = 14
+/** Texts from this length on are hashed with byte-wide tables (see `wideTable`). */
+const BYTE_TABLE_FROM = 4096
 const KEY_WORDS = 8
 
 // AES round tables (encryption only: counter mode never runs the inverse cipher).
@@ -106,7 +108,19 @@ export function createAesGcm(key: Uint8Array): AesGcm {
     let s2 = b2 ^ rk[2]!
     let s3 = b3 ^ rk[3]!
     let k = 4
-    for (let r = 1; r < ROUNDS; r++) {
+    // Two rounds a turn (rounds 1…12), then round 13; the last round follows without MixColumns.
+    for (let r = 1; r < ROUNDS - 1; r += 2) {
+      const t0 = te0[s0 >>> 24]! ^ te1[(s1 >>> 16) & 0xff]! ^ te2[(s2 >>> 8) & 0xff]! ^ te3[s3 & 0xff]! ^ rk[k]!
+      const t1 = te0[s1 >>> 24]! ^ te1[(s2 >>> 16) & 0xff]! ^ te2[(s3 >>> 8) & 0xff]! ^ te3[s0 & 0xff]! ^ rk[k + 1]!
+      const t2 = te0[s2 >>> 24]! ^ te1[(s3 >>> 16) & 0xff]! ^ te2[(s0 >>> 8) & 0xff]! ^ te3[s1 & 0xff]! ^ rk[k + 2]!
+      const t3 = te0[s3 >>> 24]! ^ te1[(s0 >>> 16) & 0xff]! ^ te2[(s1 >>> 8) & 0xff]! ^ te3[s2 & 0xff]! ^ rk[k + 3]!
+      s0 = te0[t0 >>> 24]! ^ te1[(t1 >>> 16) & 0xff]! ^ te2[(t2 >>> 8) & 0xff]! ^ te3[t3 & 0xff]! ^ rk[k + 4]!
+      s1 = te0[t1 >>> 24]! ^ te1[(t2 >>> 16) & 0xff]! ^ te2[(t3 >>> 8) & 0xff]! ^ te3[t0 & 0xff]! ^ rk[k + 5]!
+      s2 = te0[t2 >>> 24]! ^ te1[(t3 >>> 16) & 0xff]! ^ te2[(t0 >>> 8) & 0xff]! ^ te3[t1 & 0xff]! ^ rk[k + 6]!
+      s3 = te0[t3 >>> 24]! ^ te1[(t0 >>> 16) & 0xff]! ^ te2[(t1 >>> 8) & 0xff]! ^ te3[t2 & 0xff]! ^ rk[k + 7]!
+      k += 8
+    }
+    {
       const t0 = te0[s0 >>> 24]! ^ te1[(s1 >>> 16) & 0xff]! ^ te2[(s2 >>> 8) & 0xff]! ^ te3[s3 & 0xff]! ^ rk[k]!
       const t1 = te0[s1 >>> 24]! ^ te1[(s2 >>> 16) & 0xff]! ^ te2[(s3 >>> 8) & 0xff]! ^ te3[s0 & 0xff]! ^ rk[k + 1]!
       const t2 = te0[s2 >>> 24]! ^ te1[(s3 >>> 16) & 0xff]! ^ te2[(s0 >>> 8) & 0xff]! ^ te3[s1 & 0xff]! ^ rk[k + 2]!
@@ -193,10 +207,59 @@ export function createAesGcm(key: Uint8Array): AesGcm {
 
   const lengths = new Uint8Array(16)
 
+  /**
+   * Byte-wide tables for long texts: 16 positions × 256 values, filled from the nibble tables
+   * the first time a text of BYTE_TABLE_FROM bytes or more is hashed. A block then takes 16
+   * lookups instead of 32; for the short answers of a first screen the fill would cost more
+   * than it saves.
+   */
+  let wide: Int32Array | undefined
+
+  function wideTable(): Int32Array {
+    const t = new Int32Array(16 * 256 * 4)
+    for (let pos = 0; pos < 16; pos++) {
+      for (let b = 0; b < 256; b++) {
+        const at = (pos * 256 + b) * 4
+        const hi = (pos * 32 + (b >> 4)) * 4
+        const lo = (pos * 32 + 16 + (b & 15)) * 4
+        t[at] = table[hi]! ^ table[lo]!
+        t[at + 1] = table[hi + 1]! ^ table[lo + 1]!
+        t[at + 2] = table[hi + 2]! ^ table[lo + 2]!
+        t[at + 3] = table[hi + 3]! ^ table[lo + 3]!
+      }
+    }
+    return t
+  }
+
+  /** absorb() for a whole block, with the byte-wide tables. */
+  function absorbWide(t: Int32Array, data: Uint8Array, at: number): void {
+    let z0 = 0
+    let z1 = 0
+    let z2 = 0
+    let z3 = 0
+    for (let i = 0; i < 16; i++) {
+      const x = ((y[i >> 2]! >>> (24 - 8 * (i & 3))) ^ data[at + i]!) & 0xff
+      const p = (i * 256 + x) * 4
+      z0 ^= t[p]!
+      z1 ^= t[p + 1]!
+      z2 ^= t[p + 2]!
+      z3 ^= t[p + 3]!
+    }
+    y[0] = z0
+    y[1] = z1
+    y[2] = z2
+    y[3] = z3
+  }
+
   /** GHASH of `data[0…len)` (no additional data) with the length block. */
   function hash(data: Uint8Array, len: number): void {
     y.fill(0)
-    for (let i = 0; i < len; i += 16) absorb(data, i, len)
+    let i = 0
+    if (len >= BYTE_TABLE_FROM) {
+      const t = (wide ??= wideTable())
+      for (; i + 16 <= len; i += 16) absorbWide(t, data, i)
+    }
+    for (; i < len; i += 16) absorb(data, i, len)
     const bits = len * 8
     const high = Math.floor(bits / 0x100000000)
     for (let k = 0; k < 4; k++) {
