@@ -370,6 +370,12 @@ export interface DeviceApi {
   px2rpx(px: number): number
   /** The installed app's version. */
   readonly appVersion: { name: string; code: number }
+  /**
+   * Keeps the screen from dimming and locking while `on` is true; false lets it go. The
+   * system may drop it when the app leaves the foreground: ask again on return. Rejects with
+   * "unavailable" where the device cannot keep the screen on.
+   */
+  keepScreenOn(on: boolean): Promise<void>
 }
 
 // ---------------------------------------------------------------------------
@@ -558,6 +564,17 @@ export interface SocketApi {
 }
 
 // ---------------------------------------------------------------------------
+// pinyin
+
+export interface PinyinApi {
+  /**
+   * The text with its Chinese characters written in pinyin: no tone marks, lower case,
+   * syllables joined ("最好" → "zuihao"); every other character stays as it is.
+   */
+  convert(text: string): Promise<string>
+}
+
+// ---------------------------------------------------------------------------
 // The whole platform
 
 export interface Platform {
@@ -569,6 +586,7 @@ export interface Platform {
   signal: SignalApi
   lifecycle: LifecycleApi
   device: DeviceApi
+  pinyin?: PinyinApi
   album?: AlbumApi
   files?: FilesApi
   downloader?: DownloaderApi

@@ -9,6 +9,7 @@ import { createMemoryStorage } from './storage'
 import { createMemoryUi, type MemoryUi } from './ui'
 import { createMemoryHttp, type MemoryHttp } from './http'
 import { createMemoryDevices, type MemoryDevices } from './devices'
+import { createMemoryPinyin, type MemoryPinyin } from './pinyin'
 import { createMemorySocket, createMemoryStream, type MemorySocket, type MemoryStream } from './stream'
 import { createMemoryClipboard, createMemoryDevice, createMemoryLifecycle, type MemoryClipboard, type MemoryLifecycle } from './misc'
 
@@ -33,6 +34,8 @@ export interface MemoryPlatform extends Platform {
   /** Scripted event streams and sockets. */
   stream: MemoryStream
   socket: MemorySocket
+  /** The pinyin converter, with the texts it was asked. */
+  pinyin: MemoryPinyin
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -59,9 +62,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     signal: createSignal(),
     lifecycle: createMemoryLifecycle(),
     device: createMemoryDevice(),
+    pinyin: createMemoryPinyin(),
     stream: createMemoryStream(),
     socket: createMemorySocket(),
   }
 }
 
-export type { MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav, MemoryStream, MemorySocket }
+export type { MemoryPinyin, MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav, MemoryStream, MemorySocket }

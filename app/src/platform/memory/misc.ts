@@ -50,7 +50,7 @@ export function createMemoryLifecycle(): MemoryLifecycle {
 }
 
 /** A 390 × 844 phone. */
-export function createMemoryDevice(info: Partial<SystemInfo> = {}): DeviceApi & { info: SystemInfo } {
+export function createMemoryDevice(info: Partial<SystemInfo> = {}): DeviceApi & { info: SystemInfo; screenOn: boolean; screenOnCalls: boolean[] } {
   const sys: SystemInfo = {
     platform: 'h5',
     windowWidth: 390,
@@ -61,11 +61,20 @@ export function createMemoryDevice(info: Partial<SystemInfo> = {}): DeviceApi & 
     pixelRatio: 2,
     ...info,
   }
-  return {
+  const device = {
     info: sys,
     getSystemInfo: () => ({ ...sys }),
-    rpx2px: (rpx) => (rpx * sys.windowWidth) / 750,
-    px2rpx: (px) => (px * 750) / sys.windowWidth,
+    rpx2px: (rpx: number) => (rpx * sys.windowWidth) / 750,
+    px2rpx: (px: number) => (px * 750) / sys.windowWidth,
     appVersion: { name: VERSION_NAME, code: VERSION_CODE },
+    /** Whether the screen is being kept on now, and every call, in order. */
+    screenOn: false,
+    screenOnCalls: [] as boolean[],
+    keepScreenOn(on: boolean) {
+      device.screenOn = on
+      device.screenOnCalls.push(on)
+      return Promise.resolve()
+    },
   }
+  return device
 }

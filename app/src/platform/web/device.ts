@@ -1,6 +1,7 @@
 import { VERSION_CODE, VERSION_NAME } from '@tovanti/protocol/records'
 import type { DeviceApi, SystemInfo } from '../types'
 import { columnWidth } from './layout'
+import { createWakeLock } from './wakeLock'
 
 /**
  * Sizes of the web build. The app's "screen" is its portrait column: the window's width up
@@ -41,5 +42,6 @@ export function createWebDevice(win: Window = window): DeviceApi {
     rpx2px: (rpx) => (rpx * width()) / 750,
     px2rpx: (px) => (px * 750) / width(),
     appVersion: { name: VERSION_NAME, code: VERSION_CODE },
+    keepScreenOn: createWakeLock(win),
   }
 }

@@ -31,6 +31,7 @@ import {
   openFileStore,
 } from './lazyGroups'
 import { createWebLifecycle } from './lifecycle'
+import { createWebPinyin } from './pinyin'
 import { attachAddressBar } from './nav/addressBar'
 import { createRenderer, type PageLoader } from './nav/renderer'
 import { createWebStorage } from './storage'
@@ -106,6 +107,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     signal: createSignal(),
     lifecycle,
     device: createWebDevice(),
+    pinyin: createWebPinyin(),
     album: createWebAlbum(),
     files: createWebFiles(fileStore),
     downloader: createWebDownloader(fileStore),

@@ -1,0 +1,6 @@
+import type { PinyinApi } from '../types'
+import { toPinyin } from '../pinyin'
+
+export function createWebPinyin(): PinyinApi {
+  return { convert: toPinyin }
+}
