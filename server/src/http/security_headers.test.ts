@@ -29,21 +29,24 @@ describe('security headers', () => {
   })
 
   it.each([
-    ['the app page', '/', { accept: 'text/html' }],
-    ['a page address the app routes', '/pages/my/my', { accept: 'text/html' }],
-    ['an asset', '/assets/index-abc.js', {}],
-    ['a missing file', '/missing.png', {}],
-    ['an API answer', '/v1/config?channel=m', {}],
-    ['an API failure', '/v1/no_such_thing', {}],
-  ])('are sent with %s', async (_, url, headers) => {
-    const res = await svc.app.inject({ method: 'GET', url, headers })
+    ['the app page', '/', { accept: 'text/html' }, 'app'],
+    ['a page address the app routes', '/pages/my/my', { accept: 'text/html' }, 'app'],
+    ['an asset', '/assets/index-abc.js', {}, 'app'],
+    ['a missing file', '/missing.png', {}, 'app'],
+    ['an API answer', '/v1/config?channel=m', {}, 'api'],
+    ['an API failure', '/v1/no_such_thing', {}, 'api'],
+    ['an API answer to a refused OPTIONS', '/v1/config', {}, 'api'],
+  ])('are sent with %s', async (name, url, headers, kind) => {
+    const res = await svc.app.inject({ method: name.includes('OPTIONS') ? 'OPTIONS' : 'GET', url, headers })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-frame-options']).toBe('DENY')
     const csp = directives(res.headers['content-security-policy'] as string)
     expect(csp['frame-ancestors']).toEqual(["'none'"])
-    expect(csp['script-src']).toEqual(["'self'"])
-    expect(csp['object-src']).toEqual(["'none'"])
+    // The app's own scripts only; API answers are never documents, and may run nothing.
+    if (kind === 'app') expect(csp['script-src']).toEqual(["'self'"])
+    else expect(csp['default-src']).toEqual(["'none'"])
+    if (kind === 'app') expect(csp['object-src']).toEqual(["'none'"])
     // The service speaks plain HTTP: nothing may force its addresses onto HTTPS.
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
     expect(res.headers['strict-transport-security']).toBeUndefined()
@@ -67,7 +70,7 @@ describe('security headers', () => {
       TOVANTI_IMAGE_HOST: 'https://img.example/pictures/',
     })
     try {
-      const csp = directives((await other.app.inject({ method: 'GET', url: '/v1/config' })).headers['content-security-policy'] as string)
+      const csp = directives((await other.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string)
       expect(csp['connect-src']).toEqual(["'self'", 'https://a.example', 'https://b.example:8443', 'wss://a.example', 'wss://b.example:8443'])
       expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://a.example', 'https://b.example:8443', 'https://img.example'])
       expect(csp['media-src']).not.toContain('https://img.example')

@@ -67,8 +67,31 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls' | '
   }
 }
 
+/**
+ * The same protections on every answer under /v1, fixed once. API answers are ciphertext,
+ * files and media, never documents: their policy allows nothing, and they may be shown from
+ * the app's other origins (pictures and videos in `<img>` and `<video>`). Set directly,
+ * because the helmet plugin builds its middleware anew for each request, which cost the API
+ * a third of its throughput.
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'cross-origin',
+})
+
 /** Registers the headers for the whole instance (before the routes and the static app). */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>): void {
+  // Routes under /v1 take API_SECURITY_HEADERS instead (ahead of the plugin's own route hook).
+  app.addHook('onRoute', (route) => {
+    const options = route as { url: string; helmet?: unknown; config?: object }
+    if (!isApiPath(options.url) || options.helmet !== undefined) return
+    options.helmet = false
+    // The plugin notes the skip in the route's config, which may be a frozen shared object.
+    options.config = { ...options.config }
+  })
   app.register(helmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
@@ -78,10 +101,8 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Set
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
-  // The app runs on any of the base URLs' origins and reads the API, the pictures and the
-  // videos of all three.
   app.addHook('onRequest', (req, reply, done) => {
-    if (isApiPath(req.url)) reply.header('cross-origin-resource-policy', 'cross-origin')
+    if (isApiPath(req.url)) reply.headers(API_SECURITY_HEADERS)
     done()
   })
 }
