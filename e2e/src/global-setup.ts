@@ -45,7 +45,7 @@ export async function setup(project: TestProject) {
     TOVANTI_ALLOW_PRIVATE_FETCH: '1',
     TOVANTI_API_BASE_URLS: `http://127.0.0.1:${port}/v1/,http://localhost:${port}/v1/,http://[::1]:${port}/v1/`,
   }
-  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: join(root, 'app'), env, stdio: 'inherit' })
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app build failed')
 
   // As `npm start` runs it: the service compiled to JavaScript (compiled here when its sources

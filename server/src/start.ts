@@ -17,7 +17,11 @@ function buildAppIfStale(): boolean {
   console.log('正在构建应用…')
   const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
   // The Vite config reads the service's settings modules, which are TypeScript.
-  const build = spawnSync(process.execPath, ['--import', 'tsx', vite, 'build', '--outDir', settings.appDist], {
+  // Vite refuses to run two builds of the project at once. A build into a folder of its own
+  // (TOVANTI_APP_DIST elsewhere than app/dist, as tests use) cannot disturb another one.
+  const ownFolder = path.resolve(settings.appDist) !== path.join(REPO_ROOT, 'app', 'dist')
+  const args = ['--import', 'tsx', vite, 'build', '--outDir', settings.appDist, ...(ownFolder ? ['--bypass-lock'] : [])]
+  const build = spawnSync(process.execPath, args, {
     cwd: path.join(REPO_ROOT, 'app'),
     stdio: 'inherit',
   })
