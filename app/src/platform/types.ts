@@ -465,6 +465,11 @@ export interface ImageApi {
   /** Base64 text of a local picture. */
   toBase64(filePath: string): Promise<string>
   toDataUrl(filePath: string): Promise<string>
+  /**
+   * Writes a "data:image/…;base64," text to a local image file; resolves with its path, which
+   * the album, uploads and `media.viewUrl` accept. Rejects for anything that is not a picture.
+   */
+  fromDataUrl(dataUrl: string): Promise<string>
 }
 
 export interface PickedFile {
@@ -474,8 +479,15 @@ export interface PickedFile {
   name: string
 }
 
+/**
+ * The system pickers, each for one file. Call them from a tap: a browser opens its chooser
+ * only then. A picked file's `path` is a local path for uploads, the album and
+ * `media.viewUrl`. Closing the chooser without a file rejects with code "abort"
+ * ("…:fail cancel").
+ */
 export interface PickersApi {
   chooseImage(): Promise<PickedFile>
+  /** One video, as recorded (no compression). */
   chooseVideo(): Promise<PickedFile>
   chooseFile(types: Array<'image' | 'video' | 'audio'>): Promise<PickedFile>
 }
@@ -502,6 +514,14 @@ export interface VideoHandle {
   play(): void
   pause(): void
   seek(seconds: number): void
+  /** Shows the video over the whole screen (call it from a tap). */
+  requestFullScreen(): void
+  exitFullScreen(): void
+  /**
+   * Hears the video enter (true) and leave (false) full screen, by any means (the system's
+   * back gesture, its own button, `exitFullScreen`). Returns the unsubscribe.
+   */
+  onFullScreenChange(listener: (fullScreen: boolean) => void): () => void
 }
 
 export interface MediaApi {
@@ -509,6 +529,12 @@ export interface MediaApi {
   /** The control handle of the video element with the given id on the current page. */
   videoHandle(id: string): VideoHandle
   getVideoInfo(src: string): Promise<VideoInfo>
+  /**
+   * The address the page's view (a `<video>`, an `<img>`, a canvas script) opens for a local
+   * path: a native build's "file://" address of it, the web build's object URL of a stored
+   * file. Network addresses and addresses the view opens as they are come back unchanged.
+   */
+  viewUrl(path: string): Promise<string>
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,9 @@ import {
   type MediaApi,
   type OpenerApi,
   type PermissionsApi,
+  type PickedFile,
+  type PickersApi,
+  type VideoInfo,
   type SavedFile,
   type ShareApi,
   type VideoHandle,
@@ -41,7 +44,17 @@ export interface MemoryDevices {
   installer: InstallerApi & { installed: string[] }
   /** `previews` lists every preview shown; `previewOpen` whether one is on screen (a back action closes it). */
   image: ImageApi & { previews: Array<{ urls: string[]; current: number }>; readonly previewOpen: boolean; closePreview(): void }
-  media: MediaApi
+  /** `next` holds what the coming picks answer, in order; an empty queue or null is a cancel. */
+  pickers: PickersApi & { next: Array<PickedFile | null> }
+  /**
+   * `videoInfo` is what `getVideoInfo` answers (by source, else `default`); `fullScreen`
+   * the ids of the videos on the whole screen; `leaveFullScreen` is the user's way out.
+   */
+  media: MediaApi & {
+    videoInfo: { default: VideoInfo; bySource: Map<string, VideoInfo> }
+    readonly fullScreen: ReadonlySet<string>
+    leaveFullScreen(id: string): void
+  }
 }
 
 export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
@@ -56,6 +69,22 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
   function enter(member: string, ...args: unknown[]): Promise<void> {
     calls.push([member, ...args])
     return failing.has(member) ? Promise.reject(platformError(member, 'failed by test')) : Promise.resolve()
+  }
+
+  const fullScreen = new Set<string>()
+  const fullScreenListeners: Array<{ id: string; listener: (full: boolean) => void }> = []
+  const setFullScreen = (id: string, full: boolean) => {
+    if (fullScreen.has(id) === full) return
+    if (full) fullScreen.add(id)
+    else fullScreen.delete(id)
+    for (const entry of [...fullScreenListeners]) if (entry.id === id) entry.listener(full)
+  }
+  const pickFrom = async (member: string, ...args: unknown[]): Promise<PickedFile> => {
+    await enter(member, ...args)
+    const next = devices.pickers.next.shift()
+    if (!next) throw platformError(member, 'cancel', 'abort')
+    fileSystem.set(next.path, next.size)
+    return next
   }
 
   const extOf = (p: string) => {
@@ -197,21 +226,59 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
         await enter('image.toDataUrl', filePath)
         return 'data:image/png;base64,AAAA'
       },
+      async fromDataUrl(dataUrl) {
+        await enter('image.fromDataUrl', dataUrl)
+        const type = /^data:image\/(png|jpeg|gif|webp)[;,]/.exec(dataUrl)?.[1]
+        if (!type) throw platformError('base64ToPath', 'not a picture')
+        const path = `memory://tmp/frame${++counter}.${type === 'jpeg' ? 'jpg' : type}`
+        fileSystem.set(path, dataUrl.length)
+        return path
+      },
+    },
+    pickers: {
+      next: [],
+      chooseImage: () => pickFrom('pickers.chooseImage'),
+      chooseVideo: () => pickFrom('pickers.chooseVideo'),
+      chooseFile: (types) => pickFrom('pickers.chooseFile', types),
     },
     media: {
       createAudio() {
         throw platformError('createAudio', 'not in memory', 'unavailable')
       },
+      videoInfo: { default: { width: 720, height: 1280, duration: 10 }, bySource: new Map() },
+      fullScreen,
+      leaveFullScreen: (id) => setFullScreen(id, false),
       videoHandle(id): VideoHandle {
         return {
           play: () => void calls.push(['video.play', id]),
           pause: () => void calls.push(['video.pause', id]),
           seek: (s) => void calls.push(['video.seek', id, s]),
+          requestFullScreen() {
+            calls.push(['video.requestFullScreen', id])
+            setFullScreen(id, true)
+          },
+          exitFullScreen() {
+            calls.push(['video.exitFullScreen', id])
+            setFullScreen(id, false)
+          },
+          onFullScreenChange(listener) {
+            const entry = { id, listener }
+            fullScreenListeners.push(entry)
+            return () => {
+              const at = fullScreenListeners.indexOf(entry)
+              if (at >= 0) fullScreenListeners.splice(at, 1)
+            }
+          },
         }
       },
       async getVideoInfo(src) {
         await enter('media.getVideoInfo', src)
-        return { width: 720, height: 1280, duration: 10 }
+        const info = devices.media.videoInfo
+        return { ...(info.bySource.get(src) ?? info.default) }
+      },
+      async viewUrl(path) {
+        await enter('media.viewUrl', path)
+        return /^(https?|blob|data):/.test(path) ? path : `file://${path.replace(/^[a-z]+:\/\//, '/')}`
       },
     },
   }

@@ -54,6 +54,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     installer: devices.installer,
     image: devices.image,
     media: devices.media,
+    pickers: devices.pickers,
     storage: createMemoryStorage(options.storage),
     ui,
     http: createMemoryHttp(),

@@ -155,5 +155,37 @@ export function createWebImage(ui: Pick<WebUi, 'previewImages'>): ImageApi {
       const { type, base64 } = await dataUrlOf(filePath, 'toDataUrl')
       return `data:${type};base64,${base64}`
     },
+
+    async fromDataUrl(dataUrl) {
+      const blob = blobOfDataUrl(dataUrl, FROM_DATA_API)
+      const type = sniffImageType(new Uint8Array(await blob.slice(0, 12).arrayBuffer()))
+      if (!type) throw platformError(FROM_DATA_API, 'not a picture')
+      return registerTempFile(new Blob([blob], { type }), `tovanti_${Date.now()}.${type === 'image/jpeg' ? 'jpg' : type.slice(6)}`)
+    },
   }
+}
+
+const FROM_DATA_API = 'base64ToPath'
+
+/**
+ * The bytes of a data URL, decoded here rather than fetched (the page's content policy
+ * need not allow fetching "data:" addresses).
+ */
+export function blobOfDataUrl(dataUrl: string, api: string): Blob {
+  const m = typeof dataUrl === 'string' ? /^data:([^,]*?)(;base64)?,(.*)$/s.exec(dataUrl) : null
+  if (!m) throw platformError(api, 'not a data URL')
+  let bytes: Uint8Array
+  try {
+    if (m[2]) {
+      const bin = atob(m[3]!.replace(/\s+/g, ''))
+      bytes = new Uint8Array(bin.length)
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(m[3]!))
+    }
+  } catch {
+    throw platformError(api, 'the data URL does not decode')
+  }
+  if (bytes.length === 0) throw platformError(api, 'empty data URL')
+  return new Blob([bytes as BlobPart], { type: m[1]!.split(';')[0] || 'application/octet-stream' })
 }

@@ -34,6 +34,7 @@ import { createWebLifecycle } from './lifecycle'
 import { createWebPinyin } from './pinyin'
 import { attachAddressBar } from './nav/addressBar'
 import { createRenderer, type PageLoader } from './nav/renderer'
+import { createWebPickers } from './pickers'
 import { createWebStorage } from './storage'
 import { createWebSocket } from './socket'
 import { createWebStream } from './stream'
@@ -118,6 +119,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     installer: createWebInstaller(),
     image: createWebImage(ui),
     media: createWebMedia(fileStore),
+    pickers: createWebPickers(),
     stream: createWebStream(),
     socket: createWebSocket(),
   }

@@ -245,6 +245,7 @@ export function createWebImage(...args: Parameters<(typeof import('./image'))['c
     },
     toBase64: viaModule('toBase64', group.load, (g, path: string) => g.toBase64(path)),
     toDataUrl: viaModule('toDataUrl', group.load, (g, path: string) => g.toDataUrl(path)),
+    fromDataUrl: viaModule('fromDataUrl', group.load, (g, dataUrl: string) => g.fromDataUrl(dataUrl)),
   }
 }
 
@@ -316,8 +317,23 @@ export function createWebMedia(store?: FileStore): MediaApi {
         play: () => withGroup((g) => g.videoHandle(id).play()),
         pause: () => withGroup((g) => g.videoHandle(id).pause()),
         seek: (seconds) => withGroup((g) => g.videoHandle(id).seek(seconds)),
+        requestFullScreen: () => withGroup((g) => g.videoHandle(id).requestFullScreen()),
+        exitFullScreen: () => withGroup((g) => g.videoHandle(id).exitFullScreen()),
+        onFullScreenChange(listener) {
+          // Subscribed once the module is there; an unsubscribe before that cancels it.
+          let off: (() => void) | undefined
+          let cancelled = false
+          withGroup((g) => {
+            if (!cancelled) off = g.videoHandle(id).onFullScreenChange(listener)
+          })
+          return () => {
+            cancelled = true
+            off?.()
+          }
+        },
       }
     },
     getVideoInfo: viaModule('getVideoInfo', group.load, (g, src: string) => g.getVideoInfo(src)),
+    viewUrl: viaModule('viewUrl', group.load, (g, path: string) => g.viewUrl(path)),
   }
 }

@@ -9,7 +9,12 @@
  * - `videoHandle` controls the `<video>` element with that id (or the one inside the element
  *   with that id, for a component's wrapper), looked up at each call. Without one the call
  *   does nothing and says so in the console.
+ *   Full screen is the element's own (`requestFullscreen`, or WebKit's video full screen on
+ *   iPhones); its changes are heard on the document, so a listener may subscribe before the
+ *   element is drawn.
  * - `getVideoInfo` loads a video's metadata in a detached element, for at most 15 s.
+ * - `viewUrl` gives a stored file an object URL (kept for the session: the view may open it
+ *   any number of times); every other address is one the view opens as it is.
  */
 import { platformError, type AudioHandle, type MediaApi, type PlatformError, type VideoHandle, type VideoInfo } from '../types'
 import { isStorePath, type FileStore } from './fileStore'
@@ -217,6 +222,85 @@ function videoHandle(id: string): VideoHandle {
         if (Number.isFinite(seconds)) video.currentTime = Math.max(0, seconds)
       })
     },
+    requestFullScreen() {
+      withVideo('show full screen', (video) => {
+        const webkit = video as WebKitVideo
+        if (typeof video.requestFullscreen === 'function') {
+          video.requestFullscreen().catch((err: unknown) => {
+            // iPhones refuse the standard call for videos but have their own.
+            if (typeof webkit.webkitEnterFullscreen === 'function') enterWebkit(webkit, id)
+            else console.warn(`[media] the video "${id}" cannot go full screen`, err)
+          })
+        } else if (typeof webkit.webkitEnterFullscreen === 'function') {
+          enterWebkit(webkit, id)
+        } else {
+          console.warn(`[media] no full screen for the video "${id}" in this browser`)
+        }
+      })
+    },
+    exitFullScreen() {
+      const video = findVideo(id)
+      if (!video) return
+      if (document.fullscreenElement === video) document.exitFullscreen().catch(() => undefined)
+      else (video as WebKitVideo).webkitExitFullscreen?.()
+    },
+    onFullScreenChange(listener) {
+      const entry = { id, listener, full: false }
+      fullScreenListeners.add(entry)
+      watchFullScreen()
+      return () => {
+        fullScreenListeners.delete(entry)
+      }
+    },
+  }
+}
+
+interface WebKitVideo extends HTMLVideoElement {
+  webkitEnterFullscreen?(): void
+  webkitExitFullscreen?(): void
+}
+
+interface FullScreenListener {
+  id: string
+  listener: (fullScreen: boolean) => void
+  /** What this listener was last told. */
+  full: boolean
+}
+
+const fullScreenListeners = new Set<FullScreenListener>()
+let watching = false
+
+function tell(entry: FullScreenListener, full: boolean) {
+  if (entry.full === full) return
+  entry.full = full
+  try {
+    entry.listener(full)
+  } catch (err) {
+    console.error('[media] a full-screen listener failed', err)
+  }
+}
+
+function watchFullScreen() {
+  if (watching || typeof document === 'undefined') return
+  watching = true
+  document.addEventListener('fullscreenchange', () => {
+    for (const entry of [...fullScreenListeners]) {
+      const video = findVideo(entry.id)
+      tell(entry, video !== undefined && document.fullscreenElement === video)
+    }
+  })
+}
+
+function enterWebkit(video: WebKitVideo, id: string) {
+  const report = (full: boolean) => {
+    for (const entry of [...fullScreenListeners]) if (entry.id === id) tell(entry, full)
+  }
+  video.addEventListener('webkitbeginfullscreen', () => report(true), { once: true })
+  video.addEventListener('webkitendfullscreen', () => report(false), { once: true })
+  try {
+    video.webkitEnterFullscreen!()
+  } catch (err) {
+    console.warn(`[media] the video "${id}" cannot go full screen`, err)
   }
 }
 
@@ -252,9 +336,20 @@ async function getVideoInfo(playable: Playable, src: string): Promise<VideoInfo>
 /** The media group; with the file store, stored files play too. */
 export function createWebMedia(store?: FileStore): MediaApi {
   const playable = playableFrom(store)
+  // Stored files the view was given an address for: made once, kept for the session.
+  const viewUrls = new Map<string, Promise<string>>()
   return {
     createAudio: () => createAudio(playable),
     videoHandle,
     getVideoInfo: (src) => getVideoInfo(playable, src),
+    viewUrl(path) {
+      if (typeof path !== 'string' || path === '') return Promise.reject(platformError('viewUrl', 'no path given'))
+      const known = viewUrls.get(path)
+      if (known) return known
+      const made = playable(path, 'viewUrl').then(({ url }) => url)
+      viewUrls.set(path, made)
+      made.catch(() => viewUrls.delete(path))
+      return made
+    },
   }
 }
