@@ -8,6 +8,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { startLlmStandIn, type LlmStandIn } from './llm-stand-in'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -15,6 +16,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    /** The control address of the chat-completions stand-in behind the service. */
+    llmControl: string
   }
 }
 
@@ -31,11 +34,14 @@ function freePort(): Promise<number> {
 
 let child: ChildProcess | undefined
 let dataDir = ''
+let llm: LlmStandIn | undefined
 
 export async function setup(project: TestProject) {
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'tovanti-e2e-'))
   const dist = join(dataDir, 'dist')
+  // AI writing answers from a local chat-completions stand-in that the tests script.
+  llm = await startLlmStandIn()
   const env = {
     ...process.env,
     PORT: String(port),
@@ -43,6 +49,8 @@ export async function setup(project: TestProject) {
     TOVANTI_DATA_DIR: dataDir,
     TOVANTI_APP_DIST: dist,
     TOVANTI_ALLOW_PRIVATE_FETCH: '1',
+    TOVANTI_LLM_PROVIDER: 'http',
+    TOVANTI_LLM_BASE_URL: llm.baseUrl,
     TOVANTI_API_BASE_URLS: `http://127.0.0.1:${port}/v1/,http://localhost:${port}/v1/,http://[::1]:${port}/v1/`,
   }
   const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env, stdio: 'inherit' })
@@ -73,9 +81,11 @@ export async function setup(project: TestProject) {
   child.stdout?.resume()
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
+  project.provide('llmControl', llm.controlUrl)
 }
 
 export async function teardown() {
   child?.kill('SIGTERM')
+  await llm?.close()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }
