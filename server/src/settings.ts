@@ -5,6 +5,7 @@
  * (the data folder, the base URLs) as the service does.
  */
 import { isIP } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseKey } from '@tovanti/protocol/cipher'
@@ -59,6 +60,8 @@ export interface Settings {
   wordlistDir: string
   /** The image host of picture-job results (TOVANTI_IMAGE_HOST, an app build setting); the app shows its pictures. */
   imageHost?: string
+  /** Long jobs (TOVANTI_QUEUE, TOVANTI_JOB_*, …): runner, limits, engines. */
+  jobs: JobSettings
   /** The language model of AI writing (TOVANTI_LLM_*). */
   llm: LlmSettings
 }
@@ -89,6 +92,45 @@ export const LLM_DEFAULTS = Object.freeze({ maxTokens: 2048, timeoutMs: 180_000,
 export const LLM_FIRST_PIECE_MS = 60_000
 
 export type TrustProxy = false | number | readonly string[]
+
+export type JobQueueKind = 'embedded' | 'bullmq'
+
+export interface JobSettings {
+  /** Where jobs run: worker slots of this process, or BullMQ workers (`npm run worker`) through Redis. */
+  queue: JobQueueKind
+  /** The Redis of the BullMQ queue ("redis://host:6379"); may carry a password: never logged. */
+  redisUrl?: string
+  /** Jobs this process runs at once (embedded runner, and each `npm run worker`). */
+  workers: number
+  /** The niceness of every engine process. */
+  nice: number
+  /** `-threads` of every ffmpeg run (0: ffmpeg's own choice). */
+  ffmpegThreads: number
+  /** A job still running after this many seconds is killed ("处理超时"). */
+  timeLimitS: number
+  /** Runs a job interrupted by a restart or a lost worker is given, in all. */
+  maxAttempts: number
+  /** Jobs one user may have running at once; the rest wait. */
+  perUserRunning: number
+  /** Jobs one user may have queued or running; more are refused. */
+  perUserOpen: number
+  /** Days a finished job and its files are kept. */
+  retentionDays: number
+  /** No new job is taken while the data folder's disk has less free space than this. */
+  minFreeDiskMb: number
+  uploadMaxMb: number
+  imageMaxMb: number
+  videoMaxSeconds: number
+  /** Sounds of the background-music edit (any files ffmpeg reads); unset: a generated pad. */
+  bgMusicDir?: string
+  ffmpegPath: string
+  ffprobePath: string
+}
+
+/** Slots of a machine: one per core, and 1.5 GB of memory each. */
+export function defaultJobWorkers(cores = os.availableParallelism(), memoryBytes = os.totalmem()): number {
+  return Math.max(1, Math.min(cores, Math.floor(memoryBytes / (1.5 * 1024 ** 3))))
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -275,6 +317,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devMode: flag(env, 'TOVANTI_DEV'),
     wordlistDir: folder(env, 'TOVANTI_WORDLIST_DIR', path.join(folder(env, 'TOVANTI_DATA_DIR', 'data'), 'wordlists')),
     imageHost: read(env, 'TOVANTI_IMAGE_HOST'),
+    jobs: jobSettings(env),
     llm: llmSettings(env),
   }
 }
@@ -294,6 +337,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_SMS_GATEWAY_TOKEN: settings.smsGatewayToken ? '(set)' : '',
     TOVANTI_TRUST_PROXY: settings.trustProxy === false ? '' : String(settings.trustProxy),
     TOVANTI_DEV: settings.devMode ? '1' : '',
+    ...describeJobSettings(settings.jobs),
     TOVANTI_WORDLIST_DIR: settings.wordlistDir,
     TOVANTI_LLM_PROVIDER: settings.llm.provider,
     TOVANTI_LLM_BASE_URL: settings.llm.baseUrl ? new URL(settings.llm.baseUrl).origin + '/…' : '',
@@ -304,5 +348,64 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_LLM_TIMEOUT_MS: String(settings.llm.timeoutMs),
     TOVANTI_LLM_CONCURRENCY: String(settings.llm.concurrency),
     TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
+  }
+}
+
+function jobNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!/^-?\d+$/.test(raw) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return n
+}
+
+function jobSettings(env: Env): JobSettings {
+  const queue = (read(env, 'TOVANTI_QUEUE') ?? 'embedded').toLowerCase()
+  if (queue !== 'embedded' && queue !== 'bullmq') throw new SettingsError(`TOVANTI_QUEUE must be embedded or bullmq, got "${queue}"`)
+  const redisUrl = read(env, 'TOVANTI_REDIS_URL')
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    // The value stays out of the message: it may carry a password.
+    throw new SettingsError('TOVANTI_REDIS_URL must be a redis:// or rediss:// address')
+  }
+  if (queue === 'bullmq' && redisUrl === undefined) throw new SettingsError('TOVANTI_QUEUE=bullmq needs TOVANTI_REDIS_URL')
+  const bgMusic = read(env, 'TOVANTI_BG_MUSIC_DIR')
+  return {
+    queue,
+    redisUrl,
+    workers: jobNumber(env, 'TOVANTI_JOB_WORKERS', defaultJobWorkers(), 1, 256),
+    nice: jobNumber(env, 'TOVANTI_JOB_NICE', 10, 0, 19),
+    ffmpegThreads: jobNumber(env, 'TOVANTI_FFMPEG_THREADS', 0, 0, 256),
+    timeLimitS: jobNumber(env, 'TOVANTI_JOB_TIME_LIMIT_S', 900, 1, 86_400),
+    maxAttempts: jobNumber(env, 'TOVANTI_JOB_MAX_ATTEMPTS', 2, 1, 10),
+    perUserRunning: jobNumber(env, 'TOVANTI_JOBS_PER_USER_RUNNING', 2, 1, 100),
+    perUserOpen: jobNumber(env, 'TOVANTI_JOBS_PER_USER_OPEN', 10, 1, 1000),
+    retentionDays: jobNumber(env, 'TOVANTI_JOB_RETENTION_DAYS', 7, 1, 3650),
+    minFreeDiskMb: jobNumber(env, 'TOVANTI_MIN_FREE_DISK_MB', 2048, 0, 10_000_000),
+    uploadMaxMb: jobNumber(env, 'TOVANTI_UPLOAD_MAX_MB', 200, 1, 100_000),
+    imageMaxMb: jobNumber(env, 'TOVANTI_IMAGE_MAX_MB', 20, 1, 100_000),
+    videoMaxSeconds: jobNumber(env, 'TOVANTI_VIDEO_MAX_SECONDS', 600, 1, 86_400),
+    bgMusicDir: bgMusic === undefined ? undefined : path.resolve(REPO_ROOT, bgMusic),
+    ffmpegPath: read(env, 'TOVANTI_FFMPEG') ?? 'ffmpeg',
+    ffprobePath: read(env, 'TOVANTI_FFPROBE') ?? 'ffprobe',
+  }
+}
+
+function describeJobSettings(jobs: JobSettings): Record<string, string> {
+  return {
+    TOVANTI_QUEUE: jobs.queue,
+    TOVANTI_REDIS_URL: jobs.redisUrl ? jobs.redisUrl.replace(/\/\/[^@/]*@/, '//(credentials)@') : '',
+    TOVANTI_JOB_WORKERS: String(jobs.workers),
+    TOVANTI_JOB_NICE: String(jobs.nice),
+    TOVANTI_FFMPEG_THREADS: String(jobs.ffmpegThreads),
+    TOVANTI_JOB_TIME_LIMIT_S: String(jobs.timeLimitS),
+    TOVANTI_JOB_MAX_ATTEMPTS: String(jobs.maxAttempts),
+    TOVANTI_JOBS_PER_USER_RUNNING: String(jobs.perUserRunning),
+    TOVANTI_JOBS_PER_USER_OPEN: String(jobs.perUserOpen),
+    TOVANTI_JOB_RETENTION_DAYS: String(jobs.retentionDays),
+    TOVANTI_MIN_FREE_DISK_MB: String(jobs.minFreeDiskMb),
+    TOVANTI_UPLOAD_MAX_MB: String(jobs.uploadMaxMb),
+    TOVANTI_IMAGE_MAX_MB: String(jobs.imageMaxMb),
+    TOVANTI_VIDEO_MAX_SECONDS: String(jobs.videoMaxSeconds),
+    TOVANTI_BG_MUSIC_DIR: jobs.bgMusicDir ?? '',
   }
 }

@@ -4,5 +4,6 @@ import { initial } from './001_initial.ts'
 import { accounts } from './002_accounts.ts'
 import { hardening } from './003_hardening.ts'
 import { aiWriting } from './004_ai_writing.ts'
+import { jobs } from './005_jobs.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs]

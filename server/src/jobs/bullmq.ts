@@ -1,0 +1,197 @@
+/**
+ * The distributed runner: BullMQ on Redis carries jobs to `npm run worker` machines that
+ * share the data folder. Only the API writes SQLite: it hands a job over when the dispatcher
+ * picks it (so the per-user limits hold), and writes what the queue events report.
+ *
+ * - the BullMQ job id is the task id;
+ * - cancel: a waiting job is removed; a running one is named on a pub/sub channel, its worker
+ *   calls `cancelJob`, the handler's signal kills its ffmpeg and the job ends unrecoverable;
+ * - stall detection runs a lost worker's job once more (maxStalledCount 1), then fails it;
+ * - at start, rows the table holds as running are looked up in the queue first: finished
+ *   while the API was away → written now; still there → left to their worker; gone → lost.
+ */
+import { Queue, QueueEvents, UnrecoverableError, Worker, type ConnectionOptions } from 'bullmq'
+import { Redis } from 'ioredis'
+import type { JobSettings, Settings } from '../settings.ts'
+import type { Reconciled, Runner, RunnerEvents } from './engine.ts'
+import { executeJob } from './execute.ts'
+import { JobFailure, JobMessages, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
+
+export const QUEUE_NAME = 'tovanti-jobs'
+export const CANCEL_CHANNEL = 'tovanti-jobs:cancel'
+/** Finished queue entries are kept this long, so an API that was away can still read them. */
+const KEEP_FINISHED_S = 7 * 24 * 3600
+
+function connection(url: string): ConnectionOptions {
+  return { url, maxRetriesPerRequest: null }
+}
+
+const HAS_CJK = /[\u4e00-\u9fff]/
+
+/** The user's message of a failed queue entry: ours as thrown, BullMQ's own (a stall) reworded. */
+export function failureMessage(reason: string | undefined): string {
+  if (reason && HAS_CJK.test(reason)) return reason
+  if (reason && /stalled/i.test(reason)) return JobMessages.interrupted
+  return JobMessages.failed
+}
+
+function outcomeOf(value: unknown): HandlerOutcome {
+  const v = typeof value === 'string' ? (JSON.parse(value) as unknown) : value
+  if (v && typeof v === 'object' && 'result' in v) return v as HandlerOutcome
+  return { result: {} }
+}
+
+export interface BullmqRunnerOptions {
+  settings: JobSettings
+  log?: (msg: string, err?: unknown) => void
+}
+
+export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOptions): Runner {
+  const url = settings.redisUrl
+  if (!url) throw new Error('the BullMQ runner needs TOVANTI_REDIS_URL')
+  let queue: Queue | undefined
+  let queueEvents: QueueEvents | undefined
+  let publisher: Redis | undefined
+  let reports: RunnerEvents | undefined
+
+  return {
+    kind: 'bullmq',
+    async start(events: RunnerEvents) {
+      reports = events
+      queue = new Queue(QUEUE_NAME, { connection: connection(url) })
+      queueEvents = new QueueEvents(QUEUE_NAME, { connection: connection(url) })
+      publisher = new Redis(url, { maxRetriesPerRequest: null })
+      queue.on('error', (err) => log('job queue error', err))
+      queueEvents.on('error', (err) => log('job queue events error', err))
+      queueEvents.on('active', ({ jobId }) => events.active(jobId, 'bullmq'))
+      queueEvents.on('progress', ({ jobId, data }) => {
+        if (typeof data === 'number') events.progress(jobId, data)
+      })
+      queueEvents.on('completed', ({ jobId, returnvalue }) => events.done(jobId, outcomeOf(returnvalue)))
+      queueEvents.on('failed', ({ jobId, failedReason }) => events.failed(jobId, failureMessage(failedReason)))
+      await Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()])
+    },
+    capacity: () => Number.POSITIVE_INFINITY,
+    async run(row) {
+      if (!queue) throw new Error('the runner has not started')
+      // A new run (a restart's retry, a later step) under the same id: the old entry goes first.
+      const old = await queue.getJob(row.task_id)
+      if (old) await old.remove()
+      const work: JobWork = {
+        taskId: row.task_id,
+        kind: row.kind,
+        step: row.step,
+        input: JSON.parse(row.input) as Record<string, unknown>,
+        result: JSON.parse(row.result) as Record<string, unknown>,
+        attempt: row.attempts,
+      }
+      await queue.add(row.kind, work, {
+        jobId: row.task_id,
+        attempts: 1,
+        priority: row.priority + 1,
+        removeOnComplete: { age: KEEP_FINISHED_S },
+        removeOnFail: { age: KEEP_FINISHED_S },
+      })
+    },
+    async cancel(taskId) {
+      if (!queue || !publisher) return
+      const job = await queue.getJob(taskId)
+      if (!job) return
+      const state = await job.getState()
+      if (state === 'active') {
+        await publisher.publish(CANCEL_CHANNEL, taskId)
+        return
+      }
+      try {
+        await job.remove()
+      } catch {
+        // It became active meanwhile: its worker is told to stop.
+        await publisher.publish(CANCEL_CHANNEL, taskId)
+      }
+    },
+    async reconcile(rows): Promise<Reconciled> {
+      if (!queue || !reports) throw new Error('the runner has not started')
+      const events = reports
+      const lost = []
+      for (const row of rows) {
+        const job = await queue.getJob(row.task_id)
+        const state = job ? await job.getState() : 'unknown'
+        if (!job || state === 'unknown') lost.push(row)
+        // Finished while the API was away: written now, as a live report would have been.
+        else if (state === 'completed') events.done(row.task_id, outcomeOf(job.returnvalue))
+        else if (state === 'failed') events.failed(row.task_id, failureMessage(job.failedReason))
+      }
+      return { lost }
+    },
+    async stop() {
+      await Promise.allSettled([queueEvents?.close(), queue?.close()])
+      publisher?.disconnect()
+    },
+  }
+}
+
+export interface BullmqWorkerOptions {
+  settings: Settings
+  handlers: JobHandlers
+  log?: (msg: string, err?: unknown) => void
+  /** How often BullMQ looks for jobs whose worker went silent; its default 30 s. */
+  stalledIntervalMs?: number
+  lockDurationMs?: number
+}
+
+export interface BullmqWorker {
+  readonly worker: Worker
+  close(): Promise<void>
+}
+
+/** A worker machine's loop: the same handlers as the embedded runner, on the shared data folder. */
+export async function startBullmqWorker({ settings, handlers, log = () => {}, stalledIntervalMs, lockDurationMs }: BullmqWorkerOptions): Promise<BullmqWorker> {
+  const url = settings.jobs.redisUrl
+  if (!url) throw new Error('a worker needs TOVANTI_REDIS_URL')
+  const worker = new Worker<JobWork, HandlerOutcome>(
+    QUEUE_NAME,
+    async (job, _token, signal) => {
+      let last = 0
+      try {
+        return await executeJob({
+          work: job.data,
+          handlers,
+          settings: settings.jobs,
+          dataDir: settings.dataDir,
+          signal: signal ?? new AbortController().signal,
+          progress(f) {
+            const now = Date.now()
+            if (now - last < 1000) return
+            last = now
+            job.updateProgress(f).catch(() => {})
+          },
+          log,
+        })
+      } catch (err) {
+        // Bad input, a time limit, a cancel: no retry would do better.
+        throw new UnrecoverableError(err instanceof JobFailure ? err.msg : JobMessages.failed)
+      }
+    },
+    {
+      connection: connection(url),
+      concurrency: settings.jobs.workers,
+      maxStalledCount: 1,
+      ...(stalledIntervalMs ? { stalledInterval: stalledIntervalMs } : {}),
+      ...(lockDurationMs ? { lockDuration: lockDurationMs } : {}),
+    },
+  )
+  worker.on('error', (err) => log('job worker error', err))
+  const subscriber = new Redis(url, { maxRetriesPerRequest: null })
+  await subscriber.subscribe(CANCEL_CHANNEL)
+  subscriber.on('message', (_channel: string, taskId: string) => {
+    worker.cancelJob(taskId, 'cancelled')
+  })
+  await worker.waitUntilReady()
+  return {
+    worker,
+    async close() {
+      subscriber.disconnect()
+      await worker.close()
+    },
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The default runner: TOVANTI_JOB_WORKERS slots in this process. Each job's engines are
+ * child processes (ffmpeg), so a slot is a wait on them, not a thread.
+ */
+import type { JobSettings } from '../settings.ts'
+import type { Reconciled, Runner, RunnerEvents } from './engine.ts'
+import { executeJob } from './execute.ts'
+import { JobFailure, JobMessages, type JobHandlers, type JobRow } from './types.ts'
+
+export interface EmbeddedRunnerOptions {
+  handlers: JobHandlers
+  settings: JobSettings
+  dataDir: string
+  log?: (msg: string, err?: unknown) => void
+}
+
+export function createEmbeddedRunner({ handlers, settings, dataDir, log }: EmbeddedRunnerOptions): Runner {
+  let events: RunnerEvents | undefined
+  const running = new Map<string, { abort: AbortController; done: Promise<void> }>()
+  // A job stopped with the service stays "running" in the table: the next start retries it.
+  let stopping = false
+
+  return {
+    kind: 'embedded',
+    async start(e) {
+      events = e
+    },
+    capacity: () => settings.workers - running.size,
+    async run(row: JobRow) {
+      const ev = events
+      if (!ev) throw new Error('the runner has not started')
+      const abort = new AbortController()
+      const work = {
+        taskId: row.task_id,
+        kind: row.kind,
+        step: row.step,
+        input: JSON.parse(row.input) as Record<string, unknown>,
+        result: JSON.parse(row.result) as Record<string, unknown>,
+        attempt: row.attempts,
+      }
+      const done = (async () => {
+        try {
+          const outcome = await executeJob({
+            work,
+            handlers,
+            settings,
+            dataDir,
+            signal: abort.signal,
+            progress: (f) => ev.progress(row.task_id, f),
+            log,
+          })
+          running.delete(row.task_id)
+          ev.done(row.task_id, outcome)
+        } catch (err) {
+          running.delete(row.task_id)
+          if (stopping) return
+          ev.failed(row.task_id, err instanceof JobFailure ? err.msg : JobMessages.failed)
+        }
+      })()
+      running.set(row.task_id, { abort, done })
+      ev.active(row.task_id, `embedded:${process.pid}`)
+    },
+    async cancel(taskId) {
+      const job = running.get(taskId)
+      if (!job) return
+      job.abort.abort(new Error('cancelled'))
+      await job.done
+    },
+    async reconcile(rows): Promise<Reconciled> {
+      // Nothing survives a restart of this process.
+      return { lost: rows }
+    },
+    async stop() {
+      stopping = true
+      const all = [...running.values()]
+      for (const job of all) job.abort.abort(new Error('stopping'))
+      await Promise.all(all.map((j) => j.done))
+    },
+  }
+}

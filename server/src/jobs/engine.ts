@@ -1,0 +1,261 @@
+/**
+ * The job engine: SQLite's `jobs` table is the truth, one interface (`submit`, `cancel`,
+ * `start`, `stop`) and two runners (embedded worker slots, or BullMQ workers elsewhere).
+ *
+ * The dispatcher lives here, with the database, whichever runner runs the jobs: woken on
+ * submit and whenever a job ends, it takes the oldest queued job of the best priority whose
+ * owner runs fewer than TOVANTI_JOBS_PER_USER_RUNNING, while the runner has room. Only this
+ * process writes the table; runners report what happens through RunnerEvents.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
+import type { Db } from '../db/database.ts'
+import type { Settings } from '../settings.ts'
+import { cleanScratch, jobDir, JOBS_FOLDER, UPLOADS_FOLDER } from './execute.ts'
+import { createJobStore, type JobStore, type NewJob } from './store.ts'
+import { JobMessages, type HandlerOutcome, type JobRow } from './types.ts'
+
+/** The path of the file route under a base URL. */
+export const FILES_PATH = 'files/'
+
+export function fileUrl(filesKey: string, name: string): string {
+  return `${API_URL_PLACEHOLDER}${FILES_PATH}${filesKey}/${name}`
+}
+
+export interface RunnerEvents {
+  /** A worker took the job (BullMQ; the embedded runner takes it at once). */
+  active(taskId: string, worker: string): void
+  progress(taskId: string, fraction: number): void
+  done(taskId: string, outcome: HandlerOutcome): void
+  failed(taskId: string, msg: string): void
+}
+
+/** Jobs found running at start, as the runner sees them. */
+export interface Reconciled {
+  /** Not known to the runner any more: retried or failed by their attempts. */
+  lost: JobRow[]
+}
+
+export interface Runner {
+  readonly kind: 'embedded' | 'bullmq'
+  start(events: RunnerEvents): Promise<void>
+  /** How many more jobs it takes now. */
+  capacity(): number
+  run(row: JobRow): Promise<void>
+  /** Kills a job wherever it runs; resolves when its process is gone (embedded) or the kill is sent. */
+  cancel(taskId: string): Promise<void>
+  /** Looks at the rows the table holds as running; reports their outcomes through the events. */
+  reconcile(rows: JobRow[]): Promise<Reconciled>
+  stop(): Promise<void>
+}
+
+export interface JobEngineOptions {
+  db: Db
+  settings: Settings
+  runner: Runner
+  clock?: () => number
+  log?: (msg: string, err?: unknown) => void
+  /** How often finished jobs past their retention are removed. */
+  sweepEveryMs?: number
+}
+
+export interface JobEngine {
+  readonly store: JobStore
+  readonly runner: Runner
+  /**
+   * Queues a job. `prepare` runs with the job folder before the row is visible to the
+   * dispatcher (uploads are moved in); if it throws, no row and no folder remain.
+   */
+  submit(job: NewJob, prepare?: (dir: string, row: JobRow) => void): JobRow
+  /** Queues the next step of a job (a mix after a split). */
+  submitStep(row: JobRow, step: number, config: string, input: Record<string, unknown>): JobRow
+  /** Stops the job wherever it is and removes its row and its folder. False: no such job of this owner. */
+  cancel(ownerId: number, taskId: string): Promise<boolean>
+  start(): Promise<void>
+  stop(): Promise<void>
+  /** Removes finished jobs older than the retention; answers how many went. */
+  sweep(): number
+  /** Resolves once no job is queued or running (tests). */
+  idle(): Promise<void>
+  /** Called with the row whenever a job ends (tests, waits). */
+  onEnd(listener: (row: JobRow) => void): () => void
+}
+
+const PROGRESS_EVERY_MS = 1000
+const HOUR_MS = 3600_000
+
+export function createJobEngine({ db, settings, runner, clock = Date.now, log = () => {}, sweepEveryMs = HOUR_MS }: JobEngineOptions): JobEngine {
+  const store = createJobStore(db, clock)
+  const jobs = settings.jobs
+  const lastProgress = new Map<string, number>()
+  const endListeners = new Set<(row: JobRow) => void>()
+  let started = false
+  let stopping = false
+  let sweepTimer: NodeJS.Timeout | undefined
+  let dispatching = false
+
+  const rowOf = (taskId: string) => store.byTaskAnyOwner(taskId)
+
+  function ended(taskId: string) {
+    lastProgress.delete(taskId)
+    const row = rowOf(taskId)
+    try {
+      cleanScratch(jobDir(settings.dataDir, taskId))
+    } catch {
+      // A folder already gone.
+    }
+    if (row) for (const l of endListeners) l(row)
+    wake()
+  }
+
+  const events: RunnerEvents = {
+    active(taskId, worker) {
+      const row = rowOf(taskId)
+      if (row && row.state === 'running') store.setWorker(row, worker)
+    },
+    progress(taskId, fraction) {
+      const now = clock()
+      if (now - (lastProgress.get(taskId) ?? 0) < PROGRESS_EVERY_MS) return
+      const row = rowOf(taskId)
+      if (!row || row.state !== 'running') return
+      lastProgress.set(taskId, now)
+      store.setProgress(row, fraction)
+    },
+    done(taskId, outcome) {
+      const row = rowOf(taskId)
+      if (row && row.state === 'running') {
+        const url = outcome.file !== undefined ? fileUrl(row.files_key, outcome.file) : (outcome.urlText ?? '')
+        store.finish(row, { url, result: outcome.result })
+      }
+      ended(taskId)
+    },
+    failed(taskId, msg) {
+      const row = rowOf(taskId)
+      if (row && row.state === 'running') store.fail(row, msg || JobMessages.failed)
+      ended(taskId)
+    },
+  }
+
+  function wake() {
+    if (!started || stopping || dispatching) return
+    dispatching = true
+    try {
+      while (runner.capacity() > 0) {
+        const next = store.nextRunnable(jobs.perUserRunning)
+        if (!next) break
+        const row = store.markRunning(next, runner.kind)
+        runner.run(row).catch((err: unknown) => {
+          log(`job ${row.task_id} could not be handed to the ${runner.kind} runner`, err)
+          events.failed(row.task_id, JobMessages.failed)
+        })
+      }
+    } finally {
+      dispatching = false
+    }
+  }
+
+  /** A job interrupted by a restart or a lost worker: run again while attempts remain. */
+  function retryOrFail(row: JobRow) {
+    if (row.attempts < jobs.maxAttempts) store.requeue(row)
+    else store.fail(row, JobMessages.interrupted)
+    try {
+      cleanScratch(jobDir(settings.dataDir, row.task_id))
+    } catch {
+      // Nothing to clean.
+    }
+  }
+
+  function removeFolder(taskId: string) {
+    fs.rmSync(jobDir(settings.dataDir, taskId), { recursive: true, force: true })
+  }
+
+  const engine: JobEngine = {
+    store,
+    runner,
+    submit(job, prepare) {
+      const row = db.transaction(() => {
+        const inserted = store.insert(job)
+        if (prepare) {
+          const dir = jobDir(settings.dataDir, inserted.task_id)
+          try {
+            fs.mkdirSync(path.join(dir, 'in'), { recursive: true, mode: 0o700 })
+            prepare(dir, inserted)
+          } catch (err) {
+            removeFolder(inserted.task_id)
+            throw err
+          }
+        }
+        return inserted
+      })()
+      wake()
+      return row
+    },
+    submitStep(row, step, config, input) {
+      const next = store.nextStep(row, step, config, input)
+      wake()
+      return next
+    },
+    async cancel(ownerId, taskId) {
+      const row = store.byTask(ownerId, taskId)
+      if (!row) return false
+      store.remove(ownerId, taskId)
+      if (row.state === 'running') await runner.cancel(taskId)
+      removeFolder(taskId)
+      wake()
+      return true
+    },
+    async start() {
+      if (started) return
+      fs.mkdirSync(path.join(settings.dataDir, JOBS_FOLDER), { recursive: true, mode: 0o700 })
+      fs.mkdirSync(path.join(settings.dataDir, UPLOADS_FOLDER), { recursive: true, mode: 0o700 })
+      // Uploads a crash left half-written belong to no job.
+      for (const name of fs.readdirSync(path.join(settings.dataDir, UPLOADS_FOLDER))) {
+        fs.rmSync(path.join(settings.dataDir, UPLOADS_FOLDER, name), { force: true, recursive: true })
+      }
+      await runner.start(events)
+      // Rows left running by the last run: the runner says which it still knows (BullMQ),
+      // the rest are retried or failed.
+      const { lost } = await runner.reconcile(store.running())
+      for (const row of lost) retryOrFail(row)
+      started = true
+      engine.sweep()
+      sweepTimer = setInterval(() => engine.sweep(), sweepEveryMs)
+      sweepTimer.unref()
+      wake()
+    },
+    async stop() {
+      stopping = true
+      if (sweepTimer) clearInterval(sweepTimer)
+      await runner.stop()
+    },
+    sweep() {
+      const before = clock() - jobs.retentionDays * 24 * HOUR_MS
+      let removed = 0
+      for (const row of store.expired(before)) {
+        store.removeById(row.id)
+        removeFolder(row.task_id)
+        removed++
+      }
+      return removed
+    },
+    idle() {
+      return new Promise((resolve) => {
+        const check = () => {
+          const open = db.prepare("SELECT count(*) FROM jobs WHERE state IN ('queued', 'running')").pluck().get() as number
+          if (open === 0) {
+            off()
+            resolve()
+          }
+        }
+        const off = engine.onEnd(() => setImmediate(check))
+        check()
+      })
+    },
+    onEnd(listener) {
+      endListeners.add(listener)
+      return () => endListeners.delete(listener)
+    },
+  }
+  return engine
+}

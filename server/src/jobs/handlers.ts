@@ -1,0 +1,27 @@
+/** The handlers of every job kind, built once per process (the API's or a worker's). */
+import fs from 'node:fs'
+import path from 'node:path'
+import { createDedupHandler } from '../media/dedup_job.ts'
+import { createFetcher } from '../net/safe_fetch.ts'
+import type { Settings } from '../settings.ts'
+import type { JobHandlers } from './types.ts'
+
+const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
+
+export function createJobHandlers(settings: Settings): JobHandlers {
+  const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 15_000, maxRedirects: 5 })
+  const dir = settings.jobs.bgMusicDir
+  const musicFiles = () => {
+    if (!dir) return []
+    try {
+      return fs
+        .readdirSync(dir)
+        .filter((n) => SOUND_FILE.test(n))
+        .sort()
+        .map((n) => path.join(dir, n))
+    } catch {
+      return []
+    }
+  }
+  return { media_removal: createDedupHandler({ fetcher, musicFiles }) }
+}

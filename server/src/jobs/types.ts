@@ -1,0 +1,105 @@
+/** What the job engine, its runners and the job handlers share. */
+import type { JobSettings } from '../settings.ts'
+
+export type JobKind = 'media_removal' | 'video_clip' | 'video_cut'
+export type JobState = 'queued' | 'running' | 'done' | 'failed'
+
+/** A row of the `jobs` table. */
+export interface JobRow {
+  id: number
+  task_id: string
+  files_key: string
+  owner_id: number
+  kind: JobKind
+  step: number
+  type: string
+  state: JobState
+  status: number
+  config: string
+  input: string
+  result: string
+  url: string
+  msg: string
+  progress: number
+  attempts: number
+  priority: number
+  worker: string | null
+  create_time: string
+  created_at: number
+  updated_at: number
+  started_at: number | null
+  finished_at: number | null
+}
+
+/** What a runner hands a handler: everything it needs, nothing of the database. */
+export interface JobWork {
+  taskId: string
+  kind: JobKind
+  step: number
+  /** The job's input as submitted (paths relative to the job folder). */
+  input: Record<string, unknown>
+  /** The result so far (a later step reads what the earlier one left). */
+  result: Record<string, unknown>
+  /** 1 for the first run. */
+  attempt: number
+}
+
+export interface HandlerContext {
+  /** The job folder: in/, work/ and out/ are made before the handler runs. */
+  dir: string
+  /** Aborted on cancel and at the time limit; every engine process is killed with it. */
+  signal: AbortSignal
+  /** A fraction from 0 to 1; the runner writes it at most once a second. */
+  progress(fraction: number): void
+  settings: JobSettings
+}
+
+export interface HandlerOutcome {
+  /** A file of out/ the job's `url` names; absent: `url` is `urlText` or stays empty. */
+  file?: string
+  /** A `url` that is a text of its own (the shot list of a split). */
+  urlText?: string
+  /** Merged into the row's `result` JSON. */
+  result: Record<string, unknown>
+}
+
+export type JobHandler = (work: JobWork, ctx: HandlerContext) => Promise<HandlerOutcome>
+
+/** Handlers by kind. */
+export type JobHandlers = Partial<Record<JobKind, JobHandler>>
+
+/**
+ * A failure the user reads as it is (`msg` of the task answer). `retry` false: the input
+ * itself is at fault, so no later run would do better.
+ */
+export class JobFailure extends Error {
+  override name = 'JobFailure'
+  constructor(
+    readonly msg: string,
+    readonly retry = false,
+  ) {
+    super(msg)
+  }
+}
+
+export const JobMessages = {
+  failed: '处理失败',
+  timeout: '处理超时',
+  interrupted: '服务重启，任务中断',
+  cancelled: '任务已取消',
+} as const
+
+/**
+ * The code the app reads. De-duplication: 0 queued, 5 running, 1 done, 2 failed. A split
+ * (video_clip step 1) never shows 5, which would end the page's wait: 0 until split (3);
+ * its mix (step 2) is 10 until mixed (1). Cuts read as de-duplication jobs do.
+ */
+export function statusOf(kind: JobKind, step: number, state: JobState): number {
+  if (state === 'failed') return 2
+  if (kind === 'video_clip') {
+    if (step >= 2) return state === 'done' ? 1 : 10
+    return state === 'done' ? 3 : 0
+  }
+  if (state === 'done') return 1
+  return state === 'running' ? 5 : 0
+}

@@ -1,0 +1,83 @@
+/** The handler of de-duplication jobs: source in, edits planned and run, distance measured. */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { StreamingFetcher } from '../net/safe_fetch.ts'
+import { JobFailure, type JobHandler } from '../jobs/types.ts'
+import { parseDedupConfig, planImageDedup, planVideoDedup, type MediaKind } from './dedup_graph.ts'
+import { runEngine } from './run_process.ts'
+import { measureDistance } from './similarity.ts'
+import { checkSource, downloadSource, SourceMessages } from './source_file.ts'
+
+/** What the request hands the job. */
+export interface DedupInput {
+  type: MediaKind
+  config: string
+  /** An upload already in in/ (relative to the job folder). */
+  file?: string
+  /** An outside address to download (resolved from the user's link by the request). */
+  url?: string
+  seed: number
+}
+
+export interface DedupDeps {
+  fetcher: StreamingFetcher
+  /** Sound files of the music edit. */
+  musicFiles?: () => string[]
+}
+
+export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps): JobHandler {
+  return async (work, ctx) => {
+    const input = work.input as unknown as DedupInput
+    const { settings, signal } = ctx
+    let rel = input.file
+    if (!rel) {
+      if (!input.url) throw new JobFailure(SourceMessages.unsupported)
+      rel = 'in/download'
+      await downloadSource(input.url, path.join(ctx.dir, rel), fetcher, settings, signal)
+    }
+    const source = path.join(ctx.dir, rel)
+    const { type, info } = await checkSource(source, settings, signal)
+    const kind: MediaKind = type.kind === 'image' ? 'image' : 'video'
+    ctx.progress(0.02)
+
+    const config = parseDedupConfig(input.config, kind)
+    const outName = kind === 'video' ? 'result.mp4' : type.ext === 'png' ? 'result.png' : 'result.jpg'
+    const outRel = `out/${outName}`
+    let plan
+    if (kind === 'video') {
+      const music = config.edits.includes('bg_music') ? musicFiles() : []
+      plan = planVideoDedup({
+        info,
+        config,
+        seed: input.seed,
+        input: rel,
+        output: outRel,
+        threads: settings.ffmpegThreads,
+        musicFile: music.length ? music[input.seed % music.length] : undefined,
+      })
+    } else {
+      plan = planImageDedup({ info, config, seed: input.seed, input: rel, output: outRel })
+    }
+    await runEngine(settings.ffmpegPath, plan.args, {
+      cwd: ctx.dir,
+      signal,
+      nice: settings.nice,
+      onProgressSeconds: plan.outDuration > 0 ? (s) => ctx.progress(0.02 + 0.9 * Math.min(1, s / plan.outDuration)) : undefined,
+    })
+    if (!fs.existsSync(path.join(ctx.dir, outRel))) throw new JobFailure('处理失败')
+    ctx.progress(0.93)
+    const distance = await measureDistance(source, path.join(ctx.dir, outRel), plan, settings, signal)
+    return {
+      file: outName,
+      result: {
+        seed: input.seed,
+        edits: config.edits,
+        strong: config.strong,
+        params: plan.params,
+        duration: Number(plan.outDuration.toFixed(3)),
+        similarity: Number(distance.toFixed(4)),
+        argv: [settings.ffmpegPath, ...plan.args],
+      },
+    }
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The job endpoints: "media_removal/create_task" (a link, or an upload in the multipart field
+ * "file"), "media_removal/task", "media_removal/list" and "media_removal/delete_task". The job
+ * engine of the service starts with it and stops when the service closes.
+ */
+import multipart from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { Endpoints } from '@tovanti/protocol/endpoints'
+import { requireUser } from '../auth.ts'
+import type { Db } from '../db/database.ts'
+import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
+import type { JobEngine } from '../jobs/engine.ts'
+import { createJobSystem } from '../jobs/system.ts'
+import type { JobHandlers } from '../jobs/types.ts'
+import { createFetcher } from '../net/safe_fetch.ts'
+import { createJobRequests } from '../services/jobs_media_removal.ts'
+import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createPageReader } from '../sources/page_reader.ts'
+
+const MB = 1024 * 1024
+
+export interface MediaRemovalOptions {
+  /** Handlers in place of the service's own (tests). */
+  handlers?: JobHandlers
+  clock?: () => number
+  freeBytes?: () => number
+  /** Called with the engine once built (tests reach it). */
+  onEngine?: (engine: JobEngine) => void
+}
+
+const createFields = z.object({ uid: uidField, config: z.string().optional(), media_url: z.string().optional() })
+const taskFields = z.object({ uid: uidField, task_id: z.string().optional() })
+const listFields = z.object({ uid: uidField, page: z.string().optional(), type: z.string().optional() })
+
+export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
+  return async (app, { db, settings }) => {
+    const log = (msg: string, err?: unknown) => app.log.error({ err: err instanceof Error ? { type: err.name, message: err.message } : undefined }, msg)
+    const engine = createJobSystem({ db, settings, handlers: options.handlers, clock: options.clock, log })
+    engines.set(db, engine)
+    options.onEngine?.(engine)
+    app.addHook('onReady', () => engine.start())
+    app.addHook('onClose', () => engine.stop())
+
+    const pages = createPageReader()
+    app.addHook('onClose', () => pages.close())
+    const requests = createJobRequests({
+      engine,
+      settings,
+      parse: { fetcher: createFetcher({ allowPrivate: settings.allowPrivateFetch }), pages },
+      relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
+      freeBytes: options.freeBytes,
+    })
+
+    await app.register(multipart, {
+      limits: { fileSize: settings.jobs.uploadMaxMb * MB, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+    })
+
+    /** The multipart form: fields before the file (as the app sends them), the file streamed as it comes. */
+    async function fromUpload(req: FastifyRequest, query: z.output<typeof createFields>) {
+      const fields: Record<string, string> = {}
+      let created
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file' || created) {
+          part.file.resume()
+          continue
+        }
+        const user = requireUser(db, fields.uid ?? query.uid)
+        created = await requests.fromUpload(user.id, { stream: part.file, truncated: () => part.file.truncated }, fields.config ?? query.config)
+      }
+      if (!created) {
+        requireUser(db, fields.uid ?? query.uid)
+        return requests.fromUpload(0, undefined, undefined)
+      }
+      return created
+    }
+
+    endpoint(app, Endpoints.mediaRemovalCreateTask, createFields, async (form, req) => {
+      const row = req.isMultipart() ? await fromUpload(req, form) : await requests.fromLink(requireUser(db, form.uid).id, form.media_url, form.config)
+      return { task_id: row.task_id }
+    })
+
+    endpoint(app, Endpoints.mediaRemovalTask, taskFields, ({ uid, task_id }) => requests.task(requireUser(db, uid).id, task_id))
+
+    endpoint(app, Endpoints.mediaRemovalList, listFields, ({ uid, page, type }) => {
+      const user = requireUser(db, uid)
+      const n = page !== undefined && /^\d{1,6}$/.test(page.trim()) ? Math.max(1, Number(page)) : 1
+      return requests.list(user.id, n, type)
+    })
+
+    endpoint(app, Endpoints.mediaRemovalDeleteTask, taskFields, ({ uid, task_id }) => requests.remove(requireUser(db, uid).id, task_id))
+  }
+}
+
+export const mediaRemovalRoutes = createMediaRemovalRoutes()
+
+const engines = new WeakMap<Db, JobEngine>()
+
+/** The job engine of the service built on `db` (the admin command and tests look at it). */
+export function jobEngineOf(db: Db): JobEngine | undefined {
+  return engines.get(db)
+}

@@ -1,0 +1,200 @@
+/**
+ * The requests of de-duplication jobs: what is checked before a job exists (so a refused
+ * request leaves no file and no row), and the job records the app reads.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import { Codes } from '@tovanti/protocol/envelope'
+import { ApiError } from '../errors.ts'
+import { UPLOADS_FOLDER } from '../jobs/execute.ts'
+import type { JobEngine } from '../jobs/engine.ts'
+import { JobFailure, type JobKind, type JobRow } from '../jobs/types.ts'
+import { ConfigError, newSeed, parseDedupConfig, type MediaKind } from '../media/dedup_graph.ts'
+import { checkSource, SizeGuard, SourceMessages } from '../media/source_file.ts'
+import type { ParseDeps } from '../sources/types.ts'
+import { parseUrl } from '../sources/parse_share.ts'
+import { findLink } from '../sources/share_text.ts'
+import type { RelayLinks } from './relay_tokens.ts'
+import type { Settings } from '../settings.ts'
+
+export const JobRequestMessages = {
+  noLink: '请输入链接',
+  linkNotFound: '未找到链接',
+  linkUnparsable: '该链接无法解析',
+  noFile: '请上传文件',
+  badConfig: '参数错误：config',
+  badType: '参数错误：type',
+  tooMany: '进行中的任务已达上限，请稍后再试',
+  noSpace: '服务器存储空间不足，请稍后再试',
+  notFound: '任务不存在',
+} as const
+
+const refuse = (msg: string) => new ApiError(Codes.badRequest, msg)
+const MB = 1024 * 1024
+export const LIST_PAGE_SIZE = 20
+
+/** One element of `data` of "media_removal/list". */
+export interface JobRecord {
+  id: number
+  task_id: string
+  status: number
+  type: string
+  url: string
+  config: string
+  create_time: string
+}
+
+export function toJobRecord(row: JobRow): JobRecord {
+  return { id: row.id, task_id: row.task_id, status: row.status, type: row.type, url: row.url, config: row.config, create_time: row.create_time }
+}
+
+export interface JobRequestDeps {
+  engine: JobEngine
+  settings: Settings
+  parse: ParseDeps
+  relay: RelayLinks
+  /** Free bytes of the data folder's disk (tests pretend a full disk). */
+  freeBytes?: () => number
+}
+
+export interface UploadedFile {
+  stream: Readable
+  /** The upload's bytes went past the request's own limit. */
+  truncated(): boolean
+}
+
+export function createJobRequests({ engine, settings, parse, relay, freeBytes }: JobRequestDeps) {
+  const limits = settings.jobs
+  const uploads = path.join(settings.dataDir, UPLOADS_FOLDER)
+  const free =
+    freeBytes ??
+    (() => {
+      const s = fs.statfsSync(settings.dataDir)
+      return s.bavail * s.bsize
+    })
+
+  /** The checks every new job passes first. */
+  function admit(ownerId: number) {
+    if (engine.store.openCount(ownerId) >= limits.perUserOpen) throw refuse(JobRequestMessages.tooMany)
+    if (free() < limits.minFreeDiskMb * MB) throw refuse(JobRequestMessages.noSpace)
+  }
+
+  function configOf(text: string | undefined, kind: MediaKind): string {
+    const config = text ?? '{}'
+    try {
+      parseDedupConfig(config, kind)
+    } catch (err) {
+      if (err instanceof ConfigError) throw refuse(JobRequestMessages.badConfig)
+      throw err
+    }
+    return config
+  }
+
+  /** The media behind a link: a relay address of ours is its original; else the share-link readers. */
+  async function mediaOf(link: string): Promise<{ url: string; type: MediaKind }> {
+    const original = relay.resolve(link)
+    const url = original !== null ? new URL(original) : findLink(relay.resolveIn(link))
+    if (!url) throw refuse(JobRequestMessages.linkNotFound)
+    let posts
+    try {
+      posts = await parseUrl(url, parse)
+    } catch (err) {
+      if (err instanceof ApiError) throw refuse(JobRequestMessages.linkUnparsable)
+      throw err
+    }
+    const video = posts.find((p) => p.down)
+    if (video?.down) return { url: relay.resolve(video.down) ?? video.down, type: 'video' }
+    const image = posts.find((p) => p.images.length > 0)?.images[0]
+    if (image) return { url: relay.resolve(image) ?? image, type: 'image' }
+    throw refuse(JobRequestMessages.linkUnparsable)
+  }
+
+  return {
+    async fromLink(ownerId: number, link: string | undefined, config: string | undefined): Promise<JobRow> {
+      const text = (link ?? '').trim()
+      if (!text) throw refuse(JobRequestMessages.noLink)
+      configOf(config, 'video')
+      admit(ownerId)
+      const media = await mediaOf(text)
+      const cfg = configOf(config, media.type)
+      admit(ownerId)
+      return engine.submit({
+        ownerId,
+        kind: 'media_removal',
+        type: media.type,
+        config: cfg,
+        input: { type: media.type, config: cfg, url: media.url, seed: newSeed() },
+      })
+    },
+
+    /**
+     * An upload, streamed into uploads/ with its limit enforced as the bytes arrive, then
+     * judged by its first bytes and by ffprobe and moved into its job's in/ folder.
+     */
+    async fromUpload(ownerId: number, file: UploadedFile | undefined, config: string | undefined): Promise<JobRow> {
+      if (!file) throw refuse(JobRequestMessages.noFile)
+      configOf(config, 'video')
+      admit(ownerId)
+      fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })
+      const temp = path.join(uploads, `${randomBytes(12).toString('hex')}.part`)
+      try {
+        const guard = new SizeGuard(limits.uploadMaxMb * MB, limits.imageMaxMb * MB)
+        try {
+          await pipeline(file.stream, guard, fs.createWriteStream(temp, { mode: 0o600 }))
+        } catch (err) {
+          if (err instanceof JobFailure) throw refuse(err.msg)
+          throw err
+        }
+        if (file.truncated()) throw refuse(SourceMessages.tooLarge)
+        if (guard.bytes === 0) throw refuse(JobRequestMessages.noFile)
+        let checked
+        try {
+          checked = await checkSource(temp, limits)
+        } catch (err) {
+          if (err instanceof JobFailure) throw refuse(err.msg)
+          throw err
+        }
+        const type: MediaKind = checked.type.kind === 'image' ? 'image' : 'video'
+        const cfg = configOf(config, type)
+        admit(ownerId)
+        const name = `in/source.${checked.type.ext}`
+        return engine.submit(
+          { ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed() } },
+          (dir) => fs.renameSync(temp, path.join(dir, name)),
+        )
+      } finally {
+        fs.rmSync(temp, { force: true })
+      }
+    },
+
+    task(ownerId: number, taskId: string | undefined) {
+      const row = taskId ? engine.store.byTask(ownerId, taskId) : undefined
+      if (!row) throw refuse(JobRequestMessages.notFound)
+      const result = JSON.parse(row.result) as { similarity?: unknown }
+      return {
+        status: row.status,
+        url: row.url,
+        type: row.type,
+        progress: Math.round(row.progress * 100),
+        msg: row.msg,
+        ...(typeof result.similarity === 'number' ? { similarity: result.similarity } : {}),
+      }
+    },
+
+    list(ownerId: number, page: number, type: string | undefined) {
+      let kind: JobKind
+      if (type === undefined || type === '') kind = 'media_removal'
+      else if (type === 'video_clip') kind = 'video_clip'
+      else throw refuse(JobRequestMessages.badType)
+      return { data: engine.store.list(ownerId, kind, page, LIST_PAGE_SIZE).map(toJobRecord) }
+    },
+
+    async remove(ownerId: number, taskId: string | undefined) {
+      if (!taskId || !(await engine.cancel(ownerId, taskId))) throw refuse(JobRequestMessages.notFound)
+      return null
+    },
+  }
+}
