@@ -40,6 +40,13 @@ export function logPath(url: string): string {
  */
 export const FILE_ANSWER = Object.freeze({ envelope: false })
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route answers files (see FILE_ANSWER). */
+    envelope?: boolean
+  }
+}
+
 /** Whether the request's route answers files (see FILE_ANSWER). */
 export function answersFile(req: FastifyRequest): boolean {
   return (req.routeOptions?.config as { envelope?: unknown } | undefined)?.envelope === false

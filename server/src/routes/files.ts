@@ -103,7 +103,7 @@ export const filesRoutes: RouteModule = async (app, { db, settings }) => {
   app.route({
     method: ['GET', 'HEAD'],
     url: `${API_PREFIX}${FILES_PATH}:key/:name`,
-    config: { ...FILE_ANSWER } as Record<string, unknown>,
+    config: FILE_ANSWER,
     handler: serve,
   })
 }
