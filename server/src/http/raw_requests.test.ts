@@ -231,7 +231,7 @@ describe('on a real socket', () => {
 
 describe('time limits', () => {
   let s: Served
-  const limits: Timeouts = { headersMs: 400, requestMs: 5_000, answerMs: 600, checkEveryMs: 50 }
+  const limits: Timeouts = { headersMs: 400, requestMs: 5_000, answerMs: 600, bodyBytesPerWindow: 1_000, checkEveryMs: 50 }
   beforeAll(async () => {
     s = await serve({
       timeouts: limits,
@@ -306,9 +306,15 @@ describe('time limits', () => {
     expect(started.body).toMatch(/data: 1\n\n[\s\S]*data: 2\n\n/)
   })
 
-  it('leave calls that arrive in time alone', async () => {
+  it('leave calls that arrive in time alone, and a slow body that keeps coming', async () => {
     const form = 'channel=m'
     const res = await exchange(s.port, [postHead('/v1/config').replace('1000', String(form.length)), { wait: 200 }, form])
     expect(envelopeOf(s, res)).toMatchObject({ code: 200 })
+
+    // 6,000 bytes over about 2.5 answer deadlines, 1,200 bytes at a time.
+    const body = `channel=m&pad=${'x'.repeat(6_000 - 14)}`
+    const steps: Step[] = [postHead('/v1/config').replace('1000', String(body.length))]
+    for (let i = 0; i < body.length; i += 1_200) steps.push({ wait: 300 }, body.slice(i, i + 1_200))
+    expect(envelopeOf(s, await exchange(s.port, steps, 8_000))).toMatchObject({ code: 200 })
   })
 })

@@ -5,7 +5,9 @@
  * - `headersMs`: from a request's first byte to the end of its headers (Node's headersTimeout).
  * - `answerMs`: from the moment a request is routed to the first byte of its answer, reading
  *   the body included. A call not answered by then gets the time-out envelope ("请求超时，请
- *   检查网络后重试") with `Connection: close`, so a body that trickles in is cut here.
+ *   检查网络后重试") with `Connection: close`, so a body that trickles in is cut here. A body
+ *   still arriving at `bodyBytesPerWindow` or more in each `answerMs` (an upload from a slow
+ *   phone) moves the deadline on, window by window.
  * - `requestMs`: from a request's first byte to the end of its body, for every request on the
  *   service (Node's requestTimeout): the outer bound, for routes that lift `answerMs`.
  *
@@ -16,8 +18,8 @@
  *   // An event stream that holds its headers until the first event: no answer deadline once
  *   // its (form) body has been read within `answerMs`.
  *   app.route({ method: 'POST', url, config: LONG_LIVED, handler })
- *   // An upload read by the handler itself: a longer deadline of its own (up to `requestMs`).
- *   app.route({ method: 'POST', url, config: { answerMs: 10 * 60_000 }, handler })
+ *   // A call that works longer before it answers: a deadline of its own (up to `requestMs`).
+ *   app.route({ method: 'POST', url, config: { answerMs: 120_000 }, handler })
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Codes, fail } from '@tovanti/protocol/envelope'
@@ -27,6 +29,8 @@ export interface Timeouts {
   headersMs: number
   requestMs: number
   answerMs: number
+  /** The least a body still arriving must bring in each `answerMs` to keep its request alive. */
+  bodyBytesPerWindow: number
   /** How often Node looks for requests past `headersMs` or `requestMs`. */
   checkEveryMs: number
 }
@@ -35,6 +39,7 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
   headersMs: 15_000,
   requestMs: 15 * 60_000,
   answerMs: 30_000,
+  bodyBytesPerWindow: 64 * 1024,
   checkEveryMs: 1_000,
 })
 
@@ -89,9 +94,19 @@ function answerTooLate(req: FastifyRequest, reply: FastifyReply, ms: number): vo
 export function installAnswerDeadline(app: FastifyInstance, t: Timeouts): void {
   app.addHook('onRequest', (req, reply, done) => {
     const ms = answerMsOf(req, t)
-    const timer = setTimeout(() => answerTooLate(req, reply, ms), ms)
-    ;(req as WithDeadline)[kDeadline] = timer
-    reply.raw.once('close', () => clearTimeout(timer))
+    const r = req as WithDeadline
+    let read = req.raw.socket?.bytesRead ?? 0
+    const expire = () => {
+      const now = req.raw.socket?.bytesRead ?? 0
+      if (!req.raw.complete && now - read >= t.bodyBytesPerWindow) {
+        read = now
+        r[kDeadline] = setTimeout(expire, ms)
+        return
+      }
+      answerTooLate(req, reply, ms)
+    }
+    r[kDeadline] = setTimeout(expire, ms)
+    reply.raw.once('close', () => clearTimeout(r[kDeadline]))
     done()
   })
   // A long-lived route is free once its body is in.
