@@ -118,6 +118,12 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
   function setStep(index: number) {
     if (index === state.stepIndex) return
     if (state.stepIndex === 2) stream.stop()
+    if (state.stepIndex === 1) {
+      // The catalogue's sheets go with it; a form left this way is dismissed.
+      catalogue.state.showDescription = false
+      if (catalogue.state.showCreateForm) catalogue.closeCreateForm()
+      if (catalogue.state.showEditForm) catalogue.closeEditForm()
+    }
     state.stepIndex = index
   }
 
