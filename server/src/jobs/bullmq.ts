@@ -10,8 +10,10 @@
  * - at start, rows the table holds as running are looked up in the queue first: finished
  *   while the API was away → written now; still there → left to their worker; gone → lost.
  */
-import { Queue, QueueEvents, UnrecoverableError, Worker, type ConnectionOptions } from 'bullmq'
-import { Redis } from 'ioredis'
+// BullMQ and ioredis are loaded when a runner or worker starts: an API on the embedded runner
+// never pays for them (about 200 ms and 25 MB at start-up).
+import type { ConnectionOptions, Queue, QueueEvents, Worker } from 'bullmq'
+import type { Redis } from 'ioredis'
 import type { JobSettings, Settings } from '../settings.ts'
 import type { Reconciled, Runner, RunnerEvents } from './engine.ts'
 import { executeJob } from './execute.ts'
@@ -58,6 +60,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
     kind: 'bullmq',
     async start(events: RunnerEvents) {
       reports = events
+      const [{ Queue, QueueEvents }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
       queue = new Queue(QUEUE_NAME, { connection: connection(url) })
       queueEvents = new QueueEvents(QUEUE_NAME, { connection: connection(url) })
       publisher = new Redis(url, { maxRetriesPerRequest: null })
@@ -148,6 +151,7 @@ export interface BullmqWorker {
 export async function startBullmqWorker({ settings, handlers, log = () => {}, stalledIntervalMs, lockDurationMs }: BullmqWorkerOptions): Promise<BullmqWorker> {
   const url = settings.jobs.redisUrl
   if (!url) throw new Error('a worker needs TOVANTI_REDIS_URL')
+  const [{ UnrecoverableError, Worker }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
   const worker = new Worker<JobWork, HandlerOutcome>(
     QUEUE_NAME,
     async (job, _token, signal) => {
