@@ -39,6 +39,16 @@ export interface LlamaChatSessionLike {
 export const GGUF_PACKAGE = 'node-llama-cpp'
 export const GGUF_PACKAGE_VERSION = '3.21.1'
 
+/**
+ * Each answer's context: room for the system message, a question of 4000 characters (about
+ * as many tokens of Chinese at worst) and an answer of the default 2048 tokens. Left to the
+ * runtime, it would size the context to the model's whole training length and the memory. A
+ * larger TOVANTI_LLM_MAX_TOKENS widens it.
+ */
+export const GGUF_CONTEXT_TOKENS = 8192
+/** The part of a context kept for the system message and the question. */
+const GGUF_QUESTION_TOKENS = GGUF_CONTEXT_TOKENS - 2048
+
 export interface GgufOptions {
   modelPath: string
   /** Where the runtime comes from; the installed package by default (tests pass a fake). */
@@ -94,7 +104,7 @@ export function createGgufLlmProvider({ modelPath, loadRuntime = importRuntime, 
     const systemPrompt = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n')
     const text = messages.filter((m) => m.role !== 'system').map((m) => m.content).join('\n')
 
-    const context = await ready.model.createContext()
+    const context = await ready.model.createContext({ contextSize: Math.max(GGUF_CONTEXT_TOKENS, maxTokens + GGUF_QUESTION_TOKENS) })
     const session = new ready.runtime.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt })
     // The runtime calls back with pieces; the generator hands them on as they are read.
     const pieces: string[] = []

@@ -125,13 +125,14 @@ describe('the chat-completions provider', () => {
 })
 
 /** A stand-in of node-llama-cpp: answers with scripted chunks, records what it was given. */
-function fakeRuntime(chunks: string[], seen: { systemPrompt?: string; prompt?: string; disposed: number; aborted?: boolean }): LlamaRuntime {
+function fakeRuntime(chunks: string[], seen: { systemPrompt?: string; prompt?: string; contextSize?: unknown; disposed: number; aborted?: boolean }): LlamaRuntime {
   return {
     async getLlama() {
       return {
         async loadModel() {
           return {
-            async createContext() {
+            async createContext(options?: Record<string, unknown>) {
+              seen.contextSize = options?.contextSize
               return {
                 getSequence: () => ({}),
                 async dispose() {
@@ -170,10 +171,11 @@ describe('the GGUF provider', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   it('streams the runtime chunks with our system prompt, a think block removed', async () => {
-    const seen = { disposed: 0 } as { systemPrompt?: string; prompt?: string; disposed: number }
+    const seen = { disposed: 0 } as { systemPrompt?: string; prompt?: string; contextSize?: unknown; disposed: number }
     const provider = createGgufLlmProvider({ modelPath, loadRuntime: async () => fakeRuntime(['<think>嗯', '</think>', '标', '题'], seen) })
     expect(await collect(ask(provider))).toEqual(['标', '题'])
-    expect(seen).toMatchObject({ systemPrompt: '系统', prompt: '写个标题：\n春天', disposed: 1 })
+    // A bounded context of its own, freed after the answer.
+    expect(seen).toMatchObject({ systemPrompt: '系统', prompt: '写个标题：\n春天', contextSize: 8192, disposed: 1 })
   })
 
   it('stops the runtime through its signal', async () => {
