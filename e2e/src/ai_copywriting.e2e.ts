@@ -129,4 +129,16 @@ describe('AI copywriting in the browser', () => {
     await page.keyboard.type('，补完')
     expect(await edit.inputValue()).toBe('只写了一半，补完')
   })
+
+  run('a full 2000-character copy reaches the model through the stream address', async () => {
+    await llm.script({ pieces: ['收到'] })
+    const before = (await llm.requests()).length
+    const page = await b.newPage({ uid: createUser() })
+    const copy = '春'.repeat(1990) + '0123456789'
+    await ready(page, copy)
+    await startWith(page, '口播视频脚本')
+    await expect.poll(() => test(page, 'result-edit').inputValue()).toBe('收到')
+    const asked = (await llm.requests())[before]!
+    expect(JSON.stringify(asked.body.messages)).toContain(copy)
+  })
 })
