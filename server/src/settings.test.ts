@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       devMode: false,
       wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
+      llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
     })
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'settings.ts'))).toBe(true)
   })
@@ -51,6 +52,13 @@ describe('loadSettings', () => {
       TOVANTI_APP_DIST: '/srv/app',
       TOVANTI_TRUST_PROXY: '2',
       TOVANTI_DEV: '1',
+      TOVANTI_LLM_BASE_URL: 'http://127.0.0.1:8000/v1',
+      TOVANTI_LLM_API_KEY: 'sk-1',
+      TOVANTI_LLM_MODEL: 'qwen2.5-7b-instruct',
+      TOVANTI_LLM_MAX_TOKENS: '1024',
+      TOVANTI_LLM_TIMEOUT_MS: '90000',
+      TOVANTI_LLM_CONCURRENCY: '8',
+      TOVANTI_LLM_DAILY_LIMIT: '50',
     })
     expect(s).toEqual({
       port: 0,
@@ -64,6 +72,16 @@ describe('loadSettings', () => {
       trustProxy: 2,
       devMode: true,
       wordlistDir: path.join(REPO_ROOT, 'tmp', 'd', 'wordlists'),
+      llm: {
+        provider: 'http',
+        baseUrl: 'http://127.0.0.1:8000/v1',
+        apiKey: 'sk-1',
+        model: 'qwen2.5-7b-instruct',
+        maxTokens: 1024,
+        timeoutMs: 90_000,
+        concurrency: 8,
+        dailyLimit: 50,
+      },
     })
   })
 
