@@ -94,7 +94,7 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
   const catalogue = useInstructionCatalogue(services, {
     onStart: () => startProcessing(),
     onSelect(entry) {
-      state.isShowEvaluation = entry.isReviewed !== true
+      state.isShowEvaluation = !entry.isReviewed
     },
   })
 
@@ -268,7 +268,7 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
 
   function toEvaluate(index: number) {
     const target = ratingTarget.value
-    if (!target || target.isReviewed === true) return
+    if (!target || target.isReviewed) return
     const option = EVALUATIONS[index]
     if (!option) return
     state.evaluationIndex = index
