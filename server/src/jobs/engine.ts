@@ -94,6 +94,8 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
   let stopping = false
   let sweepTimer: NodeJS.Timeout | undefined
   let dispatching = false
+  // Hand-overs under way (a BullMQ add): stop waits for them, so no job is half handed over.
+  const handing = new Set<Promise<void>>()
 
   const rowOf = (taskId: string) => store.byTaskAnyOwner(taskId)
 
@@ -115,8 +117,10 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
       if (row && row.state === 'running') store.setWorker(row, worker)
     },
     progress(taskId, fraction) {
-      const now = clock()
-      if (now - (lastProgress.get(taskId) ?? 0) < PROGRESS_EVERY_MS) return
+      // Real time, whatever the clock of the stored times says.
+      const now = performance.now()
+      const last = lastProgress.get(taskId)
+      if (last !== undefined && now - last < PROGRESS_EVERY_MS) return
       const row = rowOf(taskId)
       if (!row || row.state !== 'running') return
       lastProgress.set(taskId, now)
@@ -145,10 +149,12 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
         const next = store.nextRunnable(jobs.perUserRunning)
         if (!next) break
         const row = store.markRunning(next, runner.kind)
-        runner.run(row).catch((err: unknown) => {
+        const handed = runner.run(row).catch((err: unknown) => {
           log(`job ${row.task_id} could not be handed to the ${runner.kind} runner`, err)
           events.failed(row.task_id, JobMessages.failed)
         })
+        handing.add(handed)
+        void handed.finally(() => handing.delete(handed))
       }
     } finally {
       dispatching = false
@@ -227,6 +233,7 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
     async stop() {
       stopping = true
       if (sweepTimer) clearInterval(sweepTimer)
+      await Promise.allSettled([...handing])
       await runner.stop()
     },
     sweep() {
