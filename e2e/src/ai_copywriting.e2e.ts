@@ -52,6 +52,12 @@ describe('AI copywriting in the browser', () => {
     await top(page).getByRole('button', { name: '保存草稿' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('保存成功')
     await expect.poll(() => test(page, 'draft').first().textContent()).toContain('1. 春日踏青去哪儿')
+    // Its sheet draws the deletion in red.
+    await test(page, 'draft').first().getByRole('button', { name: '操作' }).click()
+    const remove = page.locator('.van-action-sheet__item', { hasText: '删除草稿' })
+    await expect.poll(() => remove.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)')
+    await page.locator('.van-action-sheet__cancel').click()
+    await expect.poll(() => remove.isVisible()).toBe(false)
 
     await test(page, 'evaluation').getByText('非常满意').click()
     await expect.poll(() => toast(page).textContent()).toBe('评价成功')

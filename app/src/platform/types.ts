@@ -178,8 +178,11 @@ export interface UiApi {
   hideLoading(): void
   /** A modal dialog answered by the user. */
   modal(options: ModalOptions): Promise<ModalResult>
-  /** An action sheet; resolves with the chosen index, or -1 when dismissed. */
-  actionSheet(options: { itemList: string[]; title?: string }): Promise<number>
+  /**
+   * An action sheet; resolves with the chosen index, or -1 when dismissed. Items whose index
+   * is in `danger` are destructive and drawn in red.
+   */
+  actionSheet(options: { itemList: string[]; title?: string; danger?: number[] }): Promise<number>
   /**
    * Records an overlay that a page draws itself (a popup, a picker) while it is open, so that
    * a back action closes it before any page. `onBack` is called on a back action while it is

@@ -297,6 +297,7 @@ describe('drafts', () => {
     page.state.copywriting = '旧'
     h.platform.ui.actionSheetAnswer = 0
     await page.openDraftActions(1)
+    expect(h.platform.ui.events.at(-1)).toEqual({ kind: 'actionSheet', itemList: ['导入草稿', '删除草稿'], danger: [1] })
     expect(page.state.copywriting).toBe('草稿八')
     h.platform.ui.actionSheetAnswer = 1
     await page.openDraftActions(0)

@@ -251,7 +251,7 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
     const draft = state.draftsList[index]
     if (!draft) return
     state.draftsListIndex = index
-    const choice = await ui.actionSheet({ itemList: ['导入草稿', '删除草稿'] })
+    const choice = await ui.actionSheet({ itemList: ['导入草稿', '删除草稿'], danger: [1] })
     if (closed) return
     if (choice === 0) setCopy(draft.text)
     else if (choice === 1) deleteDraft(draft)

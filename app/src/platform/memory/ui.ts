@@ -7,7 +7,7 @@ export type UiEvent =
   | { kind: 'loading'; options: LoadingOptions }
   | { kind: 'hideLoading'; hadLoading: boolean }
   | { kind: 'modal'; options: ModalOptions }
-  | { kind: 'actionSheet'; itemList: string[] }
+  | { kind: 'actionSheet'; itemList: string[]; danger?: number[] }
 
 export interface PendingModal {
   options: ModalOptions
@@ -122,8 +122,8 @@ export function createMemoryUi(overlays: OverlayStack = createOverlayStack()): M
       modal.answer(confirm)
       return modal.options
     },
-    actionSheet({ itemList }) {
-      events.push({ kind: 'actionSheet', itemList })
+    actionSheet({ itemList, danger }) {
+      events.push(danger ? { kind: 'actionSheet', itemList, danger } : { kind: 'actionSheet', itemList })
       return Promise.resolve(ui.actionSheetAnswer)
     },
     trackOverlay: (onBack) => overlays.push(onBack),

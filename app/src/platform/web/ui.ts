@@ -205,7 +205,7 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
       return answer
     },
 
-    actionSheet({ itemList, title }) {
+    actionSheet({ itemList, title, danger }) {
       return new Promise<number>((resolve) => {
         let answered = false
         let popup: { hide(): void } | undefined
@@ -222,7 +222,7 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
         })
         views.actionSheet().then(
           ({ mountActionSheet }) => {
-            if (!answered) popup = mountActionSheet(itemList, title, answer)
+            if (!answered) popup = mountActionSheet(itemList, title, answer, danger)
           },
           (err) => {
             console.error('[ui] the action sheet did not load', err)

@@ -11,12 +11,12 @@ import 'vant/es/action-sheet/index.css'
 import { mountPopup, type MountedPopup } from './mount'
 
 /** Shows a sheet; `onAnswer` hears the index chosen, or -1 when it is dismissed. */
-export function mountActionSheet(itemList: string[], title: string | undefined, onAnswer: (index: number) => void): MountedPopup {
+export function mountActionSheet(itemList: string[], title: string | undefined, onAnswer: (index: number) => void, danger: number[] = []): MountedPopup {
   return mountPopup((show, _hide, removed) =>
     h(ActionSheet as Component, {
       show,
       title,
-      actions: itemList.map((name) => ({ name })),
+      actions: itemList.map((name, i) => (danger.includes(i) ? { name, color: '#ee0a24' } : { name })),
       cancelText: '取消',
       // Closed by the caller on a choice: Vant would report the closing before the choice.
       closeOnClickAction: false,
