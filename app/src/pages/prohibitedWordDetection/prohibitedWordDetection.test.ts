@@ -73,13 +73,18 @@ describe('checking', () => {
     expect(page.state.selectedTypes).toEqual([])
   })
 
-  it('asks for a list first, then for text, and sends nothing meanwhile', () => {
+  it('asks for a list first, then for text, refuses more than 50,000 characters, and sends nothing meanwhile', () => {
     page.toggleAll()
     page.check()
     page.toggleList('beauty')
     page.check()
-    expect(h.platform.ui.toasts).toEqual(['请至少选择一种词库', '请输入文案内容'])
+    page.state.copywriting = '字'.repeat(50_001)
+    page.check()
+    expect(h.platform.ui.toasts).toEqual(['请至少选择一种词库', '请输入文案内容', '检测内容过长（最多5万字）'])
     expect(h.platform.http.transfers).toHaveLength(0)
+    page.state.copywriting = '😀'.repeat(50_000)
+    page.check()
+    expect(h.platform.http.transfers).toHaveLength(1)
   })
 
   it('sends the text as typed with the chosen lists in display order, and shows the hits of every group', () => {

@@ -30,6 +30,10 @@ export const WORD_LISTS: readonly WordList[] = [
 export const POLITICAL_TYPE = 'political'
 export const POLITICAL_COLOR = 'red'
 
+/** Characters one check takes at most (the service refuses more). */
+export const MAX_CHECK_CHARS = 50_000
+export const TOO_LONG_TEXT = '检测内容过长（最多5万字）'
+
 export const EDITOR_URL = '/pages/aiCopywritingProcessing/aiCopywritingProcessing?load=true'
 
 /** The background of a piece of `type`: undefined for text that is not a hit, and for a list the page does not know. */
@@ -93,6 +97,11 @@ export function useProhibitedWordDetection({ net, e, ui, $store, platform }: Ser
     const content = state.copywriting
     if (content === '') {
       e.t('请输入文案内容')
+      return
+    }
+    // Told here rather than after sending a text the service would refuse anyway.
+    if (content.length > MAX_CHECK_CHARS && [...content].length > MAX_CHECK_CHARS) {
+      e.t(TOO_LONG_TEXT)
       return
     }
     state.checking = true
