@@ -273,6 +273,21 @@ describe('refusals and failures arrive as one piece of content', () => {
     }
   })
 
+  it('cuts an answer that stalls after its first piece at the whole answer’s limit, not the first piece’s', async () => {
+    const short = await startService({ TOVANTI_LLM_BASE_URL: chat.baseUrl, TOVANTI_LLM_TIMEOUT_MS: '1000' }, { firstPieceMs: 100 })
+    try {
+      chat.answer = { pieces: ['开头'], then: 'hang' }
+      const stream = await ask(short, insertUser(short.db), '问')
+      expect(await stream.rest()).toEqual(['开头', AskMessages.interrupted])
+      expect(short.db.prepare('SELECT status FROM llm_requests').pluck().get()).toBe('timeout')
+      // The first piece's timer stopped with the first piece: the whole answer's limit cut it.
+      expect(short.logs.join('')).toContain('model gave no end in time (total_timeout)')
+      await within(chat.requests[0]!.closed, 'close of the model connection')
+    } finally {
+      await short.close()
+    }
+  })
+
   it('logs the path alone: never the key, the question or its ciphertext', async () => {
     chat.answer = { status: 401 }
     const query = svc.cipher.encipher('写标题：\n绝密文案')
