@@ -98,6 +98,15 @@ describe('the teleprompter in the browser', () => {
     await page.waitForTimeout(300)
     expect(await offset()).toBe(stopped)
 
+    // Dragged up by 60 px while paused, the script follows the finger and stays paused.
+    await page.mouse.move(195, 400)
+    await page.mouse.down()
+    await page.mouse.move(195, 370, { steps: 3 })
+    await page.mouse.move(195, 340, { steps: 3 })
+    await page.mouse.up()
+    await expect.poll(offset).toBeCloseTo(stopped - 60, 0)
+    expect(await prompter.getAttribute('data-phase')).toBe('paused')
+
     await page.locator('[data-test=exit]').click()
     expect(await prompter.count()).toBe(0)
     expect(await test(page, 'script').isVisible()).toBe(true)
