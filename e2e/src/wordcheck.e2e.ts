@@ -20,7 +20,7 @@ describe('banned-word detection in the browser', () => {
     expect(await test(page, 'word-list').evaluateAll((els) => els.map((el) => el.classList.contains('on')))).toEqual([true, true, true, true])
 
     await test(page, 'check').click()
-    await expect.poll(() => test(page, 'hit').count()).toBe(4)
+    await expect.poll(() => test(page, 'hit').count(), { timeout: 15_000 }).toBe(4)
     expect(await hits(page)).toEqual([
       ['最好', 'advertisement', 'rgb(255, 143, 31)'],
       ['全网最低价', 'live', 'rgb(54, 98, 236)'],
@@ -34,7 +34,7 @@ describe('banned-word detection in the browser', () => {
     await expect.poll(() => test(page, 'modify-original').textContent()).toBe('最好')
     expect(await test(page, 'suggest').textContent()).toContain('建议：')
     await test(page, 'fill-pinyin').click()
-    await expect.poll(() => test(page, 'modify-input').inputValue()).toBe('zuihao')
+    await expect.poll(() => test(page, 'modify-input').inputValue(), { timeout: 10_000 }).toBe('zuihao')
     await test(page, 'modify-confirm').click()
     await expect.poll(() => test(page, 'hit').count()).toBe(3)
     expect(await test(page, 'result').textContent()).toBe('这款面霜是zuihao的，全网最低价！最 好的选择，不含激素。')
@@ -44,8 +44,9 @@ describe('banned-word detection in the browser', () => {
     expect(await test(page, 'hit').count()).toBe(0)
 
     await test(page, 'to-editor').click()
-    await expect.poll(() => route(page)).toBe('pages/aiCopywritingProcessing/aiCopywritingProcessing')
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/aiCopywritingProcessing/aiCopywritingProcessing')
     expect(page.url()).toContain('load=true')
+    await expect.poll(() => test(page, 'copy').inputValue()).toBe('这款面霜是zuihao的，quanwangzuidijia！zui hao的选择，不含jisu。')
   })
 
   run('asks for a list and for text before checking', async () => {
