@@ -49,8 +49,18 @@ describe('de-duplication in the browser', () => {
     expect(await row.locator('.job-name').textContent()).toMatch(/^深度去重 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await row.locator('[data-test=job-status]').textContent()).toBe('已完成')
 
+    // 查看 plays the result full screen; leaving full screen stops it and drops its source.
     await row.locator('[data-test=job-op]').click()
     expect(await page.locator('.van-action-sheet:visible .van-action-sheet__item').allTextContents()).toEqual(['查看', '保存', '删除'])
+    await sheetItem(page, '查看').click()
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('dedupPreviewPlayer')
+    const player = page.locator('#dedupPreviewPlayer')
+    expect(await player.getAttribute('src')).toMatch(/\/v1\/files\//)
+    await page.evaluate(() => document.exitFullscreen())
+    await expect.poll(() => player.getAttribute('src')).toBeNull()
+    expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+
+    await row.locator('[data-test=job-op]').click()
     await sheetItem(page, '删除').click()
     await expect.poll(() => toast(page).textContent()).toBe('删除成功')
     expect(await row.count()).toBe(0)
