@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness'
 import type { MemoryTransfer } from '../../platform/memory/http'
+import { COPY_CUT_TEXT, useAiCopywritingProcessing } from '../aiCopywritingProcessing/useAiCopywritingProcessing'
 import { cutPieces } from './pieces'
 import { EDITOR_URL, useProhibitedWordDetection } from './useProhibitedWordDetection'
 
@@ -195,6 +196,20 @@ describe('editing the result', () => {
     await settle()
     expect(h.services.$store.temporaryCopyStorage).toBe('很好的面霜，最好用，最好')
     expect(h.platform.nav.getCurrentPages().at(-1)!.fullPath).toBe(EDITOR_URL)
+  })
+})
+
+describe('handing back a long result', () => {
+  it('reaches the editor cut to its 2000 characters, and the user is told', async () => {
+    await open()
+    let editor: ReturnType<typeof useAiCopywritingProcessing> | undefined
+    h.mountPage('pages/aiCopywritingProcessing/aiCopywritingProcessing', useAiCopywritingProcessing, (p) => (editor = p))
+    checked('最好'.repeat(1500), [group('advertisement', hit('最好', 'advertisement'))])
+    page.toEditor()
+    await settle()
+    await vi.waitFor(() => expect(editor).toBeDefined())
+    expect(editor!.state.copywriting).toBe('最好'.repeat(1000))
+    expect(h.platform.ui.toasts).toContain(COPY_CUT_TEXT)
   })
 })
 
