@@ -30,7 +30,15 @@ vi.mock('./media', () => ({
         onError: record('onError'),
       }
     },
-    videoHandle: () => ({ play() {}, pause() {}, seek() {} }),
+    videoHandle: (id: string) => ({
+      play() {},
+      pause() {},
+      seek() {},
+      onFullScreenChange: () => {
+        reached.push(`subscribe ${id}`)
+        return () => void reached.push(`unsubscribe ${id}`)
+      },
+    }),
     getVideoInfo: async () => ({ width: 1, height: 1, duration: 1 }),
   }),
 }))
@@ -74,6 +82,16 @@ describe('device groups loaded on first use', () => {
     await vi.waitFor(() => expect(reached).toEqual(['src=idb://saved/a.mp3', 'onEnded', 'play', 'seek 3']))
     audio.pause()
     expect(reached.at(-1)).toBe('pause')
+  })
+
+  it('subscribes to full-screen changes once the module is there, unless unsubscribed before', async () => {
+    const media = createWebMedia(store())
+    const cancelled = media.videoHandle('a').onFullScreenChange(() => {})
+    cancelled()
+    const kept = media.videoHandle('b').onFullScreenChange(() => {})
+    await vi.waitFor(() => expect(reached).toEqual(['subscribe b']))
+    kept()
+    expect(reached).toEqual(['subscribe b', 'unsubscribe b'])
   })
 
   it('aborts a download asked for before clearTasks, even while its module was loading', async () => {
