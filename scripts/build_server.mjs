@@ -15,6 +15,12 @@
  * package with a native part, stays an import of node_modules, so a package that reads its own
  * files at run time (models, dictionaries) keeps finding them.
  *
+ * The service's own entries (start.ts, main.ts) are in addition each bundled into one file with
+ * everything they import, which starts markedly faster than a hundred modules: in those files
+ * every `import.meta.url` of a source module is replaced by the address that module has in the
+ * per-file output, so what it computes from it (folders, worker entries) is the same either way.
+ * The per-file modules remain for what is loaded by address (worker threads) and for admin.ts.
+ *
  * A stamp of the inputs (server and protocol sources, the lockfile, this script) is kept in
  * server/dist/.stamp: when it matches, nothing is compiled.
  *
@@ -131,6 +137,54 @@ function keepModulesApart() {
   }
 }
 
+/** Entries bundled whole, each with its output at the top of server/dist. */
+export const BUNDLED_ENTRIES = ['start.ts', 'main.ts']
+
+const ESBUILD_COMMON = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  minifyWhitespace: true,
+  minifySyntax: true,
+  // Bundled CommonJS code calls require() for Node's own modules.
+  banner: { js: "import { createRequire as __tovantiRequire } from 'node:module'; const require = __tovantiRequire(import.meta.url);" },
+  logLevel: 'warning',
+}
+
+/** @returns {import('esbuild').Plugin} */
+function bundleWhole() {
+  const entries = new Set(BUNDLED_ENTRIES.map((rel) => path.join(SERVER_SRC, rel)))
+  return {
+    name: 'bundle-whole',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point' || !isOurs(args.importer)) return undefined
+        if (args.path.startsWith(PROTOCOL_PACKAGE)) return { path: path.join(PROTOCOL_SRC, args.path.slice(PROTOCOL_PACKAGE.length) + '.ts') }
+        if (args.path.startsWith('.')) {
+          const target = sourceFile(path.resolve(args.resolveDir, args.path))
+          // Another whole entry (start.ts loads main.ts) is imported, not copied in.
+          if (target && entries.has(target)) return { path: specifier(outputOf(args.importer), outputOf(target)), external: true }
+          return undefined
+        }
+        if (BUNDLED.test(args.path)) return undefined
+        return { path: args.path, external: true }
+      })
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!isOurs(args.path)) return undefined
+        let contents = fs.readFileSync(args.path, 'utf8')
+        if (/\bimport\.meta\.(?:dirname|filename)\b/.test(contents)) {
+          return { errors: [{ text: `${path.relative(ROOT, args.path)}: use fileURLToPath(import.meta.url) here; import.meta.dirname and .filename are not rewritten for the bundled service` }] }
+        }
+        const own = JSON.stringify('./' + outputOf(args.path).split(path.sep).join('/'))
+        contents = contents.replace(/\bimport\.meta\.url\b/g, `new URL(${own}, import.meta.url).href`)
+        return { contents, loader: 'ts' }
+      })
+    },
+  }
+}
+
 /**
  * Compiles into a fresh folder and swaps it in for server/dist, so a service that starts
  * meanwhile never reads a half-written output.
@@ -142,23 +196,21 @@ export async function compileServer(stamp = serverStamp()) {
     ...sourcesOf(SERVER_SRC).map((rel) => path.join(SERVER_SRC, rel)),
     ...sourcesOf(PROTOCOL_SRC).map((rel) => path.join(PROTOCOL_SRC, rel)),
   ]
+  const whole = BUNDLED_ENTRIES.map((rel) => path.join(SERVER_SRC, rel))
   try {
     await esbuild.build({
-      entryPoints: entries.map((file) => ({ in: file, out: outputOf(file).replace(/\.js$/, '') })),
+      ...ESBUILD_COMMON,
+      entryPoints: entries.filter((file) => !whole.includes(file)).map((file) => ({ in: file, out: outputOf(file).replace(/\.js$/, '') })),
       outdir: staging,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: 'linked',
       splitting: true,
-      minifyWhitespace: true,
-      minifySyntax: true,
       chunkNames: 'chunks/[name]-[hash]',
-      // Bundled CommonJS code calls require() for Node's own modules.
-      banner: { js: "import { createRequire as __tovantiRequire } from 'node:module'; const require = __tovantiRequire(import.meta.url);" },
-      logLevel: 'warning',
       plugins: [keepModulesApart()],
+    })
+    await esbuild.build({
+      ...ESBUILD_COMMON,
+      entryPoints: whole.map((file) => ({ in: file, out: outputOf(file).replace(/\.js$/, '') })),
+      outdir: staging,
+      plugins: [bundleWhole()],
     })
     fs.writeFileSync(path.join(staging, STAMP_FILE), stamp + '\n')
     swapIn(staging)
