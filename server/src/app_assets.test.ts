@@ -75,5 +75,4 @@ describe('the built app on the wire', () => {
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.equals(PICTURE)).toBe(true)
   })
-
 })
