@@ -64,6 +64,39 @@ export interface Settings {
   jobs: JobSettings
   /** The language model of AI writing (TOVANTI_LLM_*). */
   llm: LlmSettings
+  /** The picture engines and the painting service (TOVANTI_HD_ENGINE, TOVANTI_IMAGE_*, TOVANTI_PAINT_*, …). */
+  images: ImageSettings
+}
+
+export type HdEngine = 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
+export type ImageProviderKind = 'images-api' | 'diffusion-api' | 'none'
+
+export interface ImageSettings {
+  /** How clarity repair doubles a picture: an ESRGAN model, or plain Lanczos resampling. */
+  hdEngine: HdEngine
+  /** Threads that share the tiles of one clarity repair. */
+  workers: number
+  /** Cut-outs run at once (each holds its model, about 1.4 GB). */
+  mattingConcurrency: number
+  /** The painting service: an images API, a diffusion web API, or none (painting says so). */
+  provider: ImageProviderKind
+  /** The images API's base ("https://host/v1"). */
+  apiUrl?: string
+  /** Its bearer key. A secret: never log it. */
+  apiKey?: string
+  apiModel?: string
+  /** The diffusion web API's base ("http://host:7860"). */
+  diffusionUrl?: string
+  paintWidth: number
+  paintHeight: number
+  /** Pictures one painting asks for. */
+  paintCount: number
+  /** Longest wait for the painting service's answer. */
+  providerTimeoutMs: number
+  /** Paintings and replacements a user may ask for in a day. */
+  dailyLimit: number
+  /** Days picture results are kept. */
+  keepDays: number
 }
 
 export type LlmProviderKind = 'http' | 'gguf' | 'none'
@@ -319,6 +352,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageHost: read(env, 'TOVANTI_IMAGE_HOST'),
     jobs: jobSettings(env),
     llm: llmSettings(env),
+    images: imageSettings(env),
   }
 }
 
@@ -348,6 +382,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_LLM_TIMEOUT_MS: String(settings.llm.timeoutMs),
     TOVANTI_LLM_CONCURRENCY: String(settings.llm.concurrency),
     TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
+    ...describeImageSettings(settings.images),
   }
 }
 
@@ -407,5 +442,76 @@ function describeJobSettings(jobs: JobSettings): Record<string, string> {
     TOVANTI_IMAGE_MAX_MB: String(jobs.imageMaxMb),
     TOVANTI_VIDEO_MAX_SECONDS: String(jobs.videoMaxSeconds),
     TOVANTI_BG_MUSIC_DIR: jobs.bgMusicDir ?? '',
+  }
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = read(env, name)
+  if (raw === undefined) return undefined
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(raw)
+  } catch {
+    parsed = undefined
+  }
+  // The value stays out of the message: it may carry an account name or key.
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new SettingsError(`${name} must be an http or https URL`)
+  return raw.replace(/\/+$/, '')
+}
+
+const HD_ENGINES: readonly HdEngine[] = ['esrgan-slim', 'esrgan-medium', 'lanczos']
+
+function imageSettings(env: Env): ImageSettings {
+  const hd = (read(env, 'TOVANTI_HD_ENGINE') ?? 'esrgan-slim').toLowerCase()
+  if (!HD_ENGINES.includes(hd as HdEngine)) throw new SettingsError(`TOVANTI_HD_ENGINE must be esrgan-slim, esrgan-medium or lanczos, got "${hd}"`)
+  const apiUrl = httpUrl(env, 'TOVANTI_IMAGE_API_URL')
+  const diffusionUrl = httpUrl(env, 'TOVANTI_DIFFUSION_API_URL')
+  const named = read(env, 'TOVANTI_IMAGE_PROVIDER')?.toLowerCase()
+  if (named !== undefined && named !== 'images-api' && named !== 'diffusion-api' && named !== 'none') {
+    throw new SettingsError(`TOVANTI_IMAGE_PROVIDER must be images-api, diffusion-api or none, got "${named}"`)
+  }
+  const provider: ImageProviderKind = named ?? (apiUrl ? 'images-api' : diffusionUrl ? 'diffusion-api' : 'none')
+  if (provider === 'images-api' && !apiUrl) throw new SettingsError('TOVANTI_IMAGE_PROVIDER=images-api needs TOVANTI_IMAGE_API_URL')
+  if (provider === 'diffusion-api' && !diffusionUrl) throw new SettingsError('TOVANTI_IMAGE_PROVIDER=diffusion-api needs TOVANTI_DIFFUSION_API_URL')
+  const size = read(env, 'TOVANTI_PAINT_SIZE') ?? '1024x1024'
+  const m = /^(\d{2,5})x(\d{2,5})$/i.exec(size)
+  const paintWidth = m ? Number(m[1]) : 0
+  const paintHeight = m ? Number(m[2]) : 0
+  if (!(paintWidth >= 64 && paintWidth <= 4096 && paintHeight >= 64 && paintHeight <= 4096)) {
+    throw new SettingsError(`TOVANTI_PAINT_SIZE must be WIDTHxHEIGHT, each from 64 to 4096, got "${size}"`)
+  }
+  return {
+    hdEngine: hd as HdEngine,
+    workers: whole(env, 'TOVANTI_IMAGE_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1, 256),
+    mattingConcurrency: whole(env, 'TOVANTI_MATTING_CONCURRENCY', 1, 1, 64),
+    provider,
+    apiUrl,
+    apiKey: read(env, 'TOVANTI_IMAGE_API_KEY'),
+    apiModel: read(env, 'TOVANTI_IMAGE_API_MODEL'),
+    diffusionUrl,
+    paintWidth,
+    paintHeight,
+    paintCount: whole(env, 'TOVANTI_PAINT_COUNT', 2, 1, 10),
+    providerTimeoutMs: whole(env, 'TOVANTI_IMAGE_PROVIDER_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    dailyLimit: whole(env, 'TOVANTI_AI_IMAGE_DAILY_LIMIT', 50, 0, 1_000_000),
+    keepDays: whole(env, 'TOVANTI_IMAGE_KEEP_DAYS', 7, 1, 3650),
+  }
+}
+
+function describeImageSettings(images: ImageSettings): Record<string, string> {
+  return {
+    TOVANTI_HD_ENGINE: images.hdEngine,
+    TOVANTI_IMAGE_WORKERS: String(images.workers),
+    TOVANTI_MATTING_CONCURRENCY: String(images.mattingConcurrency),
+    TOVANTI_IMAGE_PROVIDER: images.provider,
+    TOVANTI_IMAGE_API_URL: images.apiUrl ? new URL(images.apiUrl).origin + '/…' : '',
+    TOVANTI_IMAGE_API_KEY: images.apiKey ? '(set)' : '',
+    TOVANTI_IMAGE_API_MODEL: images.apiModel ?? '',
+    TOVANTI_DIFFUSION_API_URL: images.diffusionUrl ? new URL(images.diffusionUrl).origin + '/…' : '',
+    TOVANTI_PAINT_SIZE: `${images.paintWidth}x${images.paintHeight}`,
+    TOVANTI_PAINT_COUNT: String(images.paintCount),
+    TOVANTI_IMAGE_PROVIDER_TIMEOUT_MS: String(images.providerTimeoutMs),
+    TOVANTI_AI_IMAGE_DAILY_LIMIT: String(images.dailyLimit),
+    TOVANTI_IMAGE_KEEP_DAYS: String(images.keepDays),
   }
 }
