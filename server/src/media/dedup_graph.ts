@@ -8,6 +8,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { MediaInfo } from './probe.ts'
+import { SIM_FRAMES, simPicker } from './similarity.ts'
 
 export const DEDUP_EDITS = [
   'trim',
@@ -115,6 +116,8 @@ export interface VideoPlanInput {
   threads: number
   /** A sound file for the music edit; absent: a generated chord pad. */
   musicFile?: string
+  /** Where the pass writes the distance frames (8 side-by-side grey pairs, raw). */
+  simFile: string
 }
 
 export interface DedupPlan {
@@ -127,9 +130,11 @@ export interface DedupPlan {
   head: number
   length: number
   speed: number
+  /** The raw distance frames of a video's pass; absent: a picture, measured on its own. */
+  simFile?: string
 }
 
-export function planVideoDedup({ info, config, seed, input, output, threads, musicFile }: VideoPlanInput): DedupPlan {
+export function planVideoDedup({ info, config, seed, input, output, threads, musicFile, simFile }: VideoPlanInput): DedupPlan {
   const rand = seededRandom(seed)
   const k = config.strong
   const on = (e: DedupEdit) => config.edits.includes(e)
@@ -170,8 +175,12 @@ export function planVideoDedup({ info, config, seed, input, output, threads, mus
   const useCanvas = on('crop') || portrait
   let [CW, CH] = portrait ? [even(Math.min(H, 1080)), even((Math.min(H, 1080) * 16) / 9)] : [W, H]
   ;[CW, CH] = capSize(CW, CH)
+  // The aligned source (trimmed and sped up, nothing else) is split off here for the distance
+  // frames, which the output gives at the end of the same pass.
+  const aligned = v.splice(0, info.fps * speed > MAX_FPS || info.fps === 0 ? 2 : 1)
+  graph.push(`[0:v]${aligned.join(',')},split=2[src][simsrc]`)
   let label = 'v0'
-  graph.push(`[0:v]${v.join(',')}[${label}]`)
+  graph.push(v.length ? `[src]${v.join(',')}[${label}]` : `[src]null[${label}]`)
   if (useCanvas) {
     const c = on('crop') ? (U(1, 2) / 100) * (k + 1) : 0
     const s = on('crop') ? 0.92 - 0.03 * k : 1
@@ -219,7 +228,9 @@ export function planVideoDedup({ info, config, seed, input, output, threads, mus
     tail2.push(`fade=t=in:st=0:d=${fade}`, `fade=t=out:st=${r4(outDuration - fade)}:d=${fade}`)
   }
   tail2.push('format=yuv420p')
-  graph.push(`[${label}]${tail2.join(',')}[vout]`)
+  graph.push(`[${label}]${tail2.join(',')},split=2[vout][simout]`)
+  const pick = simPicker(outDuration)
+  graph.push(`[simsrc]${pick}[sima]`, `[simout]${pick}[simb]`, '[sima][simb]hstack=inputs=2[sim]')
 
   // Sound: the source's, tempo-matched and faded; the music under it (or alone).
   const args = ['-hide_banner', '-nostdin', '-y']
@@ -270,8 +281,9 @@ export function planVideoDedup({ info, config, seed, input, output, threads, mus
     '-threads', String(threads),
     '-progress', 'pipe:1', '-nostats', '-v', 'error',
     output,
+    '-map', '[sim]', '-frames:v', String(SIM_FRAMES), '-f', 'rawvideo', simFile,
   )
-  return { args, params, outDuration, head, length, speed }
+  return { args, params, outDuration, head, length, speed, simFile }
 }
 
 function colourFilters(

@@ -5,8 +5,8 @@ import type { StreamingFetcher } from '../net/safe_fetch.ts'
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { parseDedupConfig, planImageDedup, planVideoDedup, type MediaKind } from './dedup_graph.ts'
 import { runEngine } from './run_process.ts'
-import { measureDistance } from './similarity.ts'
-import { checkSource, downloadSource, SourceMessages } from './source_file.ts'
+import { distanceOfFrames, measureDistance } from './similarity.ts'
+import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
 
 /** What the request hands the job. */
 export interface DedupInput {
@@ -17,6 +17,8 @@ export interface DedupInput {
   /** An outside address to download (resolved from the user's link by the request). */
   url?: string
   seed: number
+  /** What the request found of an upload (its kind and ffprobe's view). */
+  checked?: CheckedSource
 }
 
 export interface DedupDeps {
@@ -36,7 +38,8 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
       await downloadSource(input.url, path.join(ctx.dir, rel), fetcher, settings, signal)
     }
     const source = path.join(ctx.dir, rel)
-    const { type, info } = await checkSource(source, settings, signal)
+    // An upload was judged and probed by its request; a download is judged here.
+    const { type, info } = input.checked ?? (await checkSource(source, settings, signal))
     const kind: MediaKind = type.kind === 'image' ? 'image' : 'video'
     ctx.progress(0.02)
 
@@ -54,6 +57,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
         output: outRel,
         threads: settings.ffmpegThreads,
         musicFile: music.length ? music[input.seed % music.length] : undefined,
+        simFile: 'work/sim.gray',
       })
     } else {
       plan = planImageDedup({ info, config, seed: input.seed, input: rel, output: outRel })
@@ -66,7 +70,9 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
     })
     if (!fs.existsSync(path.join(ctx.dir, outRel))) throw new JobFailure('处理失败')
     ctx.progress(0.93)
-    const distance = await measureDistance(source, path.join(ctx.dir, outRel), plan, settings, signal)
+    const distance = plan.simFile
+      ? distanceOfFrames(fs.readFileSync(path.join(ctx.dir, plan.simFile)))
+      : await measureDistance(source, path.join(ctx.dir, outRel), plan, settings, signal)
     return {
       file: outName,
       result: {

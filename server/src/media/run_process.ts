@@ -38,6 +38,8 @@ export interface RunOptions {
   cwd?: string
   /** Called with the pid once the process runs (tests watch it). */
   onSpawn?: (pid: number) => void
+  /** Written to the engine's stdin, which is then closed (text for espeak-ng, raw samples for ffmpeg). */
+  input?: Buffer | string
 }
 
 export interface RunResult {
@@ -51,7 +53,17 @@ export function runEngine(command: string, args: readonly string[], options: Run
   const { signal } = options
   if (signal?.aborted) return Promise.reject(new EngineAborted(signal.reason))
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true })
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      shell: false,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    })
+    if (options.input !== undefined && child.stdin) {
+      // An engine that ends early (a kill, a bad argument) closes its end: not our failure to report.
+      child.stdin.on('error', () => {})
+      child.stdin.end(options.input)
+    }
     let stderr = ''
     const out: Buffer[] = []
     let outBytes = 0
@@ -75,7 +87,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
       }
     })
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       if (options.captureStdout) {
         outBytes += chunk.length
         if (outBytes > (options.maxStdoutBytes ?? 64 * 1024 * 1024)) {
@@ -94,7 +106,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
         }
       }
     })
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL)
     })
 

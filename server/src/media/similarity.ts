@@ -1,7 +1,7 @@
 /**
  * How far a result has moved from its source: 8 grey 32 × 32 frames of each, taken at the
  * same moments of the output's timeline (the source trimmed and sped up as the output was),
- * side by side in one ffmpeg pass; each pair compared by its average hash (a bit per pixel:
+ * side by side (a video's come out of its encoding pass; a picture is measured here); each pair compared by its average hash (a bit per pixel:
  * brighter than the frame's mean or not). The answer is the share of differing bits, 0 to 1.
  */
 import type { JobSettings } from '../settings.ts'
@@ -34,9 +34,7 @@ export async function measureDistance(
     const side = `scale=${SIDE}:${SIDE}:flags=area,format=gray`
     graph = `[0:v]${side}[a];[1:v]${side}[b];[a][b]hstack=inputs=2[out]`
   } else {
-    // Frames at the middle of each eighth, clear of the fades at both ends.
-    const step = align.outDuration / SIM_FRAMES
-    const pick = `fps=${(SIM_FRAMES / align.outDuration).toFixed(6)}:start_time=${(step / 2).toFixed(4)},scale=${SIDE}:${SIDE}:flags=area,format=gray`
+    const pick = simPicker(align.outDuration)
     if (align.head > 0) args.push('-ss', align.head.toFixed(4))
     args.push('-t', align.length.toFixed(4), '-i', source, '-i', result)
     graph =
@@ -45,12 +43,23 @@ export async function measureDistance(
   }
   args.push('-filter_complex', graph, '-map', '[out]', '-frames:v', String(still ? 1 : SIM_FRAMES), '-f', 'rawvideo', 'pipe:1')
   const { stdout } = await runEngine(settings.ffmpegPath, args, { captureStdout: true, nice: settings.nice, signal })
+  return distanceOfFrames(stdout)
+}
+
+/** The filters that take the distance frames of one side: the middle of each eighth, clear of the fades at both ends. */
+export function simPicker(outDuration: number): string {
+  const step = outDuration / SIM_FRAMES
+  return `fps=${(SIM_FRAMES / outDuration).toFixed(6)}:start_time=${(step / 2).toFixed(4)},scale=${SIDE}:${SIDE}:flags=area,format=gray`
+}
+
+/** The mean distance of side-by-side grey 64 × 32 frames (source left, result right). */
+export function distanceOfFrames(raw: Buffer): number {
   const frameBytes = SIDE * 2 * SIDE
-  const frames = Math.floor(stdout.length / frameBytes)
+  const frames = Math.floor(raw.length / frameBytes)
   if (frames === 0) return 0
   let total = 0
   for (let f = 0; f < frames; f++) {
-    const frame = stdout.subarray(f * frameBytes, (f + 1) * frameBytes)
+    const frame = raw.subarray(f * frameBytes, (f + 1) * frameBytes)
     total += hashDistance(half(frame, 0), half(frame, 1))
   }
   return total / frames

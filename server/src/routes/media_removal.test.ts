@@ -168,7 +168,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     expect(probeJson(outs.everything!).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video'])
   })
 
-  it('gives two runs of the same input different files, and a larger distance at a higher strength', async () => {
+  it('gives two runs of the same input different files, and a distance that grows with the edits and their strength', async () => {
     const run = async (strong: number) => {
       const id = ((await upload({ uid, config: JSON.stringify({ crop: true, big_video: true, filter: true, strong }) }, files.tone)).result as { task_id: string }).task_id
       const task = await finished(id)
@@ -177,6 +177,10 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     const [a, b, strong] = [await run(0), await run(0), await run(3)]
     expect(a.md5).not.toBe(b.md5)
     expect(strong.distance).toBeGreaterThan(Math.max(a.distance, b.distance))
+    // No edit at all: a new file, the same pictures.
+    const plain = await finished(((await upload({ uid, config: '{"strong":0}' }, files.tone)).result as { task_id: string }).task_id)
+    expect(plain.similarity).toBeLessThan(0.05)
+    expect(a.distance).toBeGreaterThan(plain.similarity!)
   })
 
   it('de-duplicates pictures: PNG stays PNG, JPEG is mirrored as asked', async () => {

@@ -162,7 +162,7 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
         admit(ownerId)
         const name = `in/source.${checked.type.ext}`
         return engine.submit(
-          { ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed() } },
+          { ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed(), checked } },
           (dir) => fs.renameSync(temp, path.join(dir, name)),
         )
       } finally {
