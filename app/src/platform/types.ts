@@ -509,6 +509,11 @@ export interface AudioHandle {
   seek(seconds: number): void
   destroy(): void
   onTimeUpdate(listener: (current: number, duration: number) => void): void
+  /**
+   * The source can play: once per source, with its total duration in seconds (the first
+   * finite one the source reports; a stream of unknown length reports none).
+   */
+  onCanPlay(listener: (duration: number) => void): void
   onEnded(listener: () => void): void
   onError(listener: (err: PlatformError) => void): void
 }

@@ -20,8 +20,31 @@ import {
   type SavedFile,
   type ShareApi,
   type VideoHandle,
+  type AudioHandle,
+  type PlatformError,
 } from '../types'
 import type { OverlayStack } from '../overlays'
+
+/**
+ * An audio handle in memory, scripted by the test: `canPlay`, `time`, `end` and `fail`
+ * report as a real player would; `playing`, `position` and `destroyed` say what the app
+ * made of it. Its calls are also recorded in the devices' `calls` as "audio.play" and so on,
+ * with the handle's number.
+ */
+export interface MemoryAudio extends AudioHandle {
+  /** 1 for the first handle made, then 2, … */
+  readonly id: number
+  readonly playing: boolean
+  /** Seconds, as the last `seek` or `time` left it. */
+  readonly position: number
+  readonly destroyed: boolean
+  /** The calls on this handle: "src=…", "play", "pause", "stop", "seek 3", "destroy". */
+  readonly log: string[]
+  canPlay(duration: number): void
+  time(current: number, duration?: number): void
+  end(): void
+  fail(reason?: string): void
+}
 
 /** Every call the device groups received, in order, as [group.member, ...args]. */
 export type DeviceCall = [string, ...unknown[]]
@@ -54,6 +77,8 @@ export interface MemoryDevices {
     videoInfo: { default: VideoInfo; bySource: Map<string, VideoInfo> }
     readonly fullScreen: ReadonlySet<string>
     leaveFullScreen(id: string): void
+    /** Every audio handle made, in order. */
+    audios: MemoryAudio[]
   }
 }
 
@@ -242,8 +267,11 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
       chooseFile: (types) => pickFrom('pickers.chooseFile', types),
     },
     media: {
+      audios: [],
       createAudio() {
-        throw platformError('createAudio', 'not in memory', 'unavailable')
+        const audio = createMemoryAudio(devices.media.audios.length + 1, calls)
+        devices.media.audios.push(audio)
+        return audio
       },
       videoInfo: { default: { width: 720, height: 1280, duration: 10 }, bySource: new Map() },
       fullScreen,
@@ -283,4 +311,91 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
     },
   }
   return devices
+}
+
+function createMemoryAudio(id: number, calls: DeviceCall[]): MemoryAudio {
+  let src = ''
+  let playing = false
+  let position = 0
+  let destroyed = false
+  let duration = 0
+  const log: string[] = []
+  const time: Array<(current: number, duration: number) => void> = []
+  const canPlay: Array<(duration: number) => void> = []
+  const ended: Array<() => void> = []
+  const errors: Array<(err: PlatformError) => void> = []
+  const record = (what: string) => {
+    log.push(what)
+    calls.push(['audio.' + what.split(/[ =]/)[0], id, what])
+  }
+  // A destroyed handle hears nothing more, as the web one drops its listeners.
+  const tell = <A extends unknown[]>(listeners: Array<(...args: A) => void>, ...args: A) => {
+    if (!destroyed) for (const l of [...listeners]) l(...args)
+  }
+  const audio: MemoryAudio = {
+    id,
+    get playing() {
+      return playing
+    },
+    get position() {
+      return position
+    },
+    get destroyed() {
+      return destroyed
+    },
+    log,
+    get src() {
+      return src
+    },
+    set src(value: string) {
+      record('src=' + value)
+      if (destroyed) return
+      src = value
+      playing = false
+      position = 0
+    },
+    play() {
+      record('play')
+      if (!destroyed && src) playing = true
+    },
+    pause() {
+      record('pause')
+      playing = false
+    },
+    stop() {
+      record('stop')
+      playing = false
+      position = 0
+    },
+    seek(seconds) {
+      record('seek ' + seconds)
+      if (!destroyed) position = seconds
+    },
+    destroy() {
+      record('destroy')
+      destroyed = true
+      playing = false
+    },
+    onTimeUpdate: (l) => void time.push(l),
+    onCanPlay: (l) => void canPlay.push(l),
+    onEnded: (l) => void ended.push(l),
+    onError: (l) => void errors.push(l),
+    canPlay(d) {
+      duration = d
+      tell(canPlay, d)
+    },
+    time(current, d = duration) {
+      position = current
+      tell(time, current, d)
+    },
+    end() {
+      playing = false
+      tell(ended)
+    },
+    fail(reason = 'cannot play') {
+      playing = false
+      tell(errors, platformError('audio', reason))
+    },
+  }
+  return audio
 }

@@ -26,6 +26,7 @@ vi.mock('./media', () => ({
         seek: (s: number) => void reached.push(`seek ${s}`),
         destroy: record('destroy'),
         onTimeUpdate: record('onTimeUpdate'),
+        onCanPlay: record('onCanPlay'),
         onEnded: record('onEnded'),
         onError: record('onError'),
       }

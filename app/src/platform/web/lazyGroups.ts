@@ -290,6 +290,7 @@ function deferredAudio(real: Promise<AudioHandle>): AudioHandle {
     seek: (seconds) => pass((h) => h.seek(seconds)),
     destroy: () => pass((h) => h.destroy()),
     onTimeUpdate: (listener) => pass((h) => h.onTimeUpdate(listener)),
+    onCanPlay: (listener) => pass((h) => h.onCanPlay(listener)),
     onEnded: (listener) => pass((h) => h.onEnded(listener)),
     onError(listener) {
       if (failed) listener(failed)

@@ -1,7 +1,8 @@
 /**
  * Audio and video on the page's media elements.
  *
- * - `createAudio` wraps one HTMLAudioElement. A source that is a file of the store ("idb://…",
+ * - `createAudio` wraps one HTMLAudioElement; "can play" is told once per source, with the
+ *   first finite duration the element knows. A source that is a file of the store ("idb://…",
  *   or a path the downloader wrote) is read and played through an object URL, released when
  *   the source changes or the handle is destroyed; a `play` asked for meanwhile waits for it.
  *   Playback the browser refuses (autoplay without a tap, an unplayable file) is reported to
@@ -65,6 +66,9 @@ function createAudio(playable: Playable): AudioHandle {
   let loading: Promise<void> = Promise.resolve()
   let destroyed = false
   const timeListeners: Array<(current: number, duration: number) => void> = []
+  const canPlayListeners: Array<(duration: number) => void> = []
+  /** The source whose duration was reported: once per source. */
+  let reportedFor = -1
   const endedListeners: Array<() => void> = []
   const errorListeners: Array<(err: PlatformError) => void> = []
 
@@ -85,6 +89,12 @@ function createAudio(playable: Playable): AudioHandle {
   const finite = (n: number) => (Number.isFinite(n) ? n : 0)
 
   const onTime = () => call(timeListeners, el.currentTime, finite(el.duration))
+  // Some files (variable bit rate mp3) report Infinity or NaN first and the length later.
+  const onDuration = () => {
+    if (reportedFor === generation || !el.getAttribute('src') || !Number.isFinite(el.duration)) return
+    reportedFor = generation
+    call(canPlayListeners, el.duration)
+  }
   const onEnded = () => {
     wantPlay = false
     call(endedListeners)
@@ -93,6 +103,9 @@ function createAudio(playable: Playable): AudioHandle {
     if (el.getAttribute('src')) report(mediaFailure(el, api))
   }
   el.addEventListener('timeupdate', onTime)
+  el.addEventListener('loadedmetadata', onDuration)
+  el.addEventListener('durationchange', onDuration)
+  el.addEventListener('canplay', onDuration)
   el.addEventListener('ended', onEnded)
   el.addEventListener('error', onError)
 
@@ -170,17 +183,24 @@ function createAudio(playable: Playable): AudioHandle {
       generation++
       el.pause()
       el.removeEventListener('timeupdate', onTime)
+      el.removeEventListener('loadedmetadata', onDuration)
+      el.removeEventListener('durationchange', onDuration)
+      el.removeEventListener('canplay', onDuration)
       el.removeEventListener('ended', onEnded)
       el.removeEventListener('error', onError)
       el.removeAttribute('src')
       el.load()
       dropObjectUrl()
       timeListeners.length = 0
+      canPlayListeners.length = 0
       endedListeners.length = 0
       errorListeners.length = 0
     },
     onTimeUpdate(listener) {
       timeListeners.push(listener)
+    },
+    onCanPlay(listener) {
+      canPlayListeners.push(listener)
     },
     onEnded(listener) {
       endedListeners.push(listener)
