@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { generateKey } from '@tovanti/protocol/cipher'
 import { CIPHER_KEY_FILE, ensureCipherKey } from './keyfile.ts'
-import { DEFAULT_API_BASE_URLS, REPO_ROOT, describeSettings, loadSettings } from './settings.ts'
+import { DEFAULT_API_BASE_URLS, REPO_ROOT, defaultJobWorkers, describeSettings, loadSettings } from './settings.ts'
 import { tempDir } from './testing/context.ts'
 
 describe('loadSettings', () => {
@@ -22,6 +22,23 @@ describe('loadSettings', () => {
       devMode: false,
       wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
       llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
+      jobs: {
+        queue: 'embedded',
+        workers: defaultJobWorkers(),
+        nice: 10,
+        ffmpegThreads: 0,
+        timeLimitS: 900,
+        maxAttempts: 2,
+        perUserRunning: 2,
+        perUserOpen: 10,
+        retentionDays: 7,
+        minFreeDiskMb: 2048,
+        uploadMaxMb: 200,
+        imageMaxMb: 20,
+        videoMaxSeconds: 600,
+        ffmpegPath: 'ffmpeg',
+        ffprobePath: 'ffprobe',
+      },
     })
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'settings.ts'))).toBe(true)
   })
@@ -59,6 +76,23 @@ describe('loadSettings', () => {
       TOVANTI_LLM_TIMEOUT_MS: '90000',
       TOVANTI_LLM_CONCURRENCY: '8',
       TOVANTI_LLM_DAILY_LIMIT: '50',
+      TOVANTI_QUEUE: 'bullmq',
+      TOVANTI_REDIS_URL: 'redis://:pw@10.0.0.5:6379',
+      TOVANTI_JOB_WORKERS: '3',
+      TOVANTI_JOB_NICE: '5',
+      TOVANTI_FFMPEG_THREADS: '2',
+      TOVANTI_JOB_TIME_LIMIT_S: '60',
+      TOVANTI_JOB_MAX_ATTEMPTS: '1',
+      TOVANTI_JOBS_PER_USER_RUNNING: '1',
+      TOVANTI_JOBS_PER_USER_OPEN: '4',
+      TOVANTI_JOB_RETENTION_DAYS: '2',
+      TOVANTI_MIN_FREE_DISK_MB: '0',
+      TOVANTI_UPLOAD_MAX_MB: '50',
+      TOVANTI_IMAGE_MAX_MB: '5',
+      TOVANTI_VIDEO_MAX_SECONDS: '120',
+      TOVANTI_BG_MUSIC_DIR: 'music',
+      TOVANTI_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
+      TOVANTI_FFPROBE: '/opt/ffmpeg/bin/ffprobe',
     })
     expect(s).toEqual({
       port: 0,
@@ -82,7 +116,27 @@ describe('loadSettings', () => {
         concurrency: 8,
         dailyLimit: 50,
       },
+      jobs: {
+        queue: 'bullmq',
+        redisUrl: 'redis://:pw@10.0.0.5:6379',
+        workers: 3,
+        nice: 5,
+        ffmpegThreads: 2,
+        timeLimitS: 60,
+        maxAttempts: 1,
+        perUserRunning: 1,
+        perUserOpen: 4,
+        retentionDays: 2,
+        minFreeDiskMb: 0,
+        uploadMaxMb: 50,
+        imageMaxMb: 5,
+        videoMaxSeconds: 120,
+        bgMusicDir: path.join(REPO_ROOT, 'music'),
+        ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+        ffprobePath: '/opt/ffmpeg/bin/ffprobe',
+      },
     })
+    expect(describeSettings(s).TOVANTI_REDIS_URL).toBe('redis://(credentials)@10.0.0.5:6379')
   })
 
   it.each([
@@ -101,6 +155,11 @@ describe('loadSettings', () => {
     ['TOVANTI_TRUST_PROXY', '10.0.0.1, proxy.example', /"proxy.example"/],
     ['TOVANTI_TRUST_PROXY', '256.1.1.1', /CIDR/],
     ['TOVANTI_TRUST_PROXY', '11', /hop count/],
+    ['TOVANTI_QUEUE', 'kafka', /embedded or bullmq/],
+    ['TOVANTI_QUEUE', 'bullmq', /needs TOVANTI_REDIS_URL/],
+    ['TOVANTI_REDIS_URL', 'http://10.0.0.5', /redis:\/\//],
+    ['TOVANTI_JOB_NICE', '20', /TOVANTI_JOB_NICE/],
+    ['TOVANTI_JOB_WORKERS', '0', /TOVANTI_JOB_WORKERS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message)
   })
