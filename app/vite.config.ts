@@ -30,7 +30,8 @@ export default defineConfig(() => {
   return {
   root: import.meta.dirname,
   base: './',
-  plugins: [vue(), installableApp({ apiBaseUrls: settings.apiBaseUrls }), compressAssets(), buildStamp(settings)],
+  // Every component is written with `setup`: Vue's options API would only weigh on the entry.
+  plugins: [vue({ features: { optionsAPI: false } }), installableApp({ apiBaseUrls: settings.apiBaseUrls }), compressAssets(), buildStamp(settings)],
   define: { __TOVANTI_BUILD__: JSON.stringify(settings) },
   css: { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebUi } from './ui'
 
@@ -16,6 +16,8 @@ const settle = async () => {
 }
 
 describe('web ui: toast and loading indicator', () => {
+  // Drawn at once from here on (the views load on first use, or when warmed).
+  beforeAll(() => createWebUi().warm())
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -84,6 +86,68 @@ describe('web ui: toast and loading indicator', () => {
     ui.toast({ title: '好' })
     await settle()
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+})
+
+describe('web ui: the toast before its view is there', () => {
+  /** A fresh ui module whose toast view loads only when `open()` is called, or fails with `fail()`. */
+  async function gatedUi() {
+    let open!: () => void
+    let fail!: () => void
+    const gate = new Promise<void>((resolve, reject) => {
+      open = resolve
+      fail = () => reject(new Error('offline'))
+    })
+    vi.resetModules()
+    vi.doMock('./popups/toast', async (importOriginal) => {
+      await gate
+      return importOriginal()
+    })
+    const { createWebUi: fresh } = await import('./ui')
+    return { ui: fresh(), open, fail }
+  }
+  const loaded = () => new Promise((r) => setTimeout(r, 50))
+  afterEach(() => {
+    vi.doUnmock('./popups/toast')
+    document.body.innerHTML = ''
+  })
+
+  it('draws what was asked for last once the view is there, and nothing that was closed first', async () => {
+    const { ui, open } = await gatedUi()
+    ui.showLoading({ title: '加载中...' })
+    ui.hideLoading()
+    ui.toast({ title: '已复制', icon: 'success', duration: 60_000 })
+    expect(ui.onScreen).toBe('toast')
+    open()
+    await loaded()
+    expect(toastOnScreen()).toBe('已复制')
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
+    // The mark is our own picture, not a glyph of the icon font.
+    const mark = document.querySelector<HTMLImageElement>('.van-toast .van-toast__icon img.van-icon__image')
+    expect(mark?.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    expect(document.querySelector('.van-toast [class*="van-icon-"]')).toBeNull()
+    ui.hideToast()
+  })
+
+  it('a toast closed before its view loads never shows', async () => {
+    const { ui, open } = await gatedUi()
+    ui.toast({ title: '保存失败', icon: 'error' })
+    ui.hideToast()
+    open()
+    await loaded()
+    expect(toastOnScreen()).toBeUndefined()
+  })
+
+  it('a view that cannot load leaves the text in a plain box, gone when the toast is', async () => {
+    const { ui, fail } = await gatedUi()
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    ui.toast({ title: '网络连接失败，请检查网络', duration: 60_000 })
+    fail()
+    await loaded()
+    quiet.mockRestore()
+    expect(document.querySelector('[role=status]')?.textContent).toBe('网络连接失败，请检查网络')
+    ui.hideToast()
+    expect(document.querySelector('[role=status]')).toBeNull()
   })
 })
 

@@ -8,25 +8,18 @@
  * toast. Toast times are kept here too, not by Vant, so a toast's time starts when it is
  * shown, even when it repeats the text on screen.
  *
- * The toast is part of the first screen (requests show the loading indicator). The modal,
- * the action sheet and the image preview are not: each loads its view (component and
- * stylesheets) on first use — and all start loading at the first touch of the page — while
- * their calls keep their shape: a modal and an action sheet answer through their promises
- * as always, and the preview is shown once it is there. Every one of them is an overlay
- * from the moment it is asked for, so a back action in between is not lost to the page.
+ * None of them is part of the first screen: each loads its view (component and stylesheets)
+ * on first use — the toast's once the first screen is drawn and the page is idle, the others
+ * at the first touch of the page — while their calls keep their shape: a toast or a loading
+ * indicator asked for meanwhile is drawn when its view is there (unless it was closed first),
+ * a modal and an action sheet answer through their promises as always, and the preview is
+ * shown once it is there. Every overlay is one from the moment it is asked for, so a back
+ * action in between is not lost to the page.
  */
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-// The stylesheets of the toast and of the parts it is built from (Vant's "style" entries
-// list the same files, but import them from a module tests cannot load).
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import { createOverlayStack, type OverlayStack } from '../overlays'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
+
+type ToastView = typeof import('./popups/toast')
 
 const TOAST_DURATION = 2000
 
@@ -52,6 +45,8 @@ export interface WebUi extends UiApi {
   readonly overlays: OverlayStack
   /** Vant's full-screen image preview, recorded as an overlay (a back action closes it). */
   previewImages(options: PreviewOptions): void
+  /** Loads every overlay's view now, rather than on first use. */
+  warm(): Promise<void>
 }
 
 /** Runs `load` once; a failed load is tried again by the next call. */
@@ -68,16 +63,30 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   }
 }
 
+/** The toast's view once it is there: drawn at once from then on. */
+let toastView: ToastView | undefined
+
 /** The views that load on first use. */
 const views = {
+  toast: once(async () => (toastView = await import('./popups/toast'))),
   dialog: once(() => import('./popups/dialog')),
   actionSheet: once(() => import('./popups/actionSheet')),
   preview: once(() => import('./popups/preview')),
 }
 
 /** Starts loading every view (the first touch: a modal or a sheet is likely to follow). */
-function warmViews() {
-  for (const load of Object.values(views)) load().catch(() => undefined)
+function warmViews(): Promise<void> {
+  return Promise.all(Object.values(views).map((load) => load())).then(() => undefined)
+}
+
+let toastWarming = false
+/** The toast's view loads once the page is idle: a toast after that shows at once. */
+function warmToastWhenIdle() {
+  if (toastWarming || typeof window === 'undefined') return
+  toastWarming = true
+  const load = () => views.toast().catch(() => undefined)
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 })
+  else setTimeout(load, 1000)
 }
 
 let warming = false
@@ -86,26 +95,69 @@ function warmOnFirstTouch() {
   warming = true
   const warm = () => {
     document.removeEventListener('pointerdown', warm, true)
-    warmViews()
+    warmViews().catch(() => undefined)
   }
   document.addEventListener('pointerdown', warm, true)
 }
 
+/** A plain text box in place of the toast when its view could not be loaded (offline). */
+function plainToast(message: string): () => void {
+  const el = document.createElement('div')
+  el.setAttribute('role', 'status')
+  el.className = 'tv-plain-toast'
+  el.textContent = message
+  el.style.cssText =
+    'position:fixed;left:50%;top:50%;z-index:3000;transform:translate(-50%,-50%);max-width:70%;padding:8px 12px;' +
+    'border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;' +
+    'white-space:pre-wrap;word-break:break-all;pointer-events:none'
+  document.body.appendChild(el)
+  return () => el.remove()
+}
+
 export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebUi {
   warmOnFirstTouch()
+  warmToastWhenIdle()
   let onScreen: 'toast' | 'loading' | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let shownAt = 0
+  /** What the toast element is to show once its view is there; undefined: nothing. */
+  let pending: ((view: ToastView) => void) | undefined
+  let removePlain: (() => void) | undefined
 
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
   }
 
+  /** Draws a toast or the loading indicator now, or when the view is there. */
+  const draw = (message: string, show: (view: ToastView) => void) => {
+    removePlain?.()
+    removePlain = undefined
+    if (toastView) return show(toastView)
+    pending = show
+    views.toast().then(
+      (view) => {
+        const wanted = pending
+        pending = undefined
+        wanted?.(view)
+      },
+      (err) => {
+        // Asked for again since, or closed: nothing to stand in for.
+        if (pending !== show) return
+        console.error('[ui] the toast view did not load', err)
+        pending = undefined
+        removePlain = plainToast(message)
+      },
+    )
+  }
+
   const close = () => {
     stopTimer()
     onScreen = undefined
-    closeToast()
+    pending = undefined
+    removePlain?.()
+    removePlain = undefined
+    toastView?.closeToast()
   }
 
   /** Ends the bookkeeping of the image preview on screen, if any. */
@@ -166,13 +218,17 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
       const stamp = ++shownAt
       onScreen = 'toast'
       const icon = options.icon ?? 'none'
-      showToast({
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-        message: options.title,
-        position: POSITIONS[options.position ?? 'bottom'],
-        forbidClick: options.mask === true,
-        duration: 0,
-      })
+      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
+      draw(options.title, (view) =>
+        view.showToast({
+          type,
+          icon: type === 'text' ? undefined : view.TOAST_MARKS[type],
+          message: options.title,
+          position: POSITIONS[options.position ?? 'bottom'],
+          forbidClick: options.mask === true,
+          duration: 0,
+        }),
+      )
       const ms = Number.isFinite(options.duration) ? (options.duration as number) : TOAST_DURATION
       timer = setTimeout(() => {
         if (shownAt === stamp && onScreen === 'toast') close()
@@ -187,12 +243,14 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
       stopTimer()
       ++shownAt
       onScreen = 'loading'
-      showLoadingToast({
-        message: options.title,
-        forbidClick: options.mask === true,
-        position: 'middle',
-        duration: 0,
-      })
+      draw(options.title, (view) =>
+        view.showLoadingToast({
+          message: options.title,
+          forbidClick: options.mask === true,
+          position: 'middle',
+          duration: 0,
+        }),
+      )
     },
 
     hideLoading() {
@@ -275,5 +333,7 @@ export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebU
     trackOverlay(onBack) {
       return overlays.push(onBack)
     },
+
+    warm: warmViews,
   }
 }
