@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import sharp from 'sharp'
+import sharp, { type CreateRaw } from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { PictureMessages, decodePictureFile, encodePicture, inspectPictureFile, readPicture } from './intake.ts'
 import { MaskMessages, readMask } from './mask.ts'
@@ -57,7 +57,7 @@ describe('reading a picture field', () => {
 
   it('takes the first frame of an animated GIF', async () => {
     const frames = Buffer.concat([Buffer.from(paint(8, 4, () => [255, 0, 0]).data), Buffer.from(paint(8, 4, () => [0, 0, 255]).data)])
-    const file = await sharp(frames, { raw: { width: 8, height: 8, channels: 4, pageHeight: 4 } as sharp.CreateRaw }).gif().toBuffer()
+    const file = await sharp(frames, { raw: { width: 8, height: 8, channels: 4, pageHeight: 4 } as CreateRaw }).gif().toBuffer()
     const picture = await decodePictureFile(file)
     expect([picture.width, picture.height]).toEqual([8, 4])
     expect(Array.from(picture.data.subarray(0, 3))).toEqual([255, 0, 0])
@@ -120,11 +120,14 @@ describe('reading a mask for a 40 × 30 picture', () => {
   })
 
   it('scales a mask of the same proportions (within 2 %) to the picture', async () => {
-    const mask = await readMask(base64(await maskPng(20, 15, (x) => x < 10)), picture)
+    // The top left quarter of a mask at half the size.
+    const mask = await readMask(base64(await maskPng(20, 15, (x, y) => x < 10 && y < 8)), picture)
     expect([mask.width, mask.height, mask.data.length]).toEqual([40, 30, 1200])
-    // The column on the edge lands exactly on the threshold.
-    expect(mask.marked).toBeGreaterThanOrEqual(20 * 30)
-    expect(mask.marked).toBeLessThanOrEqual(21 * 30)
+    const at = (x: number, y: number) => mask.data[y * 40 + x]
+    expect([at(2, 2), at(18, 14), at(22, 2), at(2, 18), at(30, 25)]).toEqual([255, 255, 0, 0, 0])
+    // The rows and columns on the edge land exactly on the threshold.
+    expect(mask.marked).toBeGreaterThanOrEqual(20 * 16)
+    expect(mask.marked).toBeLessThanOrEqual(21 * 17)
     const slightly = await readMask(base64(await maskPng(404, 300, (x) => x < 202)), picture)
     expect(Math.abs(slightly.marked - 20 * 30)).toBeLessThanOrEqual(30)
   })

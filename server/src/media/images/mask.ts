@@ -77,6 +77,7 @@ export async function maskFromPixels(drawn: Pick<Picture, 'data' | 'width' | 'he
   if (drawn.width !== width || drawn.height !== height) {
     const scaled = await sharp(grey, { raw: { width: drawn.width, height: drawn.height, channels: 1 }, limitInputPixels: false })
       .resize(width, height, { fit: 'fill', kernel: 'linear' })
+      .toColourspace('b-w')
       .raw()
       .toBuffer()
     grey = new Uint8Array(scaled.buffer, scaled.byteOffset, scaled.byteLength)
