@@ -9,6 +9,7 @@ import { createFeedbackService } from './services/account_feedback.ts'
 import { createBannerService } from './services/banners.ts'
 import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
+import { addSource, listSources, removeSource, SourceError, sourceStatus } from './sources/feeds/sources.ts'
 import { loadSettings } from './settings.ts'
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -21,6 +22,10 @@ export const USAGE = `usage: npm run admin -- <command>
   banner remove ID             remove a banner
   user list                    every user
   feedback list                the users' feedback, newest first
+  sources list                 the feeds of the hot lists, in order
+  sources add URL TITLE [ICON] add a feed (RSS, Atom or JSON Feed) to the hot lists
+  sources status               when each feed was last read, and its last error
+  sources remove ID            remove a feed and its kept list
 
 The data folder is TOVANTI_DATA_DIR (default ./data).`
 
@@ -63,6 +68,10 @@ const COMMANDS: Record<string, [number, number]> = {
   'banner remove': [1, 1],
   'user list': [0, 0],
   'feedback list': [0, 0],
+  'sources list': [0, 0],
+  'sources add': [2, 3],
+  'sources status': [0, 0],
+  'sources remove': [1, 1],
 }
 
 /** Checked before the database is opened, so a typo creates nothing. */
@@ -153,7 +162,51 @@ function run(db: Db, args: string[], io: AdminIo): number {
     return 0
   }
 
+  if (group === 'sources') return runSources(db, command!, rest, io)
+
   throw new UsageError(`unknown command "${args.join(' ')}"`)
+}
+
+function runSources(db: Db, command: string, rest: string[], io: AdminIo): number {
+  const when = (ms: number) => (ms === 0 ? '-' : new Date(ms).toISOString())
+  if (command === 'list') {
+    const rows = listSources(db)
+    if (rows.length === 0) io.out('(no sources)')
+    else for (const line of table([['id', 'sort', 'title', 'url'], ...rows.map((s) => [String(s.id), String(s.sort), s.title, s.url])])) io.out(line)
+    return 0
+  }
+  if (command === 'add') {
+    try {
+      const row = addSource(db, { url: rest[0]!, title: rest[1]!, icon: rest[2] }, Date.now())
+      io.out(`added source ${row.id}`)
+      return 0
+    } catch (err) {
+      if (err instanceof SourceError) {
+        io.err(err.message)
+        return 1
+      }
+      throw err
+    }
+  }
+  if (command === 'status') {
+    const rows = sourceStatus(db)
+    if (rows.length === 0) io.out('(no sources)')
+    else
+      for (const line of table([
+        ['id', 'title', 'items', 'read', 'tried', 'error'],
+        ...rows.map((r) => [String(r.source.id), r.source.title, String(r.items), when(r.fetchedAt), when(r.checkedAt), r.lastError || '-']),
+      ]))
+        io.out(line)
+    return 0
+  }
+  const id = Number(rest[0])
+  if (!Number.isInteger(id)) throw new UsageError(`ID must be a whole number, got "${rest[0]}"`)
+  if (!removeSource(db, id)) {
+    io.err(`no source ${id}`)
+    return 1
+  }
+  io.out(`removed source ${id}`)
+  return 0
 }
 
 /** Runs one admin command; returns the exit code. */

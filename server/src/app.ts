@@ -29,9 +29,11 @@ import { filesRoutes } from './routes/files.ts'
 import { aiDocRoutes } from './routes/ai_doc.ts'
 import { askLlmRoutes } from './routes/sse_ask_llm.ts'
 import { wordcheckRoutes } from './routes/wordcheck.ts'
+import { voiceRoutes } from './routes/voice.ts'
+import { informationRoutes } from './routes/information.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, informationRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']

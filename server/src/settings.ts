@@ -66,6 +66,10 @@ export interface Settings {
   llm: LlmSettings
   /** The picture engines and the painting service (TOVANTI_HD_ENGINE, TOVANTI_IMAGE_*, TOVANTI_PAINT_*, …). */
   images: ImageSettings
+  /** How long a hot list is kept before its feed is read again (TOVANTI_HOT_TTL_SECONDS). */
+  hotTtlSeconds: number
+  /** OpenSearch template ("…{searchTerms}…", RSS or Atom answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
+  articleSearchUrl?: string
 }
 
 export type HdEngine = 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
@@ -149,6 +153,10 @@ export interface JobSettings {
   perUserOpen: number
   /** Days a finished job and its files are kept. */
   retentionDays: number
+  /** Days a finished dub or text extraction and its files are kept. */
+  mediaRetentionDays: number
+  /** The speech engine of the dubbing jobs. */
+  espeakPath: string
   /** No new job is taken while the data folder's disk has less free space than this. */
   minFreeDiskMb: number
   uploadMaxMb: number
@@ -353,7 +361,24 @@ export function loadSettings(env: Env = process.env): Settings {
     jobs: jobSettings(env),
     llm: llmSettings(env),
     images: imageSettings(env),
+    hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
+    articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
   }
+}
+
+function searchTemplate(env: Env, name: string): string | undefined {
+  const raw = read(env, name)
+  if (raw === undefined) return undefined
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(raw.split('{searchTerms}').join('x'))
+  } catch {
+    parsed = null
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !raw.includes('{searchTerms}')) {
+    throw new SettingsError(`${name} must be an http or https address holding {searchTerms}`)
+  }
+  return raw
 }
 
 /** The settings as lines fit for a console or a log: the key is never shown. */
@@ -382,6 +407,8 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_LLM_TIMEOUT_MS: String(settings.llm.timeoutMs),
     TOVANTI_LLM_CONCURRENCY: String(settings.llm.concurrency),
     TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
+    TOVANTI_HOT_TTL_SECONDS: String(settings.hotTtlSeconds),
+    TOVANTI_ARTICLE_SEARCH_URL: settings.articleSearchUrl ? new URL(settings.articleSearchUrl.split('{searchTerms}').join('x')).origin + '/…' : '',
     ...describeImageSettings(settings.images),
   }
 }
@@ -415,6 +442,8 @@ function jobSettings(env: Env): JobSettings {
     perUserRunning: jobNumber(env, 'TOVANTI_JOBS_PER_USER_RUNNING', 2, 1, 100),
     perUserOpen: jobNumber(env, 'TOVANTI_JOBS_PER_USER_OPEN', 10, 1, 1000),
     retentionDays: jobNumber(env, 'TOVANTI_JOB_RETENTION_DAYS', 7, 1, 3650),
+    mediaRetentionDays: jobNumber(env, 'TOVANTI_MEDIA_RETENTION_DAYS', 7, 1, 3650),
+    espeakPath: read(env, 'TOVANTI_ESPEAK') ?? 'espeak-ng',
     minFreeDiskMb: jobNumber(env, 'TOVANTI_MIN_FREE_DISK_MB', 2048, 0, 10_000_000),
     uploadMaxMb: jobNumber(env, 'TOVANTI_UPLOAD_MAX_MB', 200, 1, 100_000),
     imageMaxMb: jobNumber(env, 'TOVANTI_IMAGE_MAX_MB', 20, 1, 100_000),
@@ -437,6 +466,8 @@ function describeJobSettings(jobs: JobSettings): Record<string, string> {
     TOVANTI_JOBS_PER_USER_RUNNING: String(jobs.perUserRunning),
     TOVANTI_JOBS_PER_USER_OPEN: String(jobs.perUserOpen),
     TOVANTI_JOB_RETENTION_DAYS: String(jobs.retentionDays),
+    TOVANTI_MEDIA_RETENTION_DAYS: String(jobs.mediaRetentionDays),
+    TOVANTI_ESPEAK: jobs.espeakPath,
     TOVANTI_MIN_FREE_DISK_MB: String(jobs.minFreeDiskMb),
     TOVANTI_UPLOAD_MAX_MB: String(jobs.uploadMaxMb),
     TOVANTI_IMAGE_MAX_MB: String(jobs.imageMaxMb),

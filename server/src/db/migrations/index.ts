@@ -5,5 +5,7 @@ import { accounts } from './002_accounts.ts'
 import { hardening } from './003_hardening.ts'
 import { aiWriting } from './004_ai_writing.ts'
 import { jobs } from './005_jobs.ts'
+import { information } from './006_information.ts'
+import { dubbing } from './007_dubbing.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing]

@@ -1,0 +1,75 @@
+/**
+ * The information page's endpoints.
+ *
+ * - "hotList" with `uid` alone (the app POSTs): `{ hotList: [{ head, sortList }], unavailable }`;
+ * - "hotList" with `q` (the enciphered link or headline) and `type` (the app GETs): the article,
+ *   `{ title, content, img_list, video_list }`; `type` is the app's guess of the site and is only
+ *   checked, the address itself decides how the page is read;
+ * - "search/hot" with `uid`, `page` and `q` (an enciphered keyword, empty for the newest):
+ *   `{ result: [{ title, link, img, desc }] }`, ten a page.
+ */
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { Endpoints } from '@tovanti/protocol/endpoints'
+import { requireUser } from '../auth.ts'
+import { badRequest } from '../errors.ts'
+import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
+import { createFetcher, type StreamingFetcher } from '../net/safe_fetch.ts'
+import { systemClock, type Clock } from '../services/account.ts'
+import { createInformationService } from '../services/information.ts'
+import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createArticleReader } from '../sources/articles/reader.ts'
+import { HOT_DEADLINE_MS } from '../sources/feeds/hot_lists.ts'
+
+export interface InformationRouteOptions {
+  clock?: Clock
+  /** The hot lists' deadline (tests shorten it). */
+  hotDeadlineMs?: number
+  /** Fetchers to use instead of ones on the settings. */
+  fetcher?: StreamingFetcher
+  feedFetcher?: StreamingFetcher
+}
+
+const OPTIONS_DECORATOR = 'informationRouteOptions'
+
+/** Call on the built app before `ready()`; the routes read it when they are set up. */
+export function configureInformationRoutes(app: FastifyInstance, options: InformationRouteOptions): void {
+  app.decorate(OPTIONS_DECORATOR, options)
+}
+
+const PULL_TYPES = ['zhihu', 'wechat', 'baidu']
+const text = z.string().optional()
+const hotListFields = z.object({ uid: uidField, q: text, type: text })
+const searchFields = z.object({ uid: uidField, q: text, page: text })
+
+export const informationRoutes: RouteModule = async (app, { db, settings, cipher }) => {
+  const options: InformationRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<InformationRouteOptions>(OPTIONS_DECORATOR) : {}
+  const deadlineMs = options.hotDeadlineMs ?? HOT_DEADLINE_MS
+  const reader = createArticleReader()
+  app.addHook('onClose', () => reader.close())
+  const info = createInformationService({
+    db,
+    fetcher: options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 10_000 }),
+    feedFetcher: options.feedFetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: deadlineMs }),
+    reader,
+    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
+    clock: options.clock ?? systemClock,
+    hotTtlMs: (settings.hotTtlSeconds ?? 600) * 1000,
+    hotDeadlineMs: deadlineMs,
+    articleSearchUrl: settings.articleSearchUrl,
+  })
+
+  endpoint(app, Endpoints.hotList, hotListFields, async ({ uid, q, type }) => {
+    const user = requireUser(db, uid)
+    if (q === undefined && type === undefined) return info.hotLists()
+    if (type !== undefined && type !== '' && !PULL_TYPES.includes(type)) throw badRequest('type')
+    return info.pull(user.id, cipher.decipher(q ?? ''))
+  })
+
+  endpoint(app, Endpoints.searchHot, searchFields, ({ uid, q, page }) => {
+    const user = requireUser(db, uid)
+    const n = page === undefined || page === '' ? 1 : Number(page)
+    if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw badRequest('page')
+    return { result: info.search(user.id, cipher.decipher(q ?? ''), n) }
+  })
+}
