@@ -32,6 +32,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
       const abort = new AbortController()
       const work = {
         taskId: row.task_id,
+        filesKey: row.files_key,
         kind: row.kind,
         step: row.step,
         input: JSON.parse(row.input) as Record<string, unknown>,

@@ -2,6 +2,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createDedupHandler } from '../media/dedup_job.ts'
+import { createDubHandler } from '../media/tts/dub_job.ts'
+import { createEspeakProvider } from '../media/tts/espeak.ts'
+import { createShotsHandler } from '../media/shots_job.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import type { Settings } from '../settings.ts'
 import type { JobHandlers } from './types.ts'
@@ -23,5 +26,10 @@ export function createJobHandlers(settings: Settings): JobHandlers {
       return []
     }
   }
-  return { media_removal: createDedupHandler({ fetcher, musicFiles }) }
+  const speech = createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
+  return {
+    media_removal: createDedupHandler({ fetcher, musicFiles }),
+    video_clip: createShotsHandler({ fetcher }),
+    'voice.dub': createDubHandler(speech),
+  }
 }

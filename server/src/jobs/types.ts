@@ -1,7 +1,13 @@
 /** What the job engine, its runners and the job handlers share. */
 import type { JobSettings } from '../settings.ts'
 
-export type JobKind = 'media_removal' | 'video_clip' | 'video_cut'
+export type JobKind = 'media_removal' | 'video_clip' | 'video_cut' | 'voice.dub'
+
+/** Kinds whose results are kept TOVANTI_MEDIA_RETENTION_DAYS rather than TOVANTI_JOB_RETENTION_DAYS. */
+export const MEDIA_KINDS: readonly JobKind[] = ['voice.dub']
+
+/** Kinds with a time limit of their own, shorter than TOVANTI_JOB_TIME_LIMIT_S (seconds). */
+export const KIND_TIME_LIMIT_S: Partial<Record<JobKind, number>> = { 'voice.dub': 120 }
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
 /** A row of the `jobs` table. */
@@ -34,6 +40,8 @@ export interface JobRow {
 /** What a runner hands a handler: everything it needs, nothing of the database. */
 export interface JobWork {
   taskId: string
+  /** The key of the job's file addresses (a handler that names its files in a text needs it). */
+  filesKey: string
   kind: JobKind
   step: number
   /** The job's input as submitted (paths relative to the job folder). */
@@ -92,9 +100,11 @@ export const JobMessages = {
 /**
  * The code the app reads. De-duplication: 0 queued, 5 running, 1 done, 2 failed. A split
  * (video_clip step 1) never shows 5, which would end the page's wait: 0 until split (3);
- * its mix (step 2) is 10 until mixed (1). Cuts read as de-duplication jobs do.
+ * its mix (step 2) is 10 until mixed (1). Cuts read as de-duplication jobs do. A dub is 0
+ * until made (1) or failed (-1).
  */
 export function statusOf(kind: JobKind, step: number, state: JobState): number {
+  if (kind === 'voice.dub') return state === 'done' ? 1 : state === 'failed' ? -1 : 0
   if (state === 'failed') return 2
   if (kind === 'video_clip') {
     if (step >= 2) return state === 'done' ? 1 : 10

@@ -260,6 +260,42 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     expect(Number(head.headers['content-length'])).toBeGreaterThan(0)
   })
 
+  it('splits a video into shots: 0 until split, then 3 with the shot list as url', async () => {
+    const body = multipart({ uid, step: '1', q: '0.4' }, { name: 'tone.mp4', data: fs.readFileSync(files.tone!) })
+    const created = readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...body }))
+    const taskId = (created.result as { task_id: string }).task_id
+    const early = (await svc.call('media_removal/task', { uid, task_id: taskId })).envelope.result as { status: number }
+    expect([0, 3]).toContain(early.status)
+    const fromLink = await svc.call('media_removal/video_clip', { uid, step: '1', q: '0.4', filesUrl: svc.cipher.encipher(`${siteUrl}/v.mp4`) })
+    const linkTask = (fromLink.envelope.result as { task_id: string }).task_id
+    for (const id of [taskId, linkTask]) {
+      const task = await finished(id)
+      expect(task.status).toBe(3)
+      const shots = JSON.parse(task.url) as { start: number; end: number; url: string; poster: string }[]
+      expect(shots).toHaveLength(1)
+      expect(shots[0]!.end).toBeCloseTo(2, 0)
+      const shot = await svc.app.inject({ method: 'GET', url: API_PREFIX + shots[0]!.url.replace('{{api_url}}', '') })
+      expect(shot.headers['content-type']).toBe('video/mp4')
+      const poster = await svc.app.inject({ method: 'GET', url: API_PREFIX + shots[0]!.poster.replace('{{api_url}}', '') })
+      expect(poster.headers['content-type']).toBe('image/jpeg')
+    }
+    const listed = ((await svc.call('media_removal/list', { uid, page: '1', type: 'video_clip' })).envelope.result as { data: { task_id: string; type: string; status: number }[] }).data
+    expect(listed.map((r) => r.task_id).sort()).toEqual([taskId, linkTask].sort())
+    expect(listed.every((r) => r.type === 'video_clip' && r.status === 3)).toBe(true)
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ uid, step: '1', q: '2', filesUrl: 'https://v.example/1' }, '参数错误：q'],
+      [{ uid, step: '1', q: '0.4' }, '请输入链接'],
+      [{ uid, step: '3' }, '参数错误：step'],
+      [{ uid, step: '2', task_id: 'nosuchtaskidxxxxxxxxxxxx', config: '{}' }, '素材不存在或已过期'],
+      [{ uid: other, step: '2', task_id: taskId, config: '{}' }, '素材不存在或已过期'],
+    ]
+    for (const [fields, msg] of refusals) expect((await svc.call('media_removal/video_clip', fields)).envelope.msg, msg).toBe(msg)
+    const short = tonePattern(clips, 'short.mp4', { seconds: 0.6, w: 64, h: 48 })
+    const tooShort = multipart({ uid, step: '1', q: '0.4' }, { name: 'short.mp4', data: fs.readFileSync(short) })
+    expect(readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...tooShort })).msg).toBe('视频太短，至少需要1秒')
+  })
+
   it('refuses a user with too many open jobs and a full disk', async () => {
     const busy = insertUser(svc.db)
     const user = svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(busy) as number

@@ -8,13 +8,14 @@ import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
+import { badRequest } from '../errors.ts'
 import type { Db } from '../db/database.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { createJobSystem } from '../jobs/system.ts'
-import type { JobHandlers } from '../jobs/types.ts'
+import type { JobHandlers, JobRow } from '../jobs/types.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
-import { createJobRequests } from '../services/jobs_media_removal.ts'
+import { createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
 import { createPageReader } from '../sources/page_reader.ts'
 
@@ -31,10 +32,18 @@ export interface MediaRemovalOptions {
 
 const createFields = z.object({ uid: uidField, config: z.string().optional(), media_url: z.string().optional() })
 const taskFields = z.object({ uid: uidField, task_id: z.string().optional() })
+const clipFields = z.object({
+  uid: uidField,
+  step: z.string().optional(),
+  q: z.string().optional(),
+  filesUrl: z.string().optional(),
+  task_id: z.string().optional(),
+  config: z.string().optional(),
+})
 const listFields = z.object({ uid: uidField, page: z.string().optional(), type: z.string().optional() })
 
 export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
-  return async (app, { db, settings }) => {
+  return async (app, { db, settings, cipher }) => {
     const log = (msg: string, err?: unknown) => app.log.error({ err: err instanceof Error ? { type: err.name, message: err.message } : undefined }, msg)
     const engine = createJobSystem({ db, settings, handlers: options.handlers, clock: options.clock, log })
     engines.set(db, engine)
@@ -56,10 +65,18 @@ export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): Rou
       limits: { fileSize: settings.jobs.uploadMaxMb * MB, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
     })
 
-    /** The multipart form: fields before the file (as the app sends them), the file streamed as it comes. */
-    async function fromUpload(req: FastifyRequest, query: z.output<typeof createFields>) {
+    /**
+     * A multipart form: fields before the file (as the app sends them), the file streamed to
+     * `use` as it comes. No file: `use` is called without one (and refuses).
+     */
+    async function fromUpload(
+      req: FastifyRequest,
+      query: Record<string, unknown>,
+      use: (ownerId: number, file: UploadedFile | undefined, fields: Record<string, string>) => Promise<JobRow>,
+    ): Promise<JobRow> {
       const fields: Record<string, string> = {}
-      let created
+      const field = (name: string) => fields[name] ?? (typeof query[name] === 'string' ? (query[name] as string) : undefined)
+      let created: JobRow | undefined
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = part.value
@@ -69,19 +86,37 @@ export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): Rou
           part.file.resume()
           continue
         }
-        const user = requireUser(db, fields.uid ?? query.uid)
-        created = await requests.fromUpload(user.id, { stream: part.file, truncated: () => part.file.truncated }, fields.config ?? query.config)
+        const user = requireUser(db, field('uid'))
+        const merged = { ...fields, ...Object.fromEntries(['config', 'q', 'step'].map((k) => [k, field(k)]).filter(([, v]) => v !== undefined)) }
+        created = await use(user.id, { stream: part.file, truncated: () => part.file.truncated }, merged)
       }
-      if (!created) {
-        requireUser(db, fields.uid ?? query.uid)
-        return requests.fromUpload(0, undefined, undefined)
-      }
+      if (!created) return use(requireUser(db, field('uid')).id, undefined, fields)
       return created
     }
 
     endpoint(app, Endpoints.mediaRemovalCreateTask, createFields, async (form, req) => {
-      const row = req.isMultipart() ? await fromUpload(req, form) : await requests.fromLink(requireUser(db, form.uid).id, form.media_url, form.config)
+      const row = req.isMultipart()
+        ? await fromUpload(req, form, (owner, file, fields) => requests.fromUpload(owner, file, fields.config))
+        : await requests.fromLink(requireUser(db, form.uid).id, form.media_url, form.config)
       return { task_id: row.task_id }
+    })
+
+    endpoint(app, Endpoints.mediaRemovalVideoClip, clipFields, async (form, req) => {
+      if (req.isMultipart()) {
+        const row = await fromUpload(req, form, (owner, file, fields) => {
+          if ((fields.step ?? '1').trim() !== '1') throw badRequest('step')
+          return requests.clipFromUpload(owner, file, fields.q)
+        })
+        return { task_id: row.task_id }
+      }
+      const user = requireUser(db, form.uid)
+      const step = (form.step ?? '1').trim()
+      if (step === '1') {
+        const link = form.filesUrl === undefined ? undefined : cipher.decipher(form.filesUrl)
+        return { task_id: (await requests.clipFromLink(user.id, link, form.q)).task_id }
+      }
+      if (step === '2') return requests.mix(user.id, form.task_id, form.config)
+      throw badRequest('step')
     })
 
     endpoint(app, Endpoints.mediaRemovalTask, taskFields, ({ uid, task_id }) => requests.task(requireUser(db, uid).id, task_id))

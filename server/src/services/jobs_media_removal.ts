@@ -13,7 +13,8 @@ import { UPLOADS_FOLDER } from '../jobs/execute.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { JobFailure, type JobKind, type JobRow } from '../jobs/types.ts'
 import { ConfigError, newSeed, parseDedupConfig, type MediaKind } from '../media/dedup_graph.ts'
-import { checkSource, SizeGuard, SourceMessages } from '../media/source_file.ts'
+import { checkSource, SizeGuard, SourceMessages, type CheckedSource } from '../media/source_file.ts'
+import { ShotMessages } from '../media/shots_job.ts'
 import type { ParseDeps } from '../sources/types.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
@@ -27,6 +28,7 @@ export const JobRequestMessages = {
   noFile: '请上传文件',
   badConfig: '参数错误：config',
   badType: '参数错误：type',
+  badQ: '参数错误：q',
   tooMany: '进行中的任务已达上限，请稍后再试',
   noSpace: '服务器存储空间不足，请稍后再试',
   notFound: '任务不存在',
@@ -34,6 +36,13 @@ export const JobRequestMessages = {
 
 const refuse = (msg: string) => new ApiError(Codes.badRequest, msg)
 const MB = 1024 * 1024
+export const ClipMessages = {
+  notSplit: '请先拆分镜头',
+  busy: '任务处理中，请稍后',
+  gone: '素材不存在或已过期',
+  mixUnavailable: '混剪合成暂未开放，请稍后再试',
+} as const
+
 export const LIST_PAGE_SIZE = 20
 
 /** One element of `data` of "media_removal/list". */
@@ -112,6 +121,43 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
     throw refuse(JobRequestMessages.linkUnparsable)
   }
 
+  function qOf(q: string | undefined): number {
+    const n = q === undefined || q.trim() === '' ? 0.4 : Number(q)
+    if (!Number.isFinite(n) || n < 0 || n > 1) throw refuse(JobRequestMessages.badQ)
+    return n
+  }
+
+  /**
+   * An upload, streamed into uploads/ with its limit enforced as the bytes arrive, then
+   * judged by its first bytes and by ffprobe; `use` moves it into its job. The temporary
+   * file is gone afterwards whatever happened.
+   */
+  async function received(file: UploadedFile, use: (temp: string, checked: CheckedSource) => JobRow): Promise<JobRow> {
+    fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })
+    const temp = path.join(uploads, `${randomBytes(12).toString('hex')}.part`)
+    try {
+      const guard = new SizeGuard(limits.uploadMaxMb * MB, limits.imageMaxMb * MB)
+      try {
+        await pipeline(file.stream, guard, fs.createWriteStream(temp, { mode: 0o600 }))
+      } catch (err) {
+        if (err instanceof JobFailure) throw refuse(err.msg)
+        throw err
+      }
+      if (file.truncated()) throw refuse(SourceMessages.tooLarge)
+      if (guard.bytes === 0) throw refuse(JobRequestMessages.noFile)
+      let checked
+      try {
+        checked = await checkSource(temp, limits)
+      } catch (err) {
+        if (err instanceof JobFailure) throw refuse(err.msg)
+        throw err
+      }
+      return use(temp, checked)
+    } finally {
+      fs.rmSync(temp, { force: true })
+    }
+  }
+
   return {
     async fromLink(ownerId: number, link: string | undefined, config: string | undefined): Promise<JobRow> {
       const text = (link ?? '').trim()
@@ -138,25 +184,7 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
       if (!file) throw refuse(JobRequestMessages.noFile)
       configOf(config, 'video')
       admit(ownerId)
-      fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })
-      const temp = path.join(uploads, `${randomBytes(12).toString('hex')}.part`)
-      try {
-        const guard = new SizeGuard(limits.uploadMaxMb * MB, limits.imageMaxMb * MB)
-        try {
-          await pipeline(file.stream, guard, fs.createWriteStream(temp, { mode: 0o600 }))
-        } catch (err) {
-          if (err instanceof JobFailure) throw refuse(err.msg)
-          throw err
-        }
-        if (file.truncated()) throw refuse(SourceMessages.tooLarge)
-        if (guard.bytes === 0) throw refuse(JobRequestMessages.noFile)
-        let checked
-        try {
-          checked = await checkSource(temp, limits)
-        } catch (err) {
-          if (err instanceof JobFailure) throw refuse(err.msg)
-          throw err
-        }
+      return received(file, (temp, checked) => {
         const type: MediaKind = checked.type.kind === 'image' ? 'image' : 'video'
         const cfg = configOf(config, type)
         admit(ownerId)
@@ -165,9 +193,46 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
           { ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed(), checked } },
           (dir) => fs.renameSync(temp, path.join(dir, name)),
         )
-      } finally {
-        fs.rmSync(temp, { force: true })
-      }
+      })
+    },
+
+    /** Step 1 of a "video_clip" job from a link (already deciphered). */
+    async clipFromLink(ownerId: number, link: string | undefined, q: string | undefined): Promise<JobRow> {
+      const text = (link ?? '').trim()
+      if (!text) throw refuse(JobRequestMessages.noLink)
+      const sensitivity = qOf(q)
+      admit(ownerId)
+      const media = await mediaOf(text)
+      if (media.type !== 'video') throw refuse(JobRequestMessages.linkUnparsable)
+      admit(ownerId)
+      return engine.submit({ ownerId, kind: 'video_clip', type: 'video_clip', config: '', input: { q: sensitivity, url: media.url } })
+    },
+
+    /** Step 1 of a "video_clip" job from an upload. */
+    async clipFromUpload(ownerId: number, file: UploadedFile | undefined, q: string | undefined): Promise<JobRow> {
+      if (!file) throw refuse(JobRequestMessages.noFile)
+      const sensitivity = qOf(q)
+      admit(ownerId)
+      return received(file, (temp, checked) => {
+        if (checked.type.kind !== 'video') throw refuse(ShotMessages.notVideo)
+        if (checked.info.duration < 1) throw refuse(ShotMessages.tooShort)
+        admit(ownerId)
+        const name = `in/source.${checked.type.ext}`
+        return engine.submit(
+          { ownerId, kind: 'video_clip', type: 'video_clip', config: '', input: { q: sensitivity, file: name, checked } },
+          (dir) => fs.renameSync(temp, path.join(dir, name)),
+        )
+      })
+    },
+
+    /** Step 2 of a "video_clip" job. */
+    mix(ownerId: number, taskId: string | undefined, _config: string | undefined): never {
+      const row = taskId ? engine.store.byTask(ownerId, taskId) : undefined
+      if (!row || row.kind !== 'video_clip') throw refuse(ClipMessages.gone)
+      if (row.step === 1 && row.state !== 'done') throw refuse(row.state === 'failed' ? ClipMessages.notSplit : ClipMessages.busy)
+      if (row.step >= 2 && (row.state === 'queued' || row.state === 'running')) throw refuse(ClipMessages.busy)
+      // The mix itself is not built yet: say so rather than queue what nothing would run.
+      throw refuse(ClipMessages.mixUnavailable)
     },
 
     task(ownerId: number, taskId: string | undefined) {

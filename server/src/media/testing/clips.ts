@@ -62,3 +62,40 @@ export function probeJson(file: string): {
 } {
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]).toString())
 }
+
+/** One shot of the cut fixture: seconds and a lavfi source (320 × 240, 25 fps). */
+const SHOTS: [number, string][] = [
+  [2.0, 'testsrc=s=320x240:r=25'],
+  [1.6, 'smptebars=s=320x240:r=25'],
+  // Noise that changes every frame: not a cut.
+  [2.4, 'color=c=0x446688:s=320x240:r=25,noise=alls=50:allf=t'],
+  // A fast pan across a wide picture: not a cut.
+  [1.8, "testsrc2=s=1280x240:r=25,crop=320:240:x='mod(t*500,960)':y=0"],
+  [2.2, 'mandelbrot=s=320x240:r=25'],
+  [1.5, 'rgbtestsrc=s=320x240:r=25'],
+  // Three white frames in the middle: a flash, not a cut.
+  [2.0, "color=c=0x228833:s=320x240:r=25,drawbox=x=0:y=0:w=320:h=240:color=white:t=fill:enable='between(n,27,29)'"],
+  [1.7, 'smptehdbars=s=320x240:r=25'],
+  [2.3, 'yuvtestsrc=s=320x240:r=25'],
+  [1.9, 'gradients=s=320x240:r=25:speed=0.02'],
+]
+
+/** Ten shots, nine cuts at known times. */
+export function cutFixture(dir: string, name = 'cuts.mp4'): { file: string; cuts: number[]; duration: number } {
+  const file = path.join(dir, name)
+  const inputs: string[] = []
+  const chains: string[] = []
+  SHOTS.forEach(([seconds, source], i) => {
+    inputs.push('-f', 'lavfi', '-t', String(seconds), '-i', source)
+    chains.push(`[${i}:v]format=yuv420p,setsar=1,trim=duration=${seconds},setpts=PTS-STARTPTS[v${i}]`)
+  })
+  const graph = `${chains.join(';')};${SHOTS.map((_, i) => `[v${i}]`).join('')}concat=n=${SHOTS.length}:v=1:a=0[out]`
+  ff([...inputs, '-filter_complex', graph, '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', file])
+  const cuts: number[] = []
+  let t = 0
+  for (const [seconds] of SHOTS.slice(0, -1)) {
+    t += seconds
+    cuts.push(Number(t.toFixed(3)))
+  }
+  return { file, cuts, duration: t + SHOTS.at(-1)![0] }
+}

@@ -1,0 +1,109 @@
+/**
+ * The first step of a "video_clip" job: the source split into its shots. One pass finds the
+ * cuts (scdet scores and a tiny print of every frame); one re-encode with key frames forced
+ * at the cuts writes every shot through the segment muxer; each shot's poster is the most
+ * typical of its frames (`thumbnail`), so a shot that opens in black still gets a picture.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { StreamingFetcher } from '../net/safe_fetch.ts'
+import { fileUrl } from '../jobs/engine.ts'
+import { JobFailure, type JobHandler } from '../jobs/types.ts'
+import { capSize } from './dedup_graph.ts'
+import { runEngine } from './run_process.ts'
+import { chooseCuts, parseScores } from './shot_cuts.ts'
+import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
+
+export const ShotMessages = {
+  tooShort: '视频太短，至少需要1秒',
+  notVideo: '不支持的文件类型，请上传视频',
+} as const
+
+export interface ShotsInput {
+  /** Sensitivity, 0 to 1. */
+  q: number
+  file?: string
+  url?: string
+  checked?: CheckedSource
+}
+
+export interface Shot {
+  start: number
+  end: number
+  url: string
+  poster: string
+}
+
+const r3 = (n: number) => Number(n.toFixed(3))
+
+export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): JobHandler {
+  return async (work, ctx) => {
+    if (work.step !== 1) throw new JobFailure('处理失败')
+    const input = work.input as unknown as ShotsInput
+    const { settings, signal, dir } = ctx
+    let rel = input.file
+    if (!rel) {
+      if (!input.url) throw new JobFailure(ShotMessages.notVideo)
+      rel = 'in/download'
+      await downloadSource(input.url, path.join(dir, rel), fetcher, settings, signal)
+    }
+    const { type, info } = input.checked ?? (await checkSource(path.join(dir, rel), settings, signal))
+    if (type.kind !== 'video') throw new JobFailure(ShotMessages.notVideo)
+    if (info.duration < 1) throw new JobFailure(ShotMessages.tooShort)
+    const nice = settings.nice
+    const threads = String(settings.ffmpegThreads)
+
+    // 1. Scores and prints of every frame, in one pass.
+    const { stdout } = await runEngine(
+      settings.ffmpegPath,
+      [
+        '-hide_banner', '-nostdin', '-v', 'error', '-i', rel, '-map', '0:v:0', '-an',
+        '-vf', 'scale=96:-2:flags=area,format=gbrp,scdet,metadata=mode=print:key=lavfi.scd.score:file=work/scores.txt,scale=8:8:flags=area,format=gray',
+        '-fps_mode', 'passthrough', '-threads', threads, '-f', 'rawvideo', 'pipe:1',
+      ],
+      { cwd: dir, signal, nice, captureStdout: true, maxStdoutBytes: 256 * 1024 * 1024 },
+    )
+    ctx.progress(0.3)
+    const scores = parseScores(fs.readFileSync(path.join(dir, 'work', 'scores.txt'), 'utf8'))
+    const cuts = chooseCuts(scores, new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length - (stdout.length % 64)), info.duration, input.q)
+
+    // 2. One re-encode, cut at the key frames it forces.
+    const [w, h] = capSize(info.width, info.height)
+    const vf = [`scale=${w}:${h}`, ...(info.fps > 60 ? ['fps=60'] : []), 'format=yuv420p']
+    const times = cuts.map((t) => t.toFixed(3)).join(',')
+    const args = ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', rel, '-map', '0:v:0', '-map', '0:a:0?', '-vf', vf.join(',')]
+    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-c:a', 'aac', '-b:a', '128k', '-map_metadata', '-1', '-threads', threads)
+    if (cuts.length) args.push('-force_key_frames', times, '-segment_times', times)
+    else args.push('-segment_time', String(Math.ceil(info.duration + 10)))
+    args.push('-f', 'segment', '-reset_timestamps', '1', '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart')
+    args.push('-progress', 'pipe:1', '-nostats', 'out/shot_%03d.mp4')
+    await runEngine(settings.ffmpegPath, args, {
+      cwd: dir,
+      signal,
+      nice,
+      onProgressSeconds: (s) => ctx.progress(0.3 + 0.5 * Math.min(1, s / info.duration)),
+    })
+
+    // 3. A poster for each shot.
+    const bounds = [0, ...cuts, info.duration]
+    const shots: Shot[] = []
+    for (let i = 0; i < bounds.length - 1; i++) {
+      const name = `shot_${String(i).padStart(3, '0')}`
+      if (!fs.existsSync(path.join(dir, 'out', `${name}.mp4`))) break
+      await runEngine(
+        settings.ffmpegPath,
+        ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', `out/${name}.mp4`, '-vf', 'thumbnail=50', '-frames:v', '1', '-q:v', '3', '-update', '1', `out/${name}.jpg`],
+        { cwd: dir, signal, nice },
+      )
+      shots.push({
+        start: r3(bounds[i]!),
+        end: r3(bounds[i + 1]!),
+        url: fileUrl(work.filesKey, `${name}.mp4`),
+        poster: fileUrl(work.filesKey, `${name}.jpg`),
+      })
+      ctx.progress(0.8 + (0.2 * (i + 1)) / (bounds.length - 1))
+    }
+    if (shots.length === 0) throw new JobFailure('处理失败')
+    return { urlText: JSON.stringify(shots), result: { q: input.q, cuts: cuts.map(r3), shots, duration: r3(info.duration) } }
+  }
+}
