@@ -9,7 +9,6 @@
  * `blob:` and `data:` pictures and media made in the page, its manifest and service worker
  * from its own origin.
  */
-import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { isApiPath } from './envelope.ts'
@@ -67,12 +66,40 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'apiBaseUrls' | '
   }
 }
 
+/** A policy as its header states it: "name source source;name …". */
+export function policyText(directives: CspDirectives): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join(';')
+}
+
 /**
- * The same protections on every answer under /v1, fixed once. API answers are ciphertext,
- * files and media, never documents: their policy allows nothing, and they may be shown from
- * the app's other origins (pictures and videos in `<img>` and `<video>`). Set directly,
- * because the helmet plugin builds its middleware anew for each request, which cost the API
- * a third of its throughput.
+ * The headers of the app's pages, assets and every other answer outside /v1: its policy, and
+ * the protections helmet's defaults give (opener and resource isolation, no MIME sniffing, no
+ * referrer, no framing, no DNS prefetch, no legacy cross-domain policies, the old XSS filter
+ * off). The service speaks plain HTTP, so no HSTS: that belongs to whatever terminates TLS in
+ * front of it, as does upgrading requests.
+ */
+export function documentSecurityHeaders(settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': policyText(contentSecurityPolicy(settings)),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  })
+}
+
+/**
+ * The same protections on every answer under /v1. API answers are ciphertext, files and
+ * media, never documents: their policy allows nothing, and they may be shown from the app's
+ * other origins (pictures and videos in `<img>` and `<video>`).
  */
 export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -82,27 +109,15 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
   'cross-origin-resource-policy': 'cross-origin',
 })
 
-/** Registers the headers for the whole instance (before the routes and the static app). */
+/**
+ * Registers the headers for the whole instance (before the routes and the static app). Both
+ * sets are made once, here: a middleware that builds them per request (as the helmet plugin
+ * does) cost the API a third of its throughput.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>): void {
-  // Routes under /v1 take API_SECURITY_HEADERS instead (ahead of the plugin's own route hook).
-  app.addHook('onRoute', (route) => {
-    const options = route as { url: string; helmet?: unknown; config?: object }
-    if (!isApiPath(options.url) || options.helmet !== undefined) return
-    options.helmet = false
-    // The plugin notes the skip in the route's config, which may be a frozen shared object.
-    options.config = { ...options.config }
-  })
-  app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // The service speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  })
+  const documents = documentSecurityHeaders(settings)
   app.addHook('onRequest', (req, reply, done) => {
-    if (isApiPath(req.url)) reply.headers(API_SECURITY_HEADERS)
+    reply.headers(isApiPath(req.url) ? API_SECURITY_HEADERS : documents)
     done()
   })
 }

@@ -30,16 +30,27 @@ export function createConfigService({ db }: { db: Db }): ConfigService {
   )
   // The record is read once and kept until the database changes: `total_changes()` moves
   // when this connection writes anything, `data_version` when another connection (the admin
-  // command) commits. Asking both costs a fraction of reading the table, and every answer
-  // of "config" needs the record.
+  // command) commits. The first is nearly free and asked on every call. The second costs as
+  // much as the rest of an answer, so it is asked once per turn of the event loop: requests
+  // read from the sockets in one turn arrived together, and a request sent after another
+  // process committed is read in a later turn, which asks again.
   const ownChanges = db.prepare('SELECT total_changes()').pluck() as Statement<[], number>
   const otherChanges = db.prepare('PRAGMA data_version').pluck() as Statement<[], number>
 
   let cached: { own: number; other: number; record: Readonly<ConfigRecord>; json: string } | null = null
+  let other = 0
+  let otherAsked = false
+  const askAgain = () => {
+    otherAsked = false
+  }
 
   function current() {
     const own = ownChanges.get()!
-    const other = otherChanges.get()!
+    if (!otherAsked) {
+      otherAsked = true
+      other = otherChanges.get()!
+      setImmediate(askAgain)
+    }
     if (cached === null || cached.own !== own || cached.other !== other) {
       const record = defaultConfigRecord() as Record<string, string>
       for (const { key, value } of all.all()) record[key] = value
