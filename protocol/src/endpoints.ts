@@ -46,6 +46,10 @@ export const Endpoints = {
   voiceList: 'voice/list',
   voiceCreate: 'voice/create',
   voiceQuery: 'voice/query',
+  /** A finished dub: "voice/audio?task_id=…&uid=…" (a file, not an envelope). */
+  voiceAudio: 'voice/audio',
+  /** Voice icons and samples: "voice/file/<name>" (files, not envelopes). */
+  voiceFile: 'voice/file',
 } as const
 
 export type EndpointName = (typeof Endpoints)[keyof typeof Endpoints]

@@ -14,7 +14,7 @@ import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 import { cleanScratch, jobDir, JOBS_FOLDER, UPLOADS_FOLDER } from './execute.ts'
 import { createJobStore, type JobStore, type NewJob } from './store.ts'
-import { JobMessages, type HandlerOutcome, type JobRow } from './types.ts'
+import { JobMessages, MEDIA_KINDS, type HandlerOutcome, type JobRow } from './types.ts'
 
 /** The path of the file route under a base URL. */
 export const FILES_PATH = 'files/'
@@ -238,8 +238,9 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
     },
     sweep() {
       const before = clock() - jobs.retentionDays * 24 * HOUR_MS
+      const mediaBefore = clock() - jobs.mediaRetentionDays * 24 * HOUR_MS
       let removed = 0
-      for (const row of store.expired(before)) {
+      for (const row of store.expired(before, mediaBefore, MEDIA_KINDS)) {
         store.removeById(row.id)
         removeFolder(row.task_id)
         removed++

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { JobSettings } from '../settings.ts'
 import { EngineAborted } from '../media/run_process.ts'
-import { JobFailure, JobMessages, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
+import { JobFailure, JobMessages, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
 
 export const JOBS_FOLDER = 'jobs'
 export const UPLOADS_FOLDER = 'uploads'
@@ -46,7 +46,7 @@ export async function executeJob({ work, handlers, settings, dataDir, signal, pr
   const handler = handlers[work.kind]
   if (!handler) throw new JobFailure(JobMessages.failed)
   const dir = jobDir(dataDir, work.taskId)
-  const limit = AbortSignal.timeout(settings.timeLimitS * 1000)
+  const limit = AbortSignal.timeout(Math.min(settings.timeLimitS, KIND_TIME_LIMIT_S[work.kind] ?? Infinity) * 1000)
   const both = AbortSignal.any([signal, limit])
   makeJobFolders(dir)
   try {

@@ -51,8 +51,8 @@ export interface JobStore {
   byTaskAnyOwner(taskId: string): JobRow | undefined
   byFilesKey(filesKey: string): JobRow | undefined
   list(ownerId: number, kind: JobKind, page: number, pageSize: number): JobRow[]
-  /** Queued or running jobs of a user. */
-  openCount(ownerId: number): number
+  /** Queued or running jobs of a user (of one kind, if named). */
+  openCount(ownerId: number, kind?: JobKind): number
   /** The oldest queued job of the best priority whose owner runs fewer than `perUserRunning`. */
   nextRunnable(perUserRunning: number): JobRow | undefined
   markRunning(row: JobRow, worker: string): JobRow
@@ -66,8 +66,8 @@ export interface JobStore {
   nextStep(row: JobRow, step: number, config: string, input: Record<string, unknown>): JobRow
   running(): JobRow[]
   remove(ownerId: number, taskId: string): boolean
-  /** Finished jobs created before `before` (ms). */
-  expired(before: number): JobRow[]
+  /** Finished jobs created before `before` (ms); those of `mediaKinds` before `mediaBefore`. */
+  expired(before: number, mediaBefore?: number, mediaKinds?: readonly JobKind[]): JobRow[]
   removeById(id: number): void
 }
 
@@ -124,8 +124,10 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
       db
         .prepare('SELECT * FROM jobs WHERE owner_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(ownerId, kind, pageSize, (page - 1) * pageSize) as JobRow[],
-    openCount: (ownerId) =>
-      db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND state IN ('queued', 'running')").pluck().get(ownerId) as number,
+    openCount: (ownerId, kind) =>
+      kind === undefined
+        ? (db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND state IN ('queued', 'running')").pluck().get(ownerId) as number)
+        : (db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND kind = ? AND state IN ('queued', 'running')").pluck().get(ownerId, kind) as number),
     nextRunnable: (cap) =>
       db
         .prepare(
@@ -170,8 +172,15 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
     },
     running: () => db.prepare("SELECT * FROM jobs WHERE state = 'running' ORDER BY id").all() as JobRow[],
     remove: (ownerId, taskId) => db.prepare('DELETE FROM jobs WHERE task_id = ? AND owner_id = ?').run(taskId, ownerId).changes > 0,
-    expired: (before) =>
-      db.prepare("SELECT * FROM jobs WHERE created_at < ? AND state IN ('done', 'failed') ORDER BY id").all(before) as JobRow[],
+    expired: (before, mediaBefore = before, mediaKinds = []) => {
+      const media = JSON.stringify(mediaKinds)
+      return db
+        .prepare(
+          `SELECT * FROM jobs WHERE state IN ('done', 'failed')
+             AND created_at < CASE WHEN kind IN (SELECT value FROM json_each(?)) THEN ? ELSE ? END ORDER BY id`,
+        )
+        .all(media, mediaBefore, before) as JobRow[]
+    },
     removeById(id) {
       db.prepare('DELETE FROM jobs WHERE id = ?').run(id)
     },

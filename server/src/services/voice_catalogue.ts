@@ -1,0 +1,162 @@
+/**
+ * The voices of the dubbing service and their samples. One formant engine makes every
+ * voice, and the catalogue says so ("机器合成"). Every sample reads the same sentence, so
+ * voices compare like for like; samples are made into the data folder at the first start
+ * and on demand, named by a hash of the engine's version, the voice's settings and the
+ * sentence (a new engine or a changed voice makes new samples, nothing is made twice).
+ */
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
+import { scriptOf } from '../media/tts/normalize.ts'
+import type { TtsProvider, VoiceSettings } from '../media/tts/provider.ts'
+import { encodeMp3, renderDub } from '../media/tts/render.ts'
+
+/** The path of the voice files (icons, samples) under a base URL. */
+export const VOICE_FILES_PATH = 'voice/file/'
+export const SAMPLES_FOLDER = 'voices'
+
+export interface CatalogueVoice {
+  key: string
+  name: string
+  category: '普通话' | '粤语'
+  sex: 'male' | 'female'
+  settings: VoiceSettings
+}
+
+const MANDARIN = { category: '普通话', lang: '普通话 · 机器合成', en_lang: 'zh-CN' } as const
+const CANTONESE = { category: '粤语', lang: '粤语 · 机器合成', en_lang: 'zh-HK' } as const
+
+/** In catalogue order; the first is the default. */
+export const VOICES: readonly CatalogueVoice[] = [
+  { key: 'zh_male_standard', name: '标准男声', category: '普通话', sex: 'male', settings: { language: 'cmn' } },
+  { key: 'zh_male_deep', name: '低沉男声', category: '普通话', sex: 'male', settings: { language: 'cmn', pitch: 25 } },
+  { key: 'zh_female_standard', name: '标准女声', category: '普通话', sex: 'female', settings: { language: 'cmn', variant: 'f3' } },
+  { key: 'zh_female_bright', name: '明亮女声', category: '普通话', sex: 'female', settings: { language: 'cmn', variant: 'f3', pitch: 70 } },
+  { key: 'zh_female_soft', name: '柔和女声', category: '普通话', sex: 'female', settings: { language: 'cmn', variant: 'aunty' } },
+  { key: 'zh_whisper', name: '耳语', category: '普通话', sex: 'female', settings: { language: 'cmn', variant: 'whisperf' } },
+  { key: 'yue_male', name: '粤语男声', category: '粤语', sex: 'male', settings: { language: 'yue' } },
+  { key: 'yue_female', name: '粤语女声', category: '粤语', sex: 'female', settings: { language: 'yue', variant: 'f3' } },
+]
+
+export function voiceByKey(key: string): CatalogueVoice | undefined {
+  return VOICES.find((v) => v.key === key)
+}
+
+export function sampleSentence(voice: CatalogueVoice): string {
+  return `你好，我是${voice.name}，欢迎使用智能配音。`
+}
+
+export function sampleName(engineVersion: string, voice: CatalogueVoice): string {
+  const hash = createHash('sha256')
+    .update(JSON.stringify([engineVersion, voice.settings, sampleSentence(voice)]))
+    .digest('hex')
+    .slice(0, 24)
+  return `sample-${hash}.mp3`
+}
+
+/** The icon file of a voice, under server/static/voices/. */
+export function iconName(voice: CatalogueVoice): string {
+  return `${voice.key}.svg`
+}
+
+/** A voice as "voice/list" answers it. */
+export interface VoiceRecord {
+  key: string
+  name: string
+  lang: string
+  icon: string
+  example_voice_url: string
+  sex: string
+  en_lang: string
+}
+
+export interface VoiceCatalogueOptions {
+  provider: TtsProvider
+  dataDir: string
+  ffmpegPath?: string
+  nice?: number
+  log?: (msg: string, err?: unknown) => void
+}
+
+export interface VoiceCatalogue {
+  /** The engine's version; null: no engine (the list is empty, dubbing refused). */
+  engineVersion(): Promise<string | null>
+  list(): Promise<Record<string, VoiceRecord[]>[]>
+  /** Makes the samples that are missing, one after another, and removes outdated ones. */
+  prepareSamples(): Promise<void>
+  /** The path of a sample by its file name, made now if missing; null: no such sample. */
+  sampleFile(name: string): Promise<string | null>
+}
+
+export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log = () => {} }: VoiceCatalogueOptions): VoiceCatalogue {
+  const folder = path.join(dataDir, SAMPLES_FOLDER)
+  // One making per sample, whoever asks.
+  const making = new Map<string, Promise<string>>()
+
+  function make(voice: CatalogueVoice, name: string): Promise<string> {
+    const file = path.join(folder, name)
+    let job = making.get(name)
+    if (!job) {
+      job = (async () => {
+        if (fs.existsSync(file)) return file
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: voice.settings, speed: 1, gain: 1, ffmpegPath, nice })
+        await encodeMp3(pcm, file, { ffmpegPath, nice })
+        fs.chmodSync(file, 0o600)
+        return file
+      })().finally(() => making.delete(name))
+      making.set(name, job)
+    }
+    return job
+  }
+
+  const catalogue: VoiceCatalogue = {
+    engineVersion: () => provider.version(),
+    async list() {
+      const version = await provider.version()
+      if (version === null) return []
+      const categories = new Map<string, VoiceRecord[]>()
+      for (const voice of VOICES) {
+        const group = voice.category === '普通话' ? MANDARIN : CANTONESE
+        const list = categories.get(group.category) ?? []
+        list.push({
+          key: voice.key,
+          name: voice.name,
+          lang: group.lang,
+          icon: `${API_URL_PLACEHOLDER}${VOICE_FILES_PATH}${iconName(voice)}`,
+          example_voice_url: `${API_URL_PLACEHOLDER}${VOICE_FILES_PATH}${sampleName(version, voice)}`,
+          sex: voice.sex,
+          en_lang: group.en_lang,
+        })
+        categories.set(group.category, list)
+      }
+      return [...categories].map(([name, voices]) => ({ [name]: voices }))
+    },
+    async prepareSamples() {
+      const version = await provider.version()
+      if (version === null) return
+      const wanted = new Set(VOICES.map((v) => sampleName(version, v)))
+      try {
+        for (const name of fs.readdirSync(folder)) if (!wanted.has(name)) fs.rmSync(path.join(folder, name), { force: true })
+      } catch {
+        // No folder yet.
+      }
+      for (const voice of VOICES) {
+        try {
+          await make(voice, sampleName(version, voice))
+        } catch (err) {
+          log(`the sample of ${voice.key} could not be made`, err)
+        }
+      }
+    },
+    async sampleFile(name) {
+      const version = await provider.version()
+      if (version === null) return null
+      const voice = VOICES.find((v) => sampleName(version, v) === name)
+      return voice ? make(voice, name) : null
+    },
+  }
+  return catalogue
+}
