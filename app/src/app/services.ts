@@ -26,6 +26,8 @@ export interface Services {
   platform: Platform
   /** Who opened the loading indicator; pages get their own view of the overlays from it. */
   loading: LoadingOwners
+  /** The settings the app was built with. */
+  settings: BuildSettings
 }
 
 export function createServices(device: Platform, settings: BuildSettings, pinia: Pinia): Services {
@@ -43,5 +45,5 @@ export function createServices(device: Platform, settings: BuildSettings, pinia:
   })
   store = createAppStore(pinia, { storage: platform.storage, net: () => net })
   const pf = createPageFunc(platform, net, e)
-  return { net, f, e, pf, plus: createPlus(platform, e), $store: store, nav: platform.nav, ui: platform.ui, platform, loading }
+  return { net, f, e, pf, plus: createPlus(platform, e), $store: store, nav: platform.nav, ui: platform.ui, platform, loading, settings }
 }
