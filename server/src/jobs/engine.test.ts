@@ -267,6 +267,39 @@ describe.skipIf(!hasFfmpeg).each(kinds)('job engine on the %s runner', (kind) =>
   })
 })
 
+describe.skipIf(!hasFfmpeg || !hasRedis)('a lost worker', () => {
+  beforeAll(async () => {
+    await startRedis()
+  })
+  afterAll(() => {
+    redis?.kill('SIGKILL')
+  })
+
+  it('has its job run once more by another worker', { timeout: 30_000 }, async () => {
+    const h = await harness('bullmq', {}, { worker: false })
+    // The first worker takes the job and goes silent (its machine died): no lock renewal.
+    let taken!: () => void
+    const takenP = new Promise<void>((r) => (taken = r))
+    const silent = await startBullmqWorker({
+      settings: h.settings,
+      handlers: { media_removal: () => (taken(), new Promise(() => {})) },
+      lockDurationMs: 1000,
+      stalledIntervalMs: 500,
+    })
+    const row = h.submit(h.owner(), { seconds: 0.1 })
+    await takenP
+    await silent.worker.close(true)
+    const second = await startBullmqWorker({ settings: h.settings, handlers, lockDurationMs: 1000, stalledIntervalMs: 500 })
+    try {
+      await until(() => h.row(row.task_id)?.state === 'done', 'the second worker', 20_000)
+      expect(h.row(row.task_id)?.url).toMatch(/result\.txt$/)
+    } finally {
+      await second.close()
+      await h.close()
+    }
+  })
+})
+
 describe.skipIf(!hasFfmpeg || !hasRedis)('worker machines (npm run worker)', () => {
   let h: Harness | undefined
   let worker: ChildProcess | undefined
