@@ -210,6 +210,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     const rowsBefore = svc.db.prepare('SELECT count(*) FROM jobs').pluck().get()
     const cases: [string, () => Promise<{ msg: string }>][] = [
       ['请上传文件', () => upload({ uid, config: '{}' })],
+      ['登录已失效，请重新登录', () => upload({ uid: 'x'.repeat(32), config: '{}' }, files.tone)],
       ['文件过大', () => upload({ uid, config: '{}' }, big)],
       ['不支持的文件类型，请上传视频或图片', () => upload({ uid, config: '{}' }, files.text)],
       ['视频时长不能超过5秒', () => upload({ uid, config: '{}' }, long)],
