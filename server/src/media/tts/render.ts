@@ -14,6 +14,8 @@ export const OUTPUT_RATE = 22_050
 const SILENCE_LEVEL = 200
 /** Kept before and after the first and last sound, so soft onsets are not clipped. */
 const EDGE_KEEP_MS = 5
+/** Phrases spoken at once within one job. */
+const PHRASE_LANES = 3
 /** Below this the speed an engine reached counts as exact. */
 const SPEED_TOLERANCE = 0.02
 
@@ -94,12 +96,12 @@ async function reshape(pcm: Pcm, tempo: number, options: RenderOptions): Promise
  */
 async function speakPhrase(text: string, options: RenderOptions): Promise<Int16Array> {
   const { provider, voice, speed, signal } = options
-  const spoken = await provider.speak(text, voice, speed, signal)
+  const exact = Math.abs(speed - 1) <= 1e-9
+  const [spoken, normal] = await Promise.all([provider.speak(text, voice, speed, signal), exact ? null : provider.speak(text, voice, 1, signal)])
   const trimmed = trimSilence(spoken.samples, spoken.sampleRate)
   if (trimmed.length === 0) return trimmed
   let tempo = 1
-  if (Math.abs(speed - 1) > 1e-9) {
-    const normal = await provider.speak(text, voice, 1, signal)
+  if (normal) {
     const normalLength = trimSilence(normal.samples, normal.sampleRate).length / normal.sampleRate
     const reached = trimmed.length / spoken.sampleRate
     const wanted = normalLength / speed
@@ -109,19 +111,33 @@ async function speakPhrase(text: string, options: RenderOptions): Promise<Int16A
 }
 
 export async function renderDub(script: DubScript, options: RenderOptions): Promise<Pcm> {
-  const pieces: Int16Array[] = []
   const pauseSamples = Math.round((OUTPUT_RATE * PAUSE_MS) / 1000)
   const phrases = script.parts.filter((p) => typeof p === 'string').length
   let done = 0
-  for (const part of script.parts) {
-    if (typeof part === 'number') {
-      pieces.push(new Int16Array(pauseSamples * part))
-      continue
+  // Phrases are independent: a few engines at a time, laid out in order afterwards.
+  const pieces: Int16Array[] = new Array(script.parts.length)
+  let next = 0
+  let failed = false
+  const lane = async () => {
+    while (next < script.parts.length && !failed) {
+      const i = next++
+      const part = script.parts[i]!
+      if (typeof part === 'number') {
+        pieces[i] = new Int16Array(pauseSamples * part)
+        continue
+      }
+      try {
+        pieces[i] = await speakPhrase(part, options)
+      } catch (err) {
+        // The other lanes start nothing more.
+        failed = true
+        throw err
+      }
+      done++
+      options.progress?.((done / Math.max(1, phrases)) * 0.9)
     }
-    pieces.push(await speakPhrase(part, options))
-    done++
-    options.progress?.((done / Math.max(1, phrases)) * 0.9)
   }
+  await Promise.all(Array.from({ length: Math.min(PHRASE_LANES, script.parts.length) }, lane))
   const total = pieces.reduce((n, p) => n + p.length, 0)
   const samples = new Int16Array(total)
   let at = 0
