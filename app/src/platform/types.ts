@@ -546,6 +546,68 @@ export interface MediaApi {
 }
 
 // ---------------------------------------------------------------------------
+// canvas: named drawing surfaces
+
+/** Pixels of a rectangle: `width` × `height` RGBA quadruples, row by row, not premultiplied. */
+export interface PixelBlock {
+  width: number
+  height: number
+  data: Uint8ClampedArray
+}
+
+/**
+ * One drawing surface, in its own pixels (one per CSS pixel of its size on screen). Drawing is
+ * immediate: each call shows at once. Colours are CSS colour texts ("white", "#fff",
+ * "rgba(108, 226, 148,0.5)"); paths are drawn with the non-zero rule.
+ */
+export interface CanvasSurface {
+  readonly width: number
+  readonly height: number
+  setFillStyle(color: string): void
+  setStrokeStyle(color: string): void
+  /** Line width in pixels, 1 by default. */
+  setLineWidth(width: number): void
+  setLineCap(cap: 'butt' | 'round' | 'square'): void
+  setLineJoin(join: 'miter' | 'round' | 'bevel'): void
+  beginPath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void
+  /** A circle or arc round (x, y); angles in radians, clockwise from the positive x axis. */
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void
+  closePath(): void
+  /** Fills the current path (closing it). */
+  fill(): void
+  /** Outlines the current path. */
+  stroke(): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  /** Makes the rectangle fully transparent. */
+  clearRect(x: number, y: number, width: number, height: number): void
+  /** Saves the styles (fill, stroke, line width, caps, joins); `restore` takes back the last saved. */
+  save(): void
+  restore(): void
+  /** The pixels of a rectangle (parts outside the surface read as transparent). */
+  getImageData(x: number, y: number, width: number, height: number): Promise<PixelBlock>
+  /** Writes pixels as they are (no blending) with their top left corner at (x, y). */
+  putImageData(block: PixelBlock, x: number, y: number): Promise<void>
+}
+
+export interface CanvasApi {
+  /**
+   * The surface named `name` on the page on screen (the web build: the `<canvas>` whose
+   * `data-canvas-id` is the name), sized `width` × `height` pixels, integers. Resizing a
+   * surface clears it. Rejects with "not-found" when no such surface is on the page.
+   */
+  bind(name: string, width: number, height: number): Promise<CanvasSurface>
+  /**
+   * Writes the surface bound under `name` to a temporary PNG file of its own size (one pixel
+   * per surface pixel) and resolves with its local path, which uploads and `image.toBase64`
+   * read. Rejects with "not-found" when nothing is bound under the name.
+   */
+  toTempFilePath(name: string): Promise<string>
+}
+
+// ---------------------------------------------------------------------------
 // stream: server-sent events
 
 /**
@@ -632,6 +694,7 @@ export interface Platform {
   image?: ImageApi
   pickers?: PickersApi
   media?: MediaApi
+  canvas?: CanvasApi
   stream?: StreamApi
   socket?: SocketApi
 }

@@ -10,6 +10,7 @@ import { createMemoryUi, type MemoryUi } from './ui'
 import { createMemoryHttp, type MemoryHttp } from './http'
 import { createMemoryDevices, type MemoryDevices } from './devices'
 import { createMemoryPinyin, type MemoryPinyin } from './pinyin'
+import { createMemoryCanvas, type MemoryCanvas } from './canvas'
 import { createMemorySocket, createMemoryStream, type MemorySocket, type MemoryStream } from './stream'
 import { createMemoryClipboard, createMemoryDevice, createMemoryLifecycle, type MemoryClipboard, type MemoryLifecycle } from './misc'
 
@@ -36,6 +37,8 @@ export interface MemoryPlatform extends Platform {
   socket: MemorySocket
   /** The pinyin converter, with the texts it was asked. */
   pinyin: MemoryPinyin
+  /** Drawing surfaces as RGBA buffers; exported files are kept as pixels. */
+  canvas: MemoryCanvas
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -55,6 +58,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     image: devices.image,
     media: devices.media,
     pickers: devices.pickers,
+    canvas: createMemoryCanvas((path, size) => devices.fileSystem.set(path, size)),
     storage: createMemoryStorage(options.storage),
     ui,
     http: createMemoryHttp(),
@@ -69,4 +73,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   }
 }
 
-export type { MemoryPinyin, MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav, MemoryStream, MemorySocket }
+export type { MemoryCanvas, MemoryPinyin, MemoryDevices, MemoryUi, MemoryHttp, MemoryClipboard, MemoryLifecycle, MemoryNav, MemoryStream, MemorySocket }

@@ -20,6 +20,7 @@ import { createWebDevice } from './device'
 import { createWebHttp } from './http'
 import {
   createWebAlbum,
+  createWebCanvas,
   createWebDownloader,
   createWebFiles,
   createWebImage,
@@ -120,6 +121,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     image: createWebImage(ui),
     media: createWebMedia(fileStore),
     pickers: createWebPickers(),
+    canvas: createWebCanvas(),
     stream: createWebStream(),
     socket: createWebSocket(),
   }

@@ -20,6 +20,7 @@ import {
   platformError,
   type AlbumApi,
   type AudioHandle,
+  type CanvasApi,
   type DownloaderApi,
   type FilesApi,
   type ImageApi,
@@ -227,6 +228,14 @@ export function createWebShare(): ShareApi {
       if (loaded) return loaded.share(content)
       return viaModule('share', group.load, (g, c: Parameters<ShareApi['share']>[0]) => g.share(c))(content)
     },
+  }
+}
+
+export function createWebCanvas(): CanvasApi {
+  const group = once(async () => (await import('./canvas')).createWebCanvas())
+  return {
+    bind: viaModule('canvas.bind', group, (g, name: string, width: number, height: number) => g.bind(name, width, height)),
+    toTempFilePath: viaModule('canvasToTempFilePath', group, (g, name: string) => g.toTempFilePath(name)),
   }
 }
 
