@@ -145,7 +145,8 @@ export interface BullmqWorkerOptions {
 
 export interface BullmqWorker {
   readonly worker: Worker
-  close(): Promise<void>
+  /** Lets running jobs finish first; `force` drops them (their locks lapse, another worker runs them). */
+  close(force?: boolean): Promise<void>
 }
 
 /** A worker machine's loop: the same handlers as the embedded runner, on the shared data folder. */
@@ -194,9 +195,9 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   await worker.waitUntilReady()
   return {
     worker,
-    async close() {
+    async close(force = false) {
       subscriber.disconnect()
-      await worker.close()
+      await worker.close(force)
     },
   }
 }

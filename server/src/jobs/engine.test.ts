@@ -251,7 +251,7 @@ describe.skipIf(!hasFfmpeg).each(kinds)('job engine on the %s runner', (kind) =>
     expect(h.row(spent.task_id)).toMatchObject({ state: 'failed', status: 2, msg: '服务重启，任务中断' })
   })
 
-  it('removes finished jobs past their retention, by the clock', async () => {
+  it('removes finished jobs past their retention and folders no job names, by the clock', async () => {
     h = await harness(kind, { TOVANTI_JOB_RETENTION_DAYS: '7' })
     const owner = h.owner()
     const old = h.submit(owner, { seconds: 0.1 })
@@ -260,7 +260,14 @@ describe.skipIf(!hasFfmpeg).each(kinds)('job engine on the %s runner', (kind) =>
     const young = h.submit(owner, { seconds: 0.1 })
     await h.engine.idle()
     h.clock.now += 4 * 24 * 3600_000 + 1000
+    const stray = path.join(h.settings.dataDir, 'jobs', 'S'.repeat(24))
+    fs.mkdirSync(stray)
+    fs.utimesSync(stray, h.clock.now / 1000, h.clock.now / 1000)
     expect(h.engine.sweep()).toBe(1)
+    expect(fs.existsSync(stray)).toBe(true)
+    h.clock.now += 3600_000 + 1000
+    h.engine.sweep()
+    expect(fs.existsSync(stray)).toBe(false)
     expect(h.row(old.task_id)).toBeUndefined()
     expect(fs.existsSync(path.join(h.settings.dataDir, 'jobs', old.task_id))).toBe(false)
     expect(h.row(young.task_id)?.state).toBe('done')
@@ -288,7 +295,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis)('a lost worker', () => {
     })
     const row = h.submit(h.owner(), { seconds: 0.1 })
     await takenP
-    await silent.worker.close(true)
+    await silent.close(true)
     const second = await startBullmqWorker({ settings: h.settings, handlers, lockDurationMs: 1000, stalledIntervalMs: 500 })
     try {
       await until(() => h.row(row.task_id)?.state === 'done', 'the second worker', 20_000)

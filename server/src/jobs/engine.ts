@@ -245,6 +245,19 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
         removeFolder(row.task_id)
         removed++
       }
+      // Folders no row names (a crash between a folder and its row) go after an hour.
+      const root = path.join(settings.dataDir, JOBS_FOLDER)
+      let names: string[] = []
+      try {
+        names = fs.readdirSync(root)
+      } catch {
+        names = []
+      }
+      for (const name of names) {
+        if (!/^[A-Za-z0-9]{24}$/.test(name) || store.byTaskAnyOwner(name)) continue
+        const stat = fs.statSync(path.join(root, name), { throwIfNoEntry: false })
+        if (stat && clock() - stat.mtimeMs > HOUR_MS) fs.rmSync(path.join(root, name), { recursive: true, force: true })
+      }
       return removed
     },
     idle() {
