@@ -201,6 +201,29 @@ describe.skipIf(!ready)('dubs across a restart', () => {
   })
 })
 
+describe('the start-up log', () => {
+  it('says once, loudly, that the engine is missing, and never shows a uid from an audio address', async () => {
+    const dir = tempDir()
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    const settings = loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: generateKey(), TOVANTI_APP_DIST: path.join(dir, 'no-app'), TOVANTI_ESPEAK: '/nonexistent/espeak-ng' })
+    const db = openDataDatabase(dir)
+    const app = buildApp({ settings, db, logger: { level: 'info', stream } })
+    try {
+      await app.ready()
+      const uid = insertUser(db)
+      await app.inject({ url: `${API_PREFIX}voice/audio?task_id=${'a'.repeat(24)}&uid=${uid}` })
+      await app.inject({ url: `${API_PREFIX}voice/query?task_id=${'a'.repeat(24)}&uid=${uid}` })
+      expect(lines.filter((l) => l.includes('配音引擎未安装'))).toHaveLength(1)
+      expect(lines.join('\n')).not.toContain(uid)
+    } finally {
+      await app.close()
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('without espeak-ng', () => {
   let svc: TestService
   beforeAll(async () => {
