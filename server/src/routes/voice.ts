@@ -18,7 +18,7 @@ import { FILE_ANSWER } from '../http/envelope.ts'
 import { createEspeakProvider } from '../media/tts/espeak.ts'
 import type { TtsProvider } from '../media/tts/provider.ts'
 import { createUserService } from '../services/users.ts'
-import { createVoiceCatalogue, type VoiceCatalogue } from '../services/voice_catalogue.ts'
+import { createVoiceCatalogue } from '../services/voice_catalogue.ts'
 import { createVoiceDubbing } from '../services/voice_dubbing.ts'
 import { appOrigins, fileAnswerHeaders, notFound, sendFile } from './files.ts'
 import { jobEngineOf } from './media_removal.ts'
@@ -32,10 +32,6 @@ const TASK_ID = /^[A-Za-z0-9]{24}$/
 export interface VoiceRouteOptions {
   /** The speech engine in place of espeak-ng (tests). */
   provider?: TtsProvider
-  /** false: no samples are made at start, only on demand (tests that count engine runs). */
-  prepareSamples?: boolean
-  /** Called with the catalogue once built (tests wait for the samples). */
-  onCatalogue?: (catalogue: VoiceCatalogue, samplesReady: Promise<void>) => void
 }
 
 const text = z.string().optional()
@@ -49,12 +45,20 @@ export function createVoiceRoutes(options: VoiceRouteOptions = {}): RouteModule 
     if (!engine) throw new Error('the voice routes need the job engine (register them after the job routes)')
     const log = (msg: string, err?: unknown) => app.log.error({ err: err instanceof Error ? { type: err.name, message: err.message } : undefined }, msg)
     const provider = options.provider ?? createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
-    const catalogue = createVoiceCatalogue({ provider, dataDir: settings.dataDir, ffmpegPath: settings.jobs.ffmpegPath, nice: settings.jobs.nice, log })
+    const closing = new AbortController()
+    app.addHook('onClose', async () => closing.abort())
+    const catalogue = createVoiceCatalogue({
+      provider,
+      dataDir: settings.dataDir,
+      ffmpegPath: settings.jobs.ffmpegPath,
+      nice: settings.jobs.nice,
+      log,
+      signal: closing.signal,
+    })
     const dubbing = createVoiceDubbing({ db, engine, catalogue, dataDir: settings.dataDir })
     const users = createUserService({ db })
     const origins = appOrigins(settings.apiBaseUrls)
 
-    let samplesReady: Promise<void> = Promise.resolve()
     app.addHook('onReady', async () => {
       const version = await catalogue.engineVersion()
       if (version === null) {
@@ -62,10 +66,8 @@ export function createVoiceRoutes(options: VoiceRouteOptions = {}): RouteModule 
         return
       }
       // Made in the background: the service answers meanwhile, a sample asked for first is made at once.
-      if (options.prepareSamples !== false) samplesReady = catalogue.prepareSamples()
-      void samplesReady.catch((err: unknown) => log('the voice samples could not be made', err))
+      void catalogue.prepareSamples().catch((err: unknown) => closing.signal.aborted || log('the voice samples could not be made', err))
     })
-    app.addHook('onReady', async () => options.onCatalogue?.(catalogue, samplesReady))
 
     const plain = (value: string | undefined) => (value === undefined || value === '' ? value : cipher.decipher(value))
 

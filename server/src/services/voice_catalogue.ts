@@ -78,6 +78,8 @@ export interface VoiceCatalogueOptions {
   ffmpegPath?: string
   nice?: number
   log?: (msg: string, err?: unknown) => void
+  /** Aborted when the service closes: samples being made are dropped, none is started. */
+  signal?: AbortSignal
 }
 
 export interface VoiceCatalogue {
@@ -90,7 +92,7 @@ export interface VoiceCatalogue {
   sampleFile(name: string): Promise<string | null>
 }
 
-export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log = () => {} }: VoiceCatalogueOptions): VoiceCatalogue {
+export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log = () => {}, signal }: VoiceCatalogueOptions): VoiceCatalogue {
   const folder = path.join(dataDir, SAMPLES_FOLDER)
   // One making per sample, whoever asks.
   const making = new Map<string, Promise<string>>()
@@ -101,9 +103,10 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
     if (!job) {
       job = (async () => {
         if (fs.existsSync(file)) return file
+        signal?.throwIfAborted()
         fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: voice.settings, speed: 1, gain: 1, ffmpegPath, nice })
-        await encodeMp3(pcm, file, { ffmpegPath, nice })
+        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: voice.settings, speed: 1, gain: 1, ffmpegPath, nice, signal })
+        await encodeMp3(pcm, file, { ffmpegPath, nice, signal })
         fs.chmodSync(file, 0o600)
         return file
       })().finally(() => making.delete(name))
@@ -144,10 +147,11 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
         // No folder yet.
       }
       for (const voice of VOICES) {
+        if (signal?.aborted) return
         try {
           await make(voice, sampleName(version, voice))
         } catch (err) {
-          log(`the sample of ${voice.key} could not be made`, err)
+          if (!signal?.aborted) log(`the sample of ${voice.key} could not be made`, err)
         }
       }
     },
