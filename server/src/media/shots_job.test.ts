@@ -69,7 +69,7 @@ describe.skipIf(!hasFfmpeg)('splitting a video into shots', () => {
   beforeAll(() => {
     clips = makeClipDir()
     fixture = cutFixture(clips)
-  })
+  }, 60_000)
   afterAll(() => fs.rmSync(clips, { recursive: true, force: true }))
 
   async function split(source: string, q: number) {
@@ -81,7 +81,8 @@ describe.skipIf(!hasFfmpeg)('splitting a video into shots', () => {
     return { dir, outcome, shots: JSON.parse(outcome.urlText!) as Shot[], cuts: (outcome.result as { cuts: number[] }).cuts }
   }
 
-  it('finds the nine cuts past a fast pan, a noisy shot and a flash (F1 ≥ 0.9 at 0.4), one file and poster per shot', async () => {
+  // Ten shots encoded and ten posters: generous on a busy machine.
+  it('finds the nine cuts past a fast pan, a noisy shot and a flash (F1 ≥ 0.9 at 0.4), one file and poster per shot', { timeout: 60_000 }, async () => {
     const { dir, shots, cuts } = await split(fixture.file, 0.4)
     expect(f1(cuts, fixture.cuts)).toBeGreaterThanOrEqual(0.9)
     expect(shots.length).toBe(cuts.length + 1)

@@ -35,6 +35,7 @@ export interface Shot {
 }
 
 const r3 = (n: number) => Number(n.toFixed(3))
+const POSTERS_AT_ONCE = 4
 
 export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): JobHandler {
   return async (work, ctx) => {
@@ -84,25 +85,30 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
       onProgressSeconds: (s) => ctx.progress(0.3 + 0.5 * Math.min(1, s / info.duration)),
     })
 
-    // 3. A poster for each shot.
+    // 3. A poster for each shot, a few at a time.
     const bounds = [0, ...cuts, info.duration]
-    const shots: Shot[] = []
+    const names: string[] = []
     for (let i = 0; i < bounds.length - 1; i++) {
       const name = `shot_${String(i).padStart(3, '0')}`
       if (!fs.existsSync(path.join(dir, 'out', `${name}.mp4`))) break
+      names.push(name)
+    }
+    let made = 0
+    const poster = async (name: string) => {
       await runEngine(
         settings.ffmpegPath,
         ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', `out/${name}.mp4`, '-vf', 'thumbnail=50', '-frames:v', '1', '-q:v', '3', '-update', '1', `out/${name}.jpg`],
         { cwd: dir, signal, nice },
       )
-      shots.push({
-        start: r3(bounds[i]!),
-        end: r3(bounds[i + 1]!),
-        url: fileUrl(work.filesKey, `${name}.mp4`),
-        poster: fileUrl(work.filesKey, `${name}.jpg`),
-      })
-      ctx.progress(0.8 + (0.2 * (i + 1)) / (bounds.length - 1))
+      ctx.progress(0.8 + (0.2 * ++made) / names.length)
     }
+    for (let i = 0; i < names.length; i += POSTERS_AT_ONCE) await Promise.all(names.slice(i, i + POSTERS_AT_ONCE).map(poster))
+    const shots: Shot[] = names.map((name, i) => ({
+      start: r3(bounds[i]!),
+      end: r3(bounds[i + 1]!),
+      url: fileUrl(work.filesKey, `${name}.mp4`),
+      poster: fileUrl(work.filesKey, `${name}.jpg`),
+    }))
     if (shots.length === 0) throw new JobFailure('处理失败')
     return { urlText: JSON.stringify(shots), result: { q: input.q, cuts: cuts.map(r3), shots, duration: r3(info.duration) } }
   }

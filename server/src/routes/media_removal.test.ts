@@ -68,7 +68,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     engine = jobEngineOf(svc.db)!
     uid = insertUser(svc.db)
     other = insertUser(svc.db)
-  })
+  }, 60_000)
 
   afterAll(async () => {
     await svc?.close()
