@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { generateKey } from '@tovanti/protocol/cipher'
-import { appBuildIsCurrent, appBuildStamp, writeBuildStamp, type AppBuildSettings, type StampSources } from './app_build.ts'
+import { appBuildIsCurrent, appBuildSettings, appBuildStamp, writeBuildStamp, type AppBuildSettings, type StampSources } from './app_build.ts'
 import { tempDir } from './testing/context.ts'
 
 const SETTINGS: AppBuildSettings = {
@@ -79,5 +79,15 @@ describe('a built app folder', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>')
     expect(appBuildIsCurrent(dist, stamp)).toBe(true)
     expect(appBuildIsCurrent(dist, appBuildStamp({ ...SETTINGS, wechatId: 'other' }, sources))).toBe(false)
+  })
+})
+
+describe('the image host of a build', () => {
+  it.each([
+    ['unset: the first base URL', undefined, 'http://a.example/v1/'],
+    ['set', ' https://img.example/pictures/ ', 'https://img.example/pictures/'],
+  ])('%s', (_what, host, expected) => {
+    const env = { TOVANTI_DATA_DIR: root, TOVANTI_API_BASE_URLS: 'http://a.example/v1/,http://b.example/v1/,http://c.example/v1/', TOVANTI_IMAGE_HOST: host }
+    expect(appBuildSettings(env).imageHost).toBe(expected)
   })
 })

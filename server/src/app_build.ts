@@ -30,7 +30,8 @@ export function appBuildSettings(env: Env = process.env): AppBuildSettings {
     cipherKey: ensureCipherKey(service.dataDir, env),
     wechatId: env.TOVANTI_KEFU_WECHAT?.trim() || 'tovanti_kefu',
     qqGroupPage: env.TOVANTI_QQ_GROUP_PAGE?.trim() || 'https://qm.qq.com/cgi-bin/qm/qr',
-    imageHost: env.TOVANTI_IMAGE_HOST?.trim() || '',
+    // "{api_url}" in picture results: by default the first base URL, whose files/ route serves them
+    imageHost: env.TOVANTI_IMAGE_HOST?.trim() || service.apiBaseUrls[0] || '',
   }
 }
 
