@@ -17,7 +17,7 @@ import type { HdEngine, ImageSettings } from '../../settings.ts'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
 import type { TileTask } from './clarity_worker.ts'
 import { ISNET_SIZE } from './shapes.ts'
-import { decodePictureFile, encodePicture, type EncodedPicture, type Picture } from './intake.ts'
+import { MAX_PICTURE_PIXELS, decodePictureFile, encodePicture, type EncodedPicture, type Picture } from './intake.ts'
 import { eraseDilation, readMaskFile, type Mask } from './mask.ts'
 import type { PixelResult, PixelTask } from './pixel_ops.ts'
 
@@ -129,7 +129,7 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
 
   async function blend(picture: Picture, mask: Mask, replacement: Buffer): Promise<EncodedPicture> {
     const { width, height } = picture
-    const fitted = await sharp(replacement, { pages: 1, limitInputPixels: false })
+    const fitted = await sharp(replacement, { pages: 1, limitInputPixels: MAX_PICTURE_PIXELS })
       .rotate()
       .toColourspace('srgb')
       .ensureAlpha()

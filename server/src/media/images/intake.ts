@@ -62,10 +62,11 @@ export function decodePictureText(text: string | undefined | null): Buffer {
   }
   body = body.replace(/[\r\n\t]/g, '').replace(/ /g, '+')
   if (body === '') throw new PictureError(PictureMessages.missing)
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1) throw new PictureError(PictureMessages.format)
+  // The size first: an oversized text is refused without being scanned.
   if (Math.floor((body.length * 3) / 4) - (body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0) > MAX_PICTURE_BYTES) {
     throw new PictureError(PictureMessages.tooLarge)
   }
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1) throw new PictureError(PictureMessages.format)
   return Buffer.from(body, 'base64')
 }
 
