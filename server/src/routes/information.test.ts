@@ -164,6 +164,13 @@ describe('hotList: pulling an article', () => {
     expect(hits('/a/plain')).toBe(2)
   })
 
+  it('answers the kept copy of an article whose page has gone since', async () => {
+    svc.db.prepare('INSERT INTO articles (url, title, content, fetched_at, created_at) VALUES (?, ?, ?, ?, ?)').run(`${site.origin}/a/gone`, '旧文章', JSON.stringify(['还留着的正文']), now - 7200_000, now - 7200_000)
+    const a = await pulled(`${site.origin}/a/gone`)
+    expect([a.title, a.content]).toEqual(['旧文章', ['还留着的正文']])
+    expect(hits('/a/gone')).toBe(1)
+  })
+
   it('shows an official-account page’s hidden body and lazy pictures', async () => {
     const a = await pulled(`${site.origin}/s/official`)
     expect(a.title).toBe('一篇公众号文章的标题')

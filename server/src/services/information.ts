@@ -152,6 +152,8 @@ export function createInformationService(options: InformationOptions): Informati
       html = res.text()
       pageUrl = res.url.href
     } catch (err) {
+      // A page gone since it was pulled still answers with what was kept of it.
+      if (cached && err instanceof FetchError && err.kind !== 'refused') return cached
       if (err instanceof FetchError) {
         if (err.kind === 'timeout') throw pullFailure(PullMessages.timeout)
         if (err.kind === 'tooLarge') throw pullFailure(PullMessages.tooLarge)
