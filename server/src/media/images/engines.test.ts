@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createImageEngines } from './engines.ts'
 import { decodePictureFile } from './intake.ts'
 import { dilateMask, eraseDilation, maskFromPixels } from './mask.ts'
@@ -7,6 +7,8 @@ import { jpeg, maskPng, paint, pixelsOf, png, scene, type Raw } from './testing/
 
 const engines = createImageEngines({ hdEngine: 'esrgan-slim', workers: 2, mattingConcurrency: 1 })
 const lanczos = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })
+// Every thread started and every model loaded up front, as a service that wants them warm does.
+beforeAll(() => engines.warm(), 60_000)
 afterAll(() => Promise.all([engines.close(), lanczos.close()]))
 
 const SLOW = { timeout: 60_000 }
@@ -80,6 +82,21 @@ describe('erase', () => {
     const at = (x: number, y: number) => out.data[(y * 24 + x) * 4]!
     expect(at(6, 6)).toBeGreaterThan(150)
     expect(differing(out, shown, (p) => !inSquare(p % 24, Math.floor(p / 24), 0, 0, 14), 6)).toBe(0)
+  })
+
+  it('fills the alpha of a transparent picture the same way and keeps it PNG', SLOW, async () => {
+    // A round cut-out with a dark spot inside it.
+    const round = paint(32, 32, (x, y) => {
+      const inside = (x - 16) ** 2 + (y - 16) ** 2 < 14 ** 2
+      return inside ? (inSquare(x, y, 13, 13, 6) ? [0, 0, 0, 255] : [230, 120, 40, 255]) : [0, 0, 0, 0]
+    })
+    const result = await engines.erase(await png(round), await maskPng(32, 32, (x, y) => inSquare(x, y, 12, 12, 8)))
+    expect(result.ext).toBe('png')
+    const out = await pixelsOf(result.data)
+    const at = (x: number, y: number) => Array.from(out.data.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4))
+    expect(at(16, 16)[0]).toBeGreaterThan(180)
+    expect(at(16, 16)[3]).toBe(255)
+    expect(at(0, 0)).toEqual([0, 0, 0, 0])
   })
 
   it('refuses a mask drawn for a picture of other proportions', async () => {

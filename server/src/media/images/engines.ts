@@ -78,11 +78,15 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
       resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64 },
       name: 'image-clarity',
     }))
+  // onnxruntime takes its whole process down when its thread is ended in the middle of a run,
+  // so a cut-out is never cut short: its run is bounded (one fixed-size pass), and closing waits
+  // for the runs under way.
+  const mattingRuns = new Set<Promise<unknown>>()
   const matting = () =>
     (mattingPool ??= createWorkerPool({
       module: workerModule(import.meta.url, './matting_worker'),
       size: settings.mattingConcurrency,
-      taskTimeoutMs,
+      taskTimeoutMs: 2 ** 31 - 1,
       resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64 },
       name: 'image-matting',
     }))
@@ -108,6 +112,14 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
     return encodePicture(out, picture.width * 2, picture.height * 2)
   }
 
+  function segmentSquare(rgb: Uint8Array): Promise<Uint8Array> {
+    const run = matting().run({ rgb })
+    mattingRuns.add(run)
+    const forget = () => void mattingRuns.delete(run)
+    run.then(forget, forget)
+    return run
+  }
+
   async function cutOut(file: Buffer): Promise<EncodedPicture> {
     const picture = await decodePictureFile(file)
     const { width, height } = picture
@@ -116,7 +128,7 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
       .resize(ISNET_SIZE, ISNET_SIZE, { fit: 'fill', kernel: 'linear' })
       .raw()
       .toBuffer()
-    const small = await matting().run({ rgb: new Uint8Array(square.buffer, square.byteOffset, square.byteLength) })
+    const small = await segmentSquare(new Uint8Array(square.buffer, square.byteOffset, square.byteLength))
     const alpha = await sharp(small, { raw: { width: ISNET_SIZE, height: ISNET_SIZE, channels: 1 } })
       .resize(width, height, { fit: 'fill', kernel: 'linear' })
       .toColourspace('b-w')
@@ -158,11 +170,12 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
       const t = tiles()
       for (let i = 0; i < settings.workers; i++) jobs.push(t.run({ warm: settings.hdEngine }))
     }
-    jobs.push(matting().run({ rgb: new Uint8Array(3 * ISNET_SIZE * ISNET_SIZE) }))
+    jobs.push(segmentSquare(new Uint8Array(3 * ISNET_SIZE * ISNET_SIZE)))
     await Promise.all(jobs)
   }
 
   async function close(): Promise<void> {
+    await Promise.allSettled([...mattingRuns])
     await Promise.all([pixelPool?.close(), tilePool?.close(), mattingPool?.close()])
     pixelPool = tilePool = mattingPool = null
   }

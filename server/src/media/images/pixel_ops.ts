@@ -83,9 +83,10 @@ export function erasePixels(cv: OpenCv, task: EraseTask): Uint8Array {
     if (transparent) {
       // The alpha of the region is filled the same way, so an erased spot of a cut-out keeps
       // the shape around it.
-      const alpha = new cv.Mat()
+      const alphaBytes = new Uint8Array(m.length)
+      for (let p = 0; p < m.length; p++) alphaBytes[p] = task.rgba[p * 4 + 3]!
+      const alpha = matOf(cv, height, width, cv.CV_8UC1, alphaBytes)
       const alphaFilled = new cv.Mat()
-      cv.extractChannel(rgbaMat, alpha, 3)
       cv.inpaint(alpha, grown, alphaFilled, INPAINT_RADIUS, cv.INPAINT_TELEA)
       const a = alphaFilled.data as Uint8Array
       for (let p = 0; p < m.length; p++) if (m[p]) out[p * 4 + 3] = a[p]!
