@@ -5,9 +5,10 @@ import { createDedupHandler } from '../media/dedup_job.ts'
 import { createDubHandler } from '../media/tts/dub_job.ts'
 import { createEspeakProvider } from '../media/tts/espeak.ts'
 import { createShotsHandler } from '../media/shots_job.ts'
+import { createMixHandler } from '../media/mix_job.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import type { Settings } from '../settings.ts'
-import type { JobHandlers } from './types.ts'
+import type { JobHandler, JobHandlers } from './types.ts'
 
 const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
 
@@ -29,7 +30,12 @@ export function createJobHandlers(settings: Settings): JobHandlers {
   const speech = createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
   return {
     media_removal: createDedupHandler({ fetcher, musicFiles }),
-    video_clip: createShotsHandler({ fetcher }),
+    video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     'voice.dub': createDubHandler(speech),
   }
+}
+
+/** A job of two steps: the first handler, then the second. */
+function byStep(first: JobHandler, second: JobHandler): JobHandler {
+  return (work, ctx) => (work.step >= 2 ? second(work, ctx) : first(work, ctx))
 }

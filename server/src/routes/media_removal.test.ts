@@ -90,7 +90,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
 
   /** The file behind a result address, fetched through the file route. */
   async function fetchResult(url: string, headers: Record<string, string> = {}) {
-    expect(url).toMatch(/^\{\{api_url\}\}files\/[0-9a-f]{32}\/result\.(mp4|jpg|png)$/)
+    expect(url).toMatch(/^\{\{api_url\}\}files\/[0-9a-f]{32}\/(result\.(mp4|jpg|png)|mix\.mp4)$/)
     return svc.app.inject({ method: 'GET', url: API_PREFIX + url.replace('{{api_url}}', ''), headers })
   }
 
@@ -261,7 +261,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     expect(Number(head.headers['content-length'])).toBeGreaterThan(0)
   })
 
-  it('splits a video into shots: 0 until split, then 3 with the shot list as url', async () => {
+  it('splits videos into shots (0 until split, then 3 with the shot list as url) and mixes pieces of them (10, then 1)', { timeout: 60_000 }, async () => {
     const body = multipart({ uid, step: '1', q: '0.4' }, { name: 'tone.mp4', data: fs.readFileSync(files.tone!) })
     const created = readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...body }))
     const taskId = (created.result as { task_id: string }).task_id
@@ -292,6 +292,46 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
       [{ uid: other, step: '2', task_id: taskId, config: '{}' }, '素材不存在或已过期'],
     ]
     for (const [fields, msg] of refusals) expect((await svc.call('media_removal/video_clip', fields)).envelope.msg, msg).toBe(msg)
+
+    // Step 2: pieces of both sources mixed, 10 at once, then 1 with the mix.
+    const shotsOf = async (id: string) => JSON.parse((await finished(id)).url) as { start: number; end: number; url: string; poster: string; duration?: number }[]
+    const [a, b] = [(await shotsOf(taskId))[0]!, (await shotsOf(linkTask))[0]!]
+    // As the page sends them: client addresses, start and the seconds cut at the end.
+    const client = (shot: typeof a, start: number, end: number) => ({ ...shot, url: shot.url.replace('{{api_url}}', 'http://127.0.0.1:8080/v1/'), start, end, duration: shot.end - shot.start })
+    const mixConfig = (v: unknown[], extra: Record<string, unknown> = {}) => JSON.stringify({ v, keep_audio: true, use_transition: true, random: false, ...extra })
+    const mixed = await svc.call('media_removal/video_clip', { uid, step: '2', task_id: linkTask, config: mixConfig([client(a, 0.2, 0.3), client(b, 0, 0.5)]) })
+    expect(mixed.envelope.msg).toBe('ok')
+    expect(((await svc.call('media_removal/task', { uid, task_id: linkTask })).envelope.result as { status: number }).status).toBe(10)
+    expect((await svc.call('media_removal/video_clip', { uid, step: '2', task_id: linkTask, config: mixConfig([client(a, 0, 0)]) })).envelope.msg).toBe('任务处理中，请稍后')
+    const mix = await finished(linkTask)
+    expect(mix.status).toBe(1)
+    expect(mix.url).toMatch(/\/mix\.mp4$/)
+    const mixInfo = probeJson(saved((await fetchResult(mix.url)).rawPayload, 'mp4'))
+    // 1.5 s + 1.5 s, less one transition of a quarter of the shorter piece.
+    expect(Number(mixInfo.format.duration)).toBeCloseTo(3 - 0.375, 1)
+    expect(mixInfo.streams.map((st) => st.codec_type).sort()).toEqual(['audio', 'video'])
+
+    // "静音合成", plain: no sound track, the pieces end to end.
+    await svc.call('media_removal/video_clip', { uid, step: '2', task_id: taskId, config: mixConfig([client(a, 0, 0), client(b, 1, 0)], { keep_audio: false, use_transition: false }) })
+    const silent = probeJson(saved((await fetchResult((await finished(taskId)).url)).rawPayload, 'mp4'))
+    expect(silent.streams.map((st) => st.codec_type)).toEqual(['video'])
+    expect(Number(silent.format.duration)).toBeCloseTo(3, 1)
+
+    const mixRefusals: [unknown[], string][] = [
+      [[], '请先添加候选素材'],
+      [[client(a, 1.5, 0.4)], '素材时长无效'],
+      [[{ ...client(a, 0, 0), url: 'https://elsewhere.example/v1/files/' + '0'.repeat(32) + '/shot_000.mp4' }], '素材不存在或已过期'],
+      [[{ ...client(a, 0, 0), url: a.url.replace('shot_000', 'shot_007') }], '素材不存在或已过期'],
+    ]
+    for (const [v, msg] of mixRefusals) {
+      expect((await svc.call('media_removal/video_clip', { uid, step: '2', task_id: taskId, config: mixConfig(v) })).envelope.msg, msg).toBe(msg)
+    }
+    // Another user cannot mix this user's shots into their own job.
+    const theirs = await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...multipart({ uid: other, step: '1', q: '0.4' }, { name: 't.mp4', data: fs.readFileSync(files.tone!) }) })
+    const theirTask = (readEnvelope(svc.cipher, theirs).result as { task_id: string }).task_id
+    await finished(theirTask, other)
+    expect((await svc.call('media_removal/video_clip', { uid: other, step: '2', task_id: theirTask, config: mixConfig([client(a, 0, 0)]) })).envelope.msg).toBe('素材不存在或已过期')
+
     const short = tonePattern(clips, 'short.mp4', { seconds: 0.6, w: 64, h: 48 })
     const tooShort = multipart({ uid, step: '1', q: '0.4' }, { name: 'short.mp4', data: fs.readFileSync(short) })
     expect(readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...tooShort })).msg).toBe('视频太短，至少需要1秒')

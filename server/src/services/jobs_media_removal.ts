@@ -9,12 +9,13 @@ import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { Codes } from '@tovanti/protocol/envelope'
 import { ApiError } from '../errors.ts'
-import { UPLOADS_FOLDER } from '../jobs/execute.ts'
+import { jobDir, UPLOADS_FOLDER } from '../jobs/execute.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { JobFailure, type JobKind, type JobRow } from '../jobs/types.ts'
 import { ConfigError, newSeed, parseDedupConfig, type MediaKind } from '../media/dedup_graph.ts'
 import { checkSource, SizeGuard, SourceMessages, type CheckedSource } from '../media/source_file.ts'
 import { ShotMessages } from '../media/shots_job.ts'
+import { MAX_CANDIDATES } from '../media/mix_job.ts'
 import type { ParseDeps } from '../sources/types.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
@@ -40,8 +41,19 @@ export const ClipMessages = {
   notSplit: '请先拆分镜头',
   busy: '任务处理中，请稍后',
   gone: '素材不存在或已过期',
-  mixUnavailable: '混剪合成暂未开放，请稍后再试',
+  noCandidates: '请先添加候选素材',
+  tooManyCandidates: `候选素材最多${MAX_CANDIDATES}个`,
+  badDuration: '素材时长无效',
 } as const
+
+/** A shot file's address: ".../files/<key>/shot_NNN.mp4". */
+const SHOT_ADDRESS = /(?:^|\/)files\/([0-9a-f]{32})\/(shot_\d{3}\.mp4)$/
+/** The shortest piece a mix takes. */
+const MIN_PIECE_S = 0.2
+
+function flagOf(value: unknown): boolean {
+  return value === true || value === 'true' || value === 1 || value === '1'
+}
 
 export const LIST_PAGE_SIZE = 20
 
@@ -158,6 +170,28 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
     }
   }
 
+  /**
+   * A candidate as a piece of one of this user's own shots: its address (a client address,
+   * "{{api_url}}" or the base URL in front) names a shot file by its job's key; it is never
+   * fetched. The kept part is the shot less `start` at its head and `end` at its tail.
+   */
+  function pieceOf(ownerId: number, candidate: unknown) {
+    if (typeof candidate !== 'object' || candidate === null) throw refuse(ClipMessages.gone)
+    const c = candidate as Record<string, unknown>
+    const m = typeof c.url === 'string' ? SHOT_ADDRESS.exec(c.url.trim()) : null
+    const source = m ? engine.store.byFilesKey(m[1]!) : undefined
+    if (!m || !source || source.owner_id !== ownerId || source.kind !== 'video_clip') throw refuse(ClipMessages.gone)
+    const shots = (JSON.parse(source.result) as { shots?: { start: number; end: number; url: string }[] }).shots ?? []
+    const shot = shots.find((s) => s.url.endsWith(`/${m[2]}`))
+    const file = path.join(jobDir(settings.dataDir, source.task_id), 'out', m[2]!)
+    if (!shot || !fs.existsSync(file)) throw refuse(ClipMessages.gone)
+    const start = Number(c.start ?? 0)
+    const cut = Number(c.end ?? 0)
+    const length = shot.end - shot.start - start - cut
+    if (!Number.isFinite(start) || !Number.isFinite(cut) || start < 0 || cut < 0 || !(length >= MIN_PIECE_S)) throw refuse(ClipMessages.badDuration)
+    return { file: `../${source.task_id}/out/${m[2]}`, start: Number(start.toFixed(3)), length: Number(length.toFixed(3)) }
+  }
+
   return {
     async fromLink(ownerId: number, link: string | undefined, config: string | undefined): Promise<JobRow> {
       const text = (link ?? '').trim()
@@ -225,14 +259,35 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
       })
     },
 
-    /** Step 2 of a "video_clip" job. */
-    mix(ownerId: number, taskId: string | undefined, _config: string | undefined): never {
+    /** Step 2 of a "video_clip" job: the candidates mixed. Status 10 is written before the answer. */
+    mix(ownerId: number, taskId: string | undefined, config: string | undefined): null {
       const row = taskId ? engine.store.byTask(ownerId, taskId) : undefined
       if (!row || row.kind !== 'video_clip') throw refuse(ClipMessages.gone)
-      if (row.step === 1 && row.state !== 'done') throw refuse(row.state === 'failed' ? ClipMessages.notSplit : ClipMessages.busy)
-      if (row.step >= 2 && (row.state === 'queued' || row.state === 'running')) throw refuse(ClipMessages.busy)
-      // The mix itself is not built yet: say so rather than queue what nothing would run.
-      throw refuse(ClipMessages.mixUnavailable)
+      if (row.state === 'queued' || row.state === 'running') throw refuse(ClipMessages.busy)
+      if (row.step === 1 && row.state !== 'done') throw refuse(ClipMessages.notSplit)
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(config ?? '')
+      } catch {
+        throw refuse(JobRequestMessages.badConfig)
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw refuse(JobRequestMessages.badConfig)
+      const options = parsed as Record<string, unknown>
+      const candidates = options.v
+      if (candidates !== undefined && !Array.isArray(candidates)) throw refuse(JobRequestMessages.badConfig)
+      if (!candidates || candidates.length === 0) throw refuse(ClipMessages.noCandidates)
+      if (candidates.length > MAX_CANDIDATES) throw refuse(ClipMessages.tooManyCandidates)
+      const pieces = candidates.map((c) => pieceOf(ownerId, c))
+      admit(ownerId)
+      const input = {
+        pieces,
+        keepAudio: flagOf(options.keep_audio),
+        useTransition: flagOf(options.use_transition),
+        random: flagOf(options.random),
+        seed: newSeed(),
+      }
+      engine.submitStep(row, 2, config ?? '', input)
+      return null
     },
 
     task(ownerId: number, taskId: string | undefined) {
