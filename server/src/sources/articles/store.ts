@@ -48,8 +48,9 @@ export interface ArticleStore {
   /** The newest article whose title is exactly `title`. */
   byTitle(title: string): StoredArticle | null
   /**
-   * One page of the articles matching `keyword` (best first), or the newest when `keyword` is
-   * empty; nothing when it has no letter or digit.
+   * One page of the articles matching `keyword`, or of all of them when `keyword` is empty,
+   * newest first; nothing when it has no letter or digit. (Newest first, not by rank: the
+   * index then reads one page of a frequent word's hits instead of scoring every one.)
    */
   search(keyword: string, page: number, pageSize: number): StoredArticle[]
 }
@@ -86,7 +87,7 @@ export function createArticleStore(db: Db): ArticleStore {
   const newest = db.prepare<[number, number], ArticleRow>('SELECT * FROM articles ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   const matching = db.prepare<[string, number, number], ArticleRow>(
     `SELECT a.* FROM articles_fts f JOIN articles a ON a.id = f.rowid
-     WHERE articles_fts MATCH ? ORDER BY bm25(articles_fts, 4.0, 1.0), a.created_at DESC LIMIT ? OFFSET ?`,
+     WHERE articles_fts MATCH ? ORDER BY f.rowid DESC LIMIT ? OFFSET ?`,
   )
 
   const save = db.transaction((article: ArticleInput, now: number): number => {
