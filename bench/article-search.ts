@@ -65,9 +65,13 @@ for (const term of [RARE, FREQUENT]) {
   const indexMs = time(() => store.search(term, 1, 10))
   const likeMs = time(() => like.all(pattern, pattern))
   console.log(
-    `"${term}" (${matches} articles): index ${indexMs.toFixed(2)} ms, LIKE ${likeMs.toFixed(2)} ms — LIKE / index = ${(likeMs / indexMs).toPrecision(2)}×`,
+    `"${term}" (${matches} articles): index ${indexMs.toFixed(2)} ms, LIKE ${likeMs.toFixed(2)} ms — LIKE / index = ${ratio(likeMs / indexMs)}×`,
   )
 }
 
 db.close()
 fs.rmSync(dir, { recursive: true, force: true })
+
+function ratio(r: number): string {
+  return r >= 10 ? r.toFixed(0) : r.toPrecision(2)
+}
