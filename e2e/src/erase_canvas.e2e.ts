@@ -120,4 +120,62 @@ describe('the region canvas in the browser', () => {
     expect(png).toEqual({ width: 359, height: 180, white: region.white, clear: region.clear })
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('测试到此为止')
   })
+  run('erase: the result comes back onto the canvas, 撤销 shows the earlier picture, 下载图片 saves the result', async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openAt(page, PAGE)
+    const chooser = page.waitForEvent('filechooser')
+    await field(page, 'upload-box').click()
+    await (await chooser).setFiles(picture)
+    const overlay = top(page).locator('canvas[data-canvas-id=eraseCanvas]')
+    const mask = top(page).locator('canvas[data-canvas-id=imageCanvas]')
+    await expect.poll(async () => (await maskCounts(mask)).black).toBe(359 * 180)
+
+    const result = join(dir, 'result.png')
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x22aa44:s=400x200:d=1', '-frames:v', '1', result])
+    const cipher = createCipher(readFileSync(join(inject('dataDir'), 'cipher.key'), 'utf8').trim())
+    const envelope = (r: unknown) => cipher.encipher(JSON.stringify({ status: 'success', code: 200, msg: 'ok', result: r }))
+    const sent: string[] = []
+    await page.route('**/v1/retouch_img*', async (route) => {
+      sent.push(new URLSearchParams(route.request().postData() ?? '').get('origin_img_base64') ?? '')
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: envelope({ task_id: 'E1' }) })
+    })
+    await page.route('**/v1/query_task*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: envelope({ task_id: 'E1', status: 'done', img_urls: ['{api_url}files/k/erased.png'] }) }),
+    )
+    await page.route('**/v1/files/k/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(result) }))
+
+    const box = (await overlay.boundingBox())!
+    await touchStroke(page, [[box.x + 100, box.y + 90], [box.x + 110, box.y + 90]], async () => {})
+    await field(page, 'start').click()
+    await expect.poll(() => sent.length).toBe(1)
+    expect(sent[0]).toBe(readFileSync(picture).toString('base64'))
+
+    // the picture on the canvas is the result, with an empty marking
+    const shown = top(page).locator('.drawing > img.picture')
+    const centre = () =>
+      shown.evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => undefined)
+        const c = new OffscreenCanvas(img.naturalWidth || 1, img.naturalHeight || 1)
+        const ctx = c.getContext('2d')!
+        ctx.drawImage(img, 0, 0)
+        const [r, g, bl] = ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data
+        return g! > r! + 60 && g! > bl! + 60 ? 'green' : bl! > r! + 60 && bl! > g! + 60 ? 'blue' : `${r},${g},${bl}`
+      })
+    await expect.poll(centre, { timeout: 10_000 }).toBe('green')
+    await expect.poll(async () => (await maskCounts(mask)).black).toBe(359 * 180)
+
+    await field(page, 'undo').click()
+    await expect.poll(centre).toBe('blue')
+
+    const download = page.waitForEvent('download')
+    await field(page, 'download').click()
+    const saved = await download
+    expect(readFileSync((await saved.path())!)).toEqual(readFileSync(result))
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('已保存至相册')
+
+    // the next job sends the result, not the first picture
+    await field(page, 'start').click()
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[1]).toBe(readFileSync(result).toString('base64'))
+  })
 })
