@@ -98,6 +98,14 @@ describe('hotList: hot lists', () => {
     expect(json!.sortList.map((i) => i.title)).toEqual(['JSON 第一条', 'JSON 第二条'])
   })
 
+  it('lists a feed that was read but holds no items, with an empty list', async () => {
+    site.switchTo('<?xml version="1.0"?><rss version="2.0"><channel><title>空</title></channel></rss>')
+    addSource(svc.db, { url: `${site.origin}/feed/switch`, title: '空的源' }, now)
+    const lists = await hotLists()
+    expect(lists.hotList.map((g) => [g.head.title, g.sortList])).toEqual([['空的源', []]])
+    expect(lists.unavailable).toEqual([])
+  })
+
   it('reads a feed once per TTL, and once for calls that come together', async () => {
     addSource(svc.db, { url: `${site.origin}/feed/rss`, title: 'RSS 源' }, now)
     await Promise.all(Array.from({ length: 5 }, () => hotLists()))

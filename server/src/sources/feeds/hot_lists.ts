@@ -160,8 +160,8 @@ export function createHotListService(options: HotListOptions): HotListService {
     if (failing) unavailable.push(source.title)
     if (!row || row.fetched_at === 0) return null
     if (failing && now - row.fetched_at > STALE_KEEP_MS) return null
+    // A feed read well but empty is still listed: the app shows "暂无内容~" for it.
     const entries = JSON.parse(row.items) as FeedEntry[]
-    if (entries.length === 0) return null
     return {
       head: { title: source.title, icon: source.icon, link: source.url, time: chinaTime(row.fetched_at) },
       sortList: entries.map((e, i) => ({ id: e.id, sort: i + 1, title: e.title, desc: e.summary, link: e.link })),
