@@ -16,7 +16,7 @@ const lanczos = createImageEngines({ ...settings, hdEngine: 'lanczos' })
 const scene = testScene(512, 384)
 
 async function times2(engines: typeof esrgan, p: Rgba, rounds: number): Promise<Rgba> {
-  let file = await png(p)
+  let file: Buffer = await png(p)
   for (let i = 0; i < rounds; i++) file = (await engines.upscale(file)).data
   return decode(file)
 }
