@@ -48,9 +48,12 @@ export function sampleSentence(voice: CatalogueVoice): string {
   return `你好，我是${voice.name}，欢迎使用智能配音。`
 }
 
+/** Raised when the way samples are rendered or encoded changes, so old files are made again. */
+const SAMPLE_FORMAT = 1
+
 export function sampleName(engineVersion: string, voice: CatalogueVoice): string {
   const hash = createHash('sha256')
-    .update(JSON.stringify([engineVersion, voice.settings, sampleSentence(voice)]))
+    .update(JSON.stringify([SAMPLE_FORMAT, engineVersion, voice.settings, sampleSentence(voice)]))
     .digest('hex')
     .slice(0, 24)
   return `sample-${hash}.mp3`
