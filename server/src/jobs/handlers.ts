@@ -6,6 +6,7 @@ import { createDubHandler } from '../media/tts/dub_job.ts'
 import { createEspeakProvider } from '../media/tts/espeak.ts'
 import { createShotsHandler } from '../media/shots_job.ts'
 import { createMixHandler } from '../media/mix_job.ts'
+import { createCutHandler } from '../media/cut_job.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import type { Settings } from '../settings.ts'
 import type { JobHandler, JobHandlers } from './types.ts'
@@ -31,6 +32,7 @@ export function createJobHandlers(settings: Settings): JobHandlers {
   return {
     media_removal: createDedupHandler({ fetcher, musicFiles }),
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
+    video_cut: createCutHandler(),
     'voice.dub': createDubHandler(speech),
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -326,6 +327,21 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     for (const [v, msg] of mixRefusals) {
       expect((await svc.call('media_removal/video_clip', { uid, step: '2', task_id: taskId, config: mixConfig(v) })).envelope.msg, msg).toBe(msg)
     }
+    // A piece saved at once: 0.5 s off each end of the 2 s shot, within a frame of 1 s.
+    const cut = await svc.call('media_removal/video_cut', { uid, link: svc.cipher.encipher(client(a, 0, 0).url), start: '0.5', end: '0.5' })
+    const cutUrl = (cut.envelope.result as { url: string }).url
+    expect(cutUrl).toMatch(/^\{\{api_url\}\}files\/[0-9a-f]{32}\/cut_1\.mp4$/)
+    const cutFile = saved((await svc.app.inject({ method: 'GET', url: API_PREFIX + cutUrl.replace('{{api_url}}', '') })).rawPayload, 'mp4')
+    const frames = Number(JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'json', cutFile]).toString()).streams[0].nb_read_frames)
+    expect(Math.abs(frames - 25)).toBeLessThanOrEqual(1)
+    const cutRefusals: [Record<string, string>, string][] = [
+      [{ link: svc.cipher.encipher(client(a, 0, 0).url), start: '1.8', end: '0.5' }, '剪辑时间段无效'],
+      [{ link: svc.cipher.encipher('https://elsewhere.example/a.mp4'), start: '0', end: '0' }, '片段链接无效'],
+      [{ link: svc.cipher.encipher(a.url.replace('shot_000', 'shot_009')), start: '0', end: '0' }, '片段链接无效'],
+    ]
+    for (const [fields, msg] of cutRefusals) expect((await svc.call('media_removal/video_cut', { uid, ...fields })).envelope.msg, msg).toBe(msg)
+    expect((await svc.call('media_removal/video_cut', { uid: other, link: svc.cipher.encipher(a.url), start: '0', end: '0' })).envelope.msg).toBe('片段链接无效')
+
     // Another user cannot mix this user's shots into their own job.
     const theirs = await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...multipart({ uid: other, step: '1', q: '0.4' }, { name: 't.mp4', data: fs.readFileSync(files.tone!) }) })
     const theirTask = (readEnvelope(svc.cipher, theirs).result as { task_id: string }).task_id

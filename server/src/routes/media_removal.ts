@@ -6,7 +6,9 @@
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { Endpoints } from '@tovanti/protocol/endpoints'
+import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
+import { ok } from '@tovanti/protocol/envelope'
+import { parseForm } from '../http/form.ts'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import type { Db } from '../db/database.ts'
@@ -15,7 +17,7 @@ import type { JobEngine } from '../jobs/engine.ts'
 import { createJobSystem } from '../jobs/system.ts'
 import type { JobHandlers, JobRow } from '../jobs/types.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
-import { createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
+import { CUT_WAIT_MS, createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
 import { createPageReader } from '../sources/page_reader.ts'
 
@@ -40,6 +42,7 @@ const clipFields = z.object({
   task_id: z.string().optional(),
   config: z.string().optional(),
 })
+const cutFields = z.object({ uid: uidField, link: z.string().optional(), start: z.string().optional(), end: z.string().optional() })
 const listFields = z.object({ uid: uidField, page: z.string().optional(), type: z.string().optional() })
 
 export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
@@ -117,6 +120,20 @@ export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): Rou
       }
       if (step === '2') return requests.mix(user.id, form.task_id, form.config)
       throw badRequest('step')
+    })
+
+    // A cut is answered when its job ends, so its answer may start later than others'.
+    app.route({
+      method: ['GET', 'POST'],
+      url: API_PREFIX + Endpoints.mediaRemovalVideoCut,
+      exposeHeadRoute: false,
+      config: { answerMs: CUT_WAIT_MS + 10_000 },
+      handler: async (req) => {
+        const form = parseForm(cutFields, req)
+        const user = requireUser(db, form.uid)
+        const link = form.link === undefined ? undefined : cipher.decipher(form.link)
+        return ok(await requests.cut(user.id, link, form.start, form.end))
+      },
     })
 
     endpoint(app, Endpoints.mediaRemovalTask, taskFields, ({ uid, task_id }) => requests.task(requireUser(db, uid).id, task_id))

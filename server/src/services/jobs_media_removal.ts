@@ -44,7 +44,13 @@ export const ClipMessages = {
   noCandidates: '请先添加候选素材',
   tooManyCandidates: `候选素材最多${MAX_CANDIDATES}个`,
   badDuration: '素材时长无效',
+  badLink: '片段链接无效',
+  badRange: '剪辑时间段无效',
+  cutTimeout: '剪辑超时，请稍后重试',
 } as const
+
+/** How long a cut request waits for its job. */
+export const CUT_WAIT_MS = 60_000
 
 /** A shot file's address: ".../files/<key>/shot_NNN.mp4". */
 const SHOT_ADDRESS = /(?:^|\/)files\/([0-9a-f]{32})\/(shot_\d{3}\.mp4)$/
@@ -79,6 +85,7 @@ export interface JobRequestDeps {
   relay: RelayLinks
   /** Free bytes of the data folder's disk (tests pretend a full disk). */
   freeBytes?: () => number
+  cutWaitMs?: number
 }
 
 export interface UploadedFile {
@@ -87,7 +94,7 @@ export interface UploadedFile {
   truncated(): boolean
 }
 
-export function createJobRequests({ engine, settings, parse, relay, freeBytes }: JobRequestDeps) {
+export function createJobRequests({ engine, settings, parse, relay, freeBytes, cutWaitMs = CUT_WAIT_MS }: JobRequestDeps) {
   const limits = settings.jobs
   const uploads = path.join(settings.dataDir, UPLOADS_FOLDER)
   const free =
@@ -288,6 +295,50 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes }:
       }
       engine.submitStep(row, 2, config ?? '', input)
       return null
+    },
+
+    /**
+     * "media_removal/video_cut": a piece of one of the user's shots, as a job of the best
+     * priority that the request waits for; past the wait it is dropped.
+     */
+    async cut(ownerId: number, link: string | undefined, start: string | undefined, end: string | undefined): Promise<{ url: string }> {
+      const m = typeof link === 'string' ? SHOT_ADDRESS.exec(link.trim()) : null
+      const source = m ? engine.store.byFilesKey(m[1]!) : undefined
+      if (!m || !source || source.owner_id !== ownerId || source.kind !== 'video_clip') throw refuse(ClipMessages.badLink)
+      const shots = (JSON.parse(source.result) as { shots?: { start: number; end: number; url: string }[] }).shots ?? []
+      const shot = shots.find((s) => s.url.endsWith(`/${m[2]}`))
+      if (!shot || !fs.existsSync(path.join(jobDir(settings.dataDir, source.task_id), 'out', m[2]!))) throw refuse(ClipMessages.badLink)
+      const from = Number(start ?? 0)
+      const cutOff = Number(end ?? 0)
+      const length = shot.end - shot.start - from - cutOff
+      if (!Number.isFinite(from) || !Number.isFinite(cutOff) || from < 0 || cutOff < 0 || !(length >= MIN_PIECE_S)) throw refuse(ClipMessages.badRange)
+      admit(ownerId)
+      const row = engine.submit({
+        ownerId,
+        kind: 'video_cut',
+        type: 'video',
+        config: '',
+        priority: 0,
+        input: { file: `../${source.task_id}/out/${m[2]}`, start: Number(from.toFixed(3)), length: Number(length.toFixed(3)) },
+      })
+      const ended = await new Promise<JobRow | undefined>((resolve) => {
+        const timer = setTimeout(() => {
+          off()
+          resolve(undefined)
+        }, cutWaitMs)
+        const off = engine.onEnd((r) => {
+          if (r.id !== row.id) return
+          clearTimeout(timer)
+          off()
+          resolve(r)
+        })
+      })
+      if (!ended) {
+        await engine.cancel(ownerId, row.task_id)
+        throw refuse(ClipMessages.cutTimeout)
+      }
+      if (ended.state !== 'done') throw refuse(ended.msg || ClipMessages.cutTimeout)
+      return { url: ended.url }
     },
 
     task(ownerId: number, taskId: string | undefined) {

@@ -1,0 +1,33 @@
+/** "video_cut": one piece of a shot, re-encoded from an exact seek so it starts on the frame asked for. */
+import { JobFailure, type JobHandler } from '../jobs/types.ts'
+import { runEngine } from './run_process.ts'
+
+export interface CutInput {
+  /** The shot file, relative to the job folder. */
+  file: string
+  start: number
+  length: number
+}
+
+export const CUT_FILE = 'cut_1.mp4'
+
+export function createCutHandler(): JobHandler {
+  return async (work, ctx) => {
+    const input = work.input as unknown as CutInput
+    if (!(input.length > 0)) throw new JobFailure('剪辑时间段无效')
+    const { settings, signal } = ctx
+    await runEngine(
+      settings.ffmpegPath,
+      [
+        '-hide_banner', '-nostdin', '-y', '-v', 'error',
+        '-ss', input.start.toFixed(3), '-i', input.file, '-t', input.length.toFixed(3),
+        '-map', '0:v:0', '-map', '0:a:0?',
+        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
+        '-movflags', '+faststart', '-map_metadata', '-1', '-threads', String(settings.ffmpegThreads),
+        '-progress', 'pipe:1', '-nostats', `out/${CUT_FILE}`,
+      ],
+      { cwd: ctx.dir, signal, nice: settings.nice, onProgressSeconds: (s) => ctx.progress(s / input.length) },
+    )
+    return { file: CUT_FILE, result: { start: input.start, length: input.length } }
+  }
+}
