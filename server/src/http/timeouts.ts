@@ -76,9 +76,6 @@ export function serverTimeoutOptions(t: Timeouts) {
   }
 }
 
-const kDeadline = Symbol('answerDeadline')
-type WithDeadline = FastifyRequest & { [kDeadline]?: NodeJS.Timeout }
-
 function answerTooLate(req: FastifyRequest, reply: FastifyReply, ms: number): void {
   if (reply.sent || reply.raw.headersSent || reply.raw.destroyed) return
   req.log.info({ path: logPath(req.url), ms }, 'request timed out')
@@ -90,32 +87,87 @@ function answerTooLate(req: FastifyRequest, reply: FastifyReply, ms: number): vo
   }
 }
 
-/** Installs the answer deadline on every route (register before the routes). */
+/** A request whose answer deadline runs. */
+interface Waiting {
+  req: FastifyRequest
+  reply: FastifyReply
+  ms: number
+  /** When the request was routed (`performance.now()`). */
+  since: number
+  timer?: NodeJS.Timeout
+}
+
+const kWaiting = Symbol('answerDeadline')
+type WithDeadline = FastifyRequest & { [kWaiting]?: Waiting }
+
+/** Whether the answer has begun, or can no longer be given. */
+const answered = (w: Waiting) => w.reply.sent || w.reply.raw.headersSent || w.reply.raw.destroyed
+
+/**
+ * Installs the answer deadline on every route (register before the routes).
+ *
+ * Most calls are answered in the turn of the event loop that routed them, so a request gets
+ * its timer only when it is still waiting at the end of that turn: the requests routed in a
+ * turn are looked at once, together, when it ends. Its window counts from when it was routed.
+ */
 export function installAnswerDeadline(app: FastifyInstance, t: Timeouts): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    const ms = answerMsOf(req, t)
-    const r = req as WithDeadline
-    let read = req.raw.socket?.bytesRead ?? 0
+  let routed: Waiting[] = []
+  let sweeping = false
+
+  const arm = (w: Waiting, ms: number) => {
+    let read = w.req.raw.socket?.bytesRead ?? 0
     const expire = () => {
-      const now = req.raw.socket?.bytesRead ?? 0
-      if (!req.raw.complete && now - read >= t.bodyBytesPerWindow) {
+      const now = w.req.raw.socket?.bytesRead ?? 0
+      if (!w.req.raw.complete && now - read >= t.bodyBytesPerWindow) {
         read = now
-        r[kDeadline] = setTimeout(expire, ms)
+        w.timer = setTimeout(expire, w.ms)
         return
       }
-      answerTooLate(req, reply, ms)
+      answerTooLate(w.req, w.reply, w.ms)
     }
-    r[kDeadline] = setTimeout(expire, ms)
-    reply.raw.once('close', () => clearTimeout(r[kDeadline]))
+    w.timer = setTimeout(expire, ms)
+    w.reply.raw.once('close', () => clearTimeout(w.timer))
+  }
+
+  const endOfTurn = () => {
+    sweeping = false
+    const batch = routed
+    routed = []
+    const now = performance.now()
+    for (const w of batch) {
+      if (w.timer !== undefined || answered(w)) continue
+      // A long-lived route whose body was read already is free.
+      if (w.ms === 0) continue
+      arm(w, Math.max(0, w.ms - (now - w.since)))
+    }
+  }
+
+  app.addHook('onRequest', (req, reply, done) => {
+    const w: Waiting = { req, reply, ms: answerMsOf(req, t), since: performance.now() }
+    ;(req as WithDeadline)[kWaiting] = w
+    routed.push(w)
+    if (!sweeping) {
+      sweeping = true
+      setImmediate(endOfTurn)
+    }
     done()
   })
-  // A long-lived route is free once its body is in.
-  app.addHook('preHandler', (req, _reply, done) => {
-    if (isLongLived(req)) clearTimeout((req as WithDeadline)[kDeadline])
+  // A long-lived route is free once its body is in (a hook of those routes alone).
+  const free = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    const w = (req as WithDeadline)[kWaiting]
+    if (w) {
+      clearTimeout(w.timer)
+      w.ms = 0
+    }
     done()
+  }
+  app.addHook('onRoute', (route) => {
+    if ((route.config as TimeoutConfig | undefined)?.longLived !== true) return
+    const own = route.preHandler
+    route.preHandler = own === undefined ? [free] : [...(Array.isArray(own) ? own : [own]), free]
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
-    clearTimeout((req as WithDeadline)[kDeadline])
+    clearTimeout((req as WithDeadline)[kWaiting]?.timer)
     done(null, payload)
   })
 }
