@@ -103,7 +103,7 @@ describe('information pull in the browser', () => {
     await expect.poll(() => copy.inputValue()).toMatch(/^周末的早晨，.+。,湖边的长椅上.+。,傍晚时分，.+。$/)
   })
 
-  run('shows the hidden body of an official-account page and its lazy pictures', async () => {
+  run('shows the hidden body of an official-account page and its lazy pictures, then finds it by keyword', async () => {
     const page = await b.newPage({ uid: createUser() })
     await openInformation(page)
     await top(page).getByText('输入资讯链接').click()
@@ -118,5 +118,17 @@ describe('information pull in the browser', () => {
     const tiles = top(page).locator('[data-test=pull-tile] img')
     await expect.poll(() => tiles.count()).toBe(2)
     await expect.poll(() => tiles.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth === 1))).toBe(true)
+
+    // The pulled article is now found by the keyword search, and pulls again from there.
+    await page.goBack()
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe(PAGE.slice(1))
+    await top(page).getByText('搜索资讯内容').click()
+    await top(page).locator('[data-test=info-keyword]').fill('绿萝')
+    await top(page).getByRole('button', { name: '搜索', exact: true }).click()
+    const hit = top(page).locator('.hit').first()
+    await expect.poll(() => hit.locator('.hit-title').textContent(), { timeout: 15_000 }).toBe('在家种出一盆好看的绿萝')
+    expect(await top(page).locator('[data-test=info-more]').textContent()).toContain('没有更多了')
+    await hit.getByRole('button', { name: '拉取' }).click()
+    await expect.poll(() => top(page).locator('[data-test=pull-title]').inputValue(), { timeout: 15_000 }).toBe('在家种出一盆好看的绿萝')
   })
 })
