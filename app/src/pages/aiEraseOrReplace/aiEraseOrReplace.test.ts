@@ -137,6 +137,18 @@ describe('results', () => {
   })
 })
 
+it('a network picture handed in at opening is fetched first, so that the local file is what is sent', async () => {
+  page = useAiEraseOrReplace(h.services, { url: 'https://pics.example/p.jpg' })
+  canvas = useSelectCanvas(h.platform, { width: () => page.state.width, onPicture: page.getPicture })
+  page.bindCanvas(canvas)
+  page.onReady()
+  const download = h.platform.http.pending().find((t) => t.kind === 'download')!
+  expect(download.options.url).toBe('https://pics.example/p.jpg')
+  download.respond(200, 'memory://tmp/p.jpg')
+  await settle()
+  expect(page.state.src).toBe('memory://tmp/p.jpg')
+})
+
 describe('下载图片', () => {
   it('asks for a picture when there is none, and says so when the album refuses', async () => {
     page.getPicture('')
