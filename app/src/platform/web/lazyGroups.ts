@@ -1,7 +1,7 @@
 /**
  * The device groups that no first screen uses — saved files and folders, downloads, the
- * album, media, picture tools, the opener, the share sheet, the installer — behind the same
- * factories as their own modules, each loading its module on first use. The app's first
+ * album, media, picture tools, drawing surfaces, the opener, the share sheet, the installer —
+ * behind the same factories as their own modules, each loading its module on first use. The app's first
  * screen then carries none of their code; the first call of a group waits for one small chunk.
  *
  * Members that answer synchronously do so without the lazy code:
