@@ -155,6 +155,29 @@ describe('hotList: hot lists', () => {
   })
 })
 
+describe('hotList: 站内热搜', () => {
+  beforeEach(() => {
+    resetSources()
+    svc.db.exec('DELETE FROM search_log')
+  })
+
+  it('lists phrases searched by 3 or more users within the day, never addresses or long numbers', async () => {
+    const users = [insertUser(svc.db), insertUser(svc.db), insertUser(svc.db)]
+    for (const [phrase, count] of [['考研', 3], ['高考', 2], ['13800138000', 3], ['www.example.com/a', 3], ['五一去哪玩', 3]] as const) {
+      for (const user of users.slice(0, count)) expect((await search(phrase, 1, user)).code).toBe(200)
+    }
+    now += 1000
+    await search('五一去哪玩', 1, users[0])
+    addSource(svc.db, { url: `${site.origin}/feed/json`, title: 'JSON 源' }, now)
+    const lists = await hotLists()
+    expect(lists.hotList.map((g) => g.head.title)).toEqual(['JSON 源', '站内热搜'])
+    expect(lists.hotList[1]!.sortList.map((i) => [i.title, i.desc, i.link])).toEqual([
+      ['五一去哪玩', '3', ''],
+      ['考研', '3', ''],
+    ])
+  })
+})
+
 describe('hotList: pulling an article', () => {
   it('pulls a page into title, paragraphs and relayed pictures, and answers from the store within the hour', async () => {
     const a = await pulled(`看看这篇 ${site.origin}/a/plain 很不错`)

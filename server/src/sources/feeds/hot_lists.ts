@@ -7,7 +7,8 @@
  * - A feed is given the deadline (4 s) for its whole fetch; one that fails keeps answering its
  *   last good list for 24 hours, with the time of that list, and is named in `unavailable`.
  * - The app shows "热度：" before the second line of the second and third lists, so the lists
- *   that carry heat take those places.
+ *   that carry heat take those places: "站内热文" and "站内热搜" (the phrases most users
+ *   searched in the last 24 hours), each counted in distinct users, at least 3.
  */
 import type { Db } from '../../db/database.ts'
 import { FetchError, type Fetcher } from '../../net/safe_fetch.ts'
@@ -62,6 +63,10 @@ const FEED_MAX_BYTES = 2 * 1024 * 1024
 export const MIN_USERS = 3
 export const SITE_ARTICLES_KEY = 'site:articles'
 export const SITE_ARTICLES_TITLE = '站内热文'
+export const SITE_SEARCHES_KEY = 'site:searches'
+export const SITE_SEARCHES_TITLE = '站内热搜'
+/** Phrases that may name a person or a place to reach them never reach a list: addresses, long numbers. */
+const PRIVATE_PHRASE = /(https?:|www\.|[a-z0-9-]+\.[a-z]{2,}\/|\d{6,})/i
 
 export interface HotListOptions {
   db: Db
@@ -117,6 +122,12 @@ export function createHotListService(options: HotListOptions): HotListService {
      WHERE p.created_at >= ?
      GROUP BY a.id HAVING heat >= ?
      ORDER BY heat DESC, MAX(p.created_at) DESC LIMIT ${MAX_FEED_ITEMS}`,
+  )
+
+  const siteSearches = db.prepare<[number, number], { q: string; heat: number }>(
+    `SELECT q, COUNT(DISTINCT user_id) AS heat FROM search_log
+     WHERE created_at >= ? GROUP BY q HAVING heat >= ?
+     ORDER BY heat DESC, MAX(created_at) DESC, q LIMIT 200`,
   )
 
   const keyOf = (s: SourceRow) => `feed:${s.id}`
@@ -178,13 +189,27 @@ export function createHotListService(options: HotListOptions): HotListService {
     }
   }
 
+  function searchGroup(): HotGroup | null {
+    const now = clock()
+    const rows = siteSearches
+      .all(now - 24 * 3600_000, MIN_USERS)
+      .filter((r) => !PRIVATE_PHRASE.test(r.q.normalize('NFKC')))
+      .slice(0, MAX_FEED_ITEMS)
+    if (rows.length === 0) return null
+    return {
+      head: { title: SITE_SEARCHES_TITLE, icon: options.siteIcon ?? '', link: SITE_SEARCHES_KEY, time: chinaTime(now) },
+      // No link: "拉取" pulls the phrase as a headline.
+      sortList: rows.map((r, i) => ({ id: r.q, sort: i + 1, title: r.q, desc: String(r.heat), link: '' })),
+    }
+  }
+
   return {
     async lists() {
       const sources = enabledSources.all()
       const rows = await Promise.all(sources.map(current))
       const unavailable: string[] = []
       const feeds = sources.map((s, i) => feedGroup(s, rows[i], unavailable)).filter((g): g is HotGroup => g !== null)
-      const withHeat = [siteGroup()].filter((g): g is HotGroup => g !== null)
+      const withHeat = [siteGroup(), searchGroup()].filter((g): g is HotGroup => g !== null)
       return { hotList: arrange(feeds, withHeat), unavailable }
     },
     status() {
