@@ -38,8 +38,11 @@ export interface RunOptions {
   cwd?: string
   /** Called with the pid once the process runs (tests watch it). */
   onSpawn?: (pid: number) => void
-  /** Written to the engine's stdin, which is then closed (text for espeak-ng, raw samples for ffmpeg). */
-  input?: Buffer | string
+  /**
+   * Written to the engine's stdin, which is then closed (text for espeak-ng, raw samples for
+   * ffmpeg); a list of chunks is written in order as the engine takes them.
+   */
+  input?: Buffer | string | readonly Uint8Array[]
 }
 
 export interface RunResult {
@@ -60,9 +63,24 @@ export function runEngine(command: string, args: readonly string[], options: Run
       windowsHide: true,
     })
     if (options.input !== undefined && child.stdin) {
+      const stdin = child.stdin
       // An engine that ends early (a kill, a bad argument) closes its end: not our failure to report.
-      child.stdin.on('error', () => {})
-      child.stdin.end(options.input)
+      stdin.on('error', () => {})
+      const input = options.input
+      if (typeof input === 'string' || Buffer.isBuffer(input)) stdin.end(input)
+      else {
+        let next = 0
+        const pump = () => {
+          while (next < input.length) {
+            if (!stdin.write(input[next++])) {
+              stdin.once('drain', pump)
+              return
+            }
+          }
+          stdin.end()
+        }
+        pump()
+      }
     }
     let stderr = ''
     const out: Buffer[] = []

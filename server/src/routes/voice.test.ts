@@ -122,6 +122,12 @@ describe.skipIf(!ready)('the dubbing service', () => {
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.rawPayload.length}`)
     expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200))
+    // The whole dub reached the file: its length is the one recorded when it was made.
+    const recorded = svc.db.prepare('SELECT duration FROM voice_dubs WHERE task_id = ?').pluck().get(taskId) as number
+    expect(recorded).toBeGreaterThan(1.5)
+    const copy = path.join(svc.dir, 'copy.mp3')
+    fs.writeFileSync(copy, whole.rawPayload)
+    expect(Math.abs(Number(probe(copy)?.format.duration) - recorded)).toBeLessThan(0.1)
 
     // Another user, no user, a made-up task: the same plain 404 and the same query message.
     expect((await query(bob, taskId)).envelope.msg).toBe('配音任务不存在')

@@ -8,7 +8,7 @@ import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
 import { JobFailure, type JobHandler } from '../../jobs/types.ts'
 import { hasSpeech, scriptOf } from './normalize.ts'
 import { TtsUnavailable, type TtsProvider, type VoiceSettings } from './provider.ts'
-import { durationOf, encodeMp3, renderDub } from './render.ts'
+import { durationOf, encodeMp3, renderPieces } from './render.ts'
 
 export interface DubInput {
   voice: VoiceSettings
@@ -35,7 +35,7 @@ export function createDubHandler(provider: TtsProvider): JobHandler {
     const common = { ffmpegPath: ctx.settings.ffmpegPath, nice: ctx.settings.nice, signal: ctx.signal }
     let pcm
     try {
-      pcm = await renderDub(script, { ...common, provider, voice: input.voice, speed: input.speed, gain: input.gain, progress: ctx.progress })
+      pcm = await renderPieces(script, { ...common, provider, voice: input.voice, speed: input.speed, gain: input.gain, progress: ctx.progress })
     } catch (err) {
       if (err instanceof TtsUnavailable) throw new JobFailure(DubMessages.noEngine)
       throw err

@@ -110,7 +110,25 @@ async function speakPhrase(text: string, options: RenderOptions): Promise<Int16A
   return reshape({ samples: trimmed, sampleRate: spoken.sampleRate }, tempo, options)
 }
 
+/** The dub as pieces in order (phrases and pauses), gain applied: what the encoder reads. */
+export interface PcmPieces {
+  pieces: Int16Array[]
+  sampleRate: number
+}
+
 export async function renderDub(script: DubScript, options: RenderOptions): Promise<Pcm> {
+  const { pieces, sampleRate } = await renderPieces(script, options)
+  const samples = new Int16Array(pieces.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of pieces) {
+    samples.set(p, at)
+    at += p.length
+  }
+  return { samples, sampleRate }
+}
+
+/** The dub without one buffer for the whole (a long text at a slow speed is hundreds of MB). */
+export async function renderPieces(script: DubScript, options: RenderOptions): Promise<PcmPieces> {
   const pauseSamples = Math.round((OUTPUT_RATE * PAUSE_MS) / 1000)
   const phrases = script.parts.filter((p) => typeof p === 'string').length
   let done = 0
@@ -138,15 +156,8 @@ export async function renderDub(script: DubScript, options: RenderOptions): Prom
     }
   }
   await Promise.all(Array.from({ length: Math.min(PHRASE_LANES, script.parts.length) }, lane))
-  const total = pieces.reduce((n, p) => n + p.length, 0)
-  const samples = new Int16Array(total)
-  let at = 0
-  for (const p of pieces) {
-    samples.set(p, at)
-    at += p.length
-  }
-  applyGain(samples, options.gain)
-  return { samples, sampleRate: OUTPUT_RATE }
+  for (const p of pieces) applyGain(p, options.gain)
+  return { pieces, sampleRate: OUTPUT_RATE }
 }
 
 /** Scales in place, clipped to the 16-bit range. */
@@ -165,7 +176,8 @@ export interface EncodeOptions {
 }
 
 /** The mp3 at `file`: written to `file`.part, renamed when complete. */
-export async function encodeMp3(pcm: Pcm, file: string, options: EncodeOptions = {}): Promise<void> {
+export async function encodeMp3(pcm: Pcm | PcmPieces, file: string, options: EncodeOptions = {}): Promise<void> {
+  const chunks = 'pieces' in pcm ? pcm.pieces.filter((p) => p.length > 0).map(pcmBytes) : [pcmBytes(pcm.samples)]
   const part = `${file}.part`
   // prettier-ignore
   const args = [
@@ -176,13 +188,14 @@ export async function encodeMp3(pcm: Pcm, file: string, options: EncodeOptions =
     '-f', 'mp3', part,
   ]
   try {
-    await runEngine(options.ffmpegPath ?? 'ffmpeg', args, { input: pcmBytes(pcm.samples), nice: options.nice, signal: options.signal })
+    await runEngine(options.ffmpegPath ?? 'ffmpeg', args, { input: chunks, nice: options.nice, signal: options.signal })
     fs.renameSync(part, file)
   } finally {
     fs.rmSync(part, { force: true })
   }
 }
 
-export function durationOf(pcm: Pcm): number {
-  return pcm.samples.length / pcm.sampleRate
+export function durationOf(pcm: Pcm | PcmPieces): number {
+  const samples = 'pieces' in pcm ? pcm.pieces.reduce((n, p) => n + p.length, 0) : pcm.samples.length
+  return samples / pcm.sampleRate
 }
