@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       devMode: false,
       wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
       llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
+      hotTtlSeconds: 600,
       jobs: {
         queue: 'embedded',
         workers: defaultJobWorkers(),
@@ -97,6 +98,8 @@ describe('loadSettings', () => {
       TOVANTI_BG_MUSIC_DIR: 'music',
       TOVANTI_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       TOVANTI_FFPROBE: '/opt/ffmpeg/bin/ffprobe',
+      TOVANTI_HOT_TTL_SECONDS: '120',
+      TOVANTI_ARTICLE_SEARCH_URL: 'https://search.example/rss?q={searchTerms}',
     })
     expect(s).toEqual({
       port: 0,
@@ -120,6 +123,8 @@ describe('loadSettings', () => {
         concurrency: 8,
         dailyLimit: 50,
       },
+      hotTtlSeconds: 120,
+      articleSearchUrl: 'https://search.example/rss?q={searchTerms}',
       jobs: {
         queue: 'bullmq',
         redisUrl: 'redis://:pw@10.0.0.5:6379',
