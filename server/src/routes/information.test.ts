@@ -98,6 +98,11 @@ describe('hotList: hot lists', () => {
     expect(json!.sortList.map((i) => i.title)).toEqual(['JSON 第一条', 'JSON 第二条'])
   })
 
+  it('decodes a feed in the encoding its XML declaration names', async () => {
+    addSource(svc.db, { url: `${site.origin}/feed/gbk`, title: 'GBK 源' }, now)
+    expect((await hotLists()).hotList[0]!.sortList[0]!.title).toBe('中文测试')
+  })
+
   it('lists a feed that was read but holds no items, with an empty list', async () => {
     site.switchTo('<?xml version="1.0"?><rss version="2.0"><channel><title>空</title></channel></rss>')
     addSource(svc.db, { url: `${site.origin}/feed/switch`, title: '空的源' }, now)

@@ -11,7 +11,7 @@
  *   searched in the last 24 hours), each counted in distinct users, at least 3.
  */
 import type { Db } from '../../db/database.ts'
-import { FetchError, type Fetcher } from '../../net/safe_fetch.ts'
+import { decodeText, FetchError, type FetchedResource, type Fetcher } from '../../net/safe_fetch.ts'
 import { FeedFormatError, MAX_FEED_ITEMS, parseFeedText, type FeedEntry } from './parse.ts'
 
 export interface HotHead {
@@ -139,7 +139,7 @@ export function createHotListService(options: HotListOptions): HotListService {
         headers: { accept: 'application/rss+xml, application/atom+xml, application/feed+json, application/json, application/xml, text/xml;q=0.9, */*;q=0.5' },
         maxBodyBytes: FEED_MAX_BYTES,
       })
-      const entries = parseFeedText(res.text())
+      const entries = parseFeedText(feedText(res))
       writeGood.run({ key, items: JSON.stringify(entries), now: clock() })
     } catch (err) {
       const reason = err instanceof FetchError || err instanceof FeedFormatError ? `${err.name}: ${err.message}` : String(err)
@@ -239,6 +239,23 @@ export function arrange(feeds: HotGroup[], withHeat: HotGroup[]): HotGroup[] {
   out.push(...withHeat.slice(0, 2))
   out.push(...withHeat.slice(2), ...rest)
   return out.map((g, i) => (i >= 1 && i <= 2 && !withHeat.includes(g) ? { ...g, sortList: g.sortList.map((item) => ({ ...item, desc: '' })) } : g))
+}
+
+/**
+ * A feed's text. Feeds often name their encoding only in the XML declaration (GBK ones
+ * especially), which the fetcher does not read: text that did not decode as sent is decoded
+ * again in the declared encoding.
+ */
+export function feedText(res: Pick<FetchedResource, 'body' | 'text'>): string {
+  const text = res.text()
+  if (!res.body || !text.includes('\ufffd')) return text
+  const declared = /^(?:\ufeff)?\s*<\?xml[^>]*\bencoding\s*=\s*["']([\w.:-]+)["']/i.exec(res.body.subarray(0, 200).toString('latin1'))?.[1]
+  if (!declared || /^utf-?8$/i.test(declared)) return text
+  try {
+    return decodeText(res.body, declared.toLowerCase())
+  } catch {
+    return text
+  }
 }
 
 /** Waits for `work` at most `ms`; past it, `onLate` runs and the wait ends (the work is left to finish). */
