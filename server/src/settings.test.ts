@@ -1,10 +1,25 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { generateKey } from '@tovanti/protocol/cipher'
 import { CIPHER_KEY_FILE, ensureCipherKey } from './keyfile.ts'
 import { DEFAULT_API_BASE_URLS, REPO_ROOT, defaultJobWorkers, describeSettings, loadSettings } from './settings.ts'
 import { tempDir } from './testing/context.ts'
+
+/** The picture settings when none is given (their own values are tested with the picture providers). */
+const IMAGE_DEFAULTS = {
+  provider: 'none',
+  dailyLimit: 50,
+  hdEngine: 'esrgan-slim',
+  keepDays: 7,
+  mattingConcurrency: 1,
+  paintCount: 2,
+  paintWidth: 1024,
+  paintHeight: 1024,
+  providerTimeoutMs: 120_000,
+  workers: Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+}
 
 describe('loadSettings', () => {
   it('falls back to the defaults, with folders under the repository root', () => {
@@ -23,6 +38,7 @@ describe('loadSettings', () => {
       wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
       llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
       hotTtlSeconds: 600,
+      images: IMAGE_DEFAULTS,
       jobs: {
         queue: 'embedded',
         workers: defaultJobWorkers(),
@@ -125,6 +141,7 @@ describe('loadSettings', () => {
       },
       hotTtlSeconds: 120,
       articleSearchUrl: 'https://search.example/rss?q={searchTerms}',
+      images: IMAGE_DEFAULTS,
       jobs: {
         queue: 'bullmq',
         redisUrl: 'redis://:pw@10.0.0.5:6379',
