@@ -69,6 +69,8 @@ function createAudio(playable: Playable): AudioHandle {
   const canPlayListeners: Array<(duration: number) => void> = []
   /** The source whose duration was reported: once per source. */
   let reportedFor = -1
+  /** The source the element was last given: a late event of an earlier one is not this one's. */
+  let givenFor = -1
   const endedListeners: Array<() => void> = []
   const errorListeners: Array<(err: PlatformError) => void> = []
 
@@ -91,7 +93,7 @@ function createAudio(playable: Playable): AudioHandle {
   const onTime = () => call(timeListeners, el.currentTime, finite(el.duration))
   // Some files (variable bit rate mp3) report Infinity or NaN first and the length later.
   const onDuration = () => {
-    if (reportedFor === generation || !el.getAttribute('src') || !Number.isFinite(el.duration)) return
+    if (reportedFor === generation || givenFor !== generation || !el.getAttribute('src') || !Number.isFinite(el.duration)) return
     reportedFor = generation
     call(canPlayListeners, el.duration)
   }
@@ -137,6 +139,7 @@ function createAudio(playable: Playable): AudioHandle {
           return
         }
         if (made) objectUrl = url
+        givenFor = mine
         el.src = url
       },
       (err: PlatformError) => {
