@@ -7,6 +7,8 @@ import { openDataDatabase, type Db } from './db/database.ts'
 import { ApiError } from './errors.ts'
 import { createFeedbackService } from './services/account_feedback.ts'
 import { createBannerService } from './services/banners.ts'
+import { createMaterialsService } from './services/materials.ts'
+import { importMaterials } from './services/materials_import.ts'
 import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
 import { addSource, listSources, removeSource, SourceError, sourceStatus } from './sources/feeds/sources.ts'
@@ -26,6 +28,8 @@ export const USAGE = `usage: npm run admin -- <command>
   sources add URL TITLE [ICON] add a feed (RSS, Atom or JSON Feed) to the hot lists
   sources status               when each feed was last read, and its last error
   sources remove ID            remove a feed and its kept list
+  works import FILE.jsonl      add or refresh works, one JSON object a line; bad lines go to FILE.jsonl.rejected
+  copies import FILE.jsonl     add copy texts the same way
 
 The data folder is TOVANTI_DATA_DIR (default ./data).`
 
@@ -72,6 +76,8 @@ const COMMANDS: Record<string, [number, number]> = {
   'sources add': [2, 3],
   'sources status': [0, 0],
   'sources remove': [1, 1],
+  'works import': [1, 1],
+  'copies import': [1, 1],
 }
 
 /** Checked before the database is opened, so a typo creates nothing. */
@@ -163,6 +169,17 @@ function run(db: Db, args: string[], io: AdminIo): number {
   }
 
   if (group === 'sources') return runSources(db, command!, rest, io)
+
+  if ((group === 'works' || group === 'copies') && command === 'import') {
+    const materials = createMaterialsService({ db, clock: Date.now })
+    const report = importMaterials(group, rest[0]!, materials, db)
+    io.out(`imported ${report.imported} ${group}`)
+    if (report.rejectedFile) {
+      io.err(`rejected ${report.rejected} line(s): see ${report.rejectedFile}`)
+      return 1
+    }
+    return 0
+  }
 
   throw new UsageError(`unknown command "${args.join(' ')}"`)
 }

@@ -31,9 +31,10 @@ import { askLlmRoutes } from './routes/sse_ask_llm.ts'
 import { wordcheckRoutes } from './routes/wordcheck.ts'
 import { voiceRoutes } from './routes/voice.ts'
 import { informationRoutes } from './routes/information.ts'
+import { materialsRoutes } from './routes/materials.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, informationRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, informationRoutes, materialsRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']

@@ -13,9 +13,14 @@ import { requireUser } from '../auth.ts'
 import { ApiError, Messages, badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
+import { systemClock } from '../services/account.ts'
+import { createMaterialsService, worksOfParse } from '../services/materials.ts'
+import { createWorksParser, ownWorkId } from '../services/materials_works_parser.ts'
 import { createRelayLinks, relayedPost } from '../services/relay_tokens.ts'
 import { createPageReader } from '../sources/page_reader.ts'
 import { parseShareText } from '../sources/parse_share.ts'
+import { SOURCE_PARSERS } from '../sources/registry.ts'
+import { findLink } from '../sources/share_text.ts'
 
 const fields = z.object({ uid: uidField, q: z.string().optional() })
 
@@ -41,9 +46,17 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher 
   // Its threads start with the first page read.
   const pages = createPageReader()
   app.addHook('onClose', () => pages.close())
+  // Every post parsed joins the site's works ("站内"); our own work addresses are read from them.
+  const materials = createMaterialsService({ db, relay, clock: systemClock })
+  const parsers = [createWorksParser(db, settings.apiBaseUrls), ...SOURCE_PARSERS]
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
     requireUser(db, uid)
-    const list = await parseShareText(relay.resolveIn(shareTextOf(q, cipher)), { fetcher, pages })
-    return { list: list.map((post) => relayedPost(post, relay)) }
+    const text = relay.resolveIn(shareTextOf(q, cipher))
+    const list = await parseShareText(text, { fetcher, pages }, parsers)
+    const link = findLink(text)
+    if (link && ownWorkId(link, settings.apiBaseUrls) === null) {
+      for (const work of worksOfParse(link, list)) materials.saveWork(work)
+    }
+    return { list: list.map(({ author: _author, noindex: _noindex, ...post }) => relayedPost(post, relay)) }
   })
 }

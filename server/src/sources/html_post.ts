@@ -26,6 +26,10 @@ export interface PagePost {
   articleImages: string[]
   /** Reading stopped at MAX_DEPTH: what lies deeper, and after it, was not read. */
   truncated: boolean
+  /** <meta name="author">, when there is one. */
+  author?: string
+  /** <meta name="robots"> (or "googlebot") holds "noindex" or "none". */
+  noindex?: boolean
 }
 
 /**
@@ -442,7 +446,10 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
     pageDescription: m.get('description'),
   })
 
-  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages.list), truncated }
+  const robots = `${m.get('robots') ?? ''},${m.get('googlebot') ?? ''}`.toLowerCase()
+  const noindex = /(^|[\s,])(noindex|none)($|[\s,])/.test(robots)
+  const author = (m.get('author') ?? '').trim().slice(0, 100)
+  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages.list), truncated, author, noindex }
 }
 
 /** JSON-LD values are plain text, not attribute text: keep a literal "&" from being decoded. */
@@ -482,5 +489,7 @@ export function postRecord(post: PagePost): ParseResult | null {
   if (!video && images.length === 0) return null
   const record: ParseResult = { title: postText(post.title, post.description), cover, images }
   if (video) record.down = video
+  if (post.author) record.author = post.author
+  if (post.noindex) record.noindex = true
   return record
 }

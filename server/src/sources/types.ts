@@ -15,6 +15,10 @@ export interface ParseResult {
   cover: string
   /** The post's pictures, absolute http(s) addresses, without repeats, in page order. */
   images: string[]
+  /** The post's author as the page names it, when it does. */
+  author?: string
+  /** The page asks not to be indexed (robots "noindex"): it is answered but never kept in our works. */
+  noindex?: boolean
 }
 
 /** What parsers read the outside with. */

@@ -7,5 +7,6 @@ import { aiWriting } from './004_ai_writing.ts'
 import { jobs } from './005_jobs.ts'
 import { information } from './006_information.ts'
 import { dubbing } from './007_dubbing.ts'
+import { materials } from './010_materials.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, materials]

@@ -66,7 +66,7 @@ export const SITE_ARTICLES_TITLE = '站内热文'
 export const SITE_SEARCHES_KEY = 'site:searches'
 export const SITE_SEARCHES_TITLE = '站内热搜'
 /** Phrases that may name a person or a place to reach them never reach a list: addresses, long numbers. */
-const PRIVATE_PHRASE = /(https?:|www\.|[a-z0-9-]+\.[a-z]{2,}\/|\d{6,})/i
+export const PRIVATE_PHRASE = /(https?:|www\.|[a-z0-9-]+\.[a-z]{2,}\/|\d{6,})/i
 
 export interface HotListOptions {
   db: Db

@@ -1,0 +1,113 @@
+/**
+ * The materials endpoints.
+ *
+ * - "hotList/ci" with `uid` and `q` (an enciphered topic, empty for the top phrases):
+ *   `{ suggestions }`, at most 20 phrases that 3 or more users searched;
+ * - "creator/works" with `uid`, `page`, `platform`, `type`, `sort`, `stype`, `keyword`
+ *   (enciphered) and `pageSize`: `{ data, unavailable }`;
+ * - "creator/net_works" with `uid` and `url`: `{ url }`, a link the parsing page reads, or "-";
+ * - "ai_doc/cw" with `pn`, `sort` and `keyword` (enciphered): `{ data }`, ten copies a page;
+ *   with `uid` and `id`: records that the user used the copy;
+ * - "w/<id>": our own address of a work; a browser is sent on to the work's own address.
+ */
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
+import { requireUser } from '../auth.ts'
+import { badRequest } from '../errors.ts'
+import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
+import { FILE_ANSWER } from '../http/envelope.ts'
+import { systemClock, type Clock } from '../services/account.ts'
+import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf, webAddressOr, type MaterialsService } from '../services/materials.ts'
+import { createRelayLinks } from '../services/relay_tokens.ts'
+
+const text = z.string().optional()
+const ciFields = z.object({ uid: uidField, q: text })
+const worksFields = z.object({
+  uid: uidField,
+  page: text,
+  pageSize: text,
+  platform: text,
+  type: text,
+  sort: text,
+  stype: text,
+  keyword: text,
+})
+const netWorksFields = z.object({ uid: uidField, url: text })
+const copyFields = z.object({ uid: uidField, id: text, pn: text, sort: text, keyword: text })
+
+const PLATFORMS = ['all', 'douyin', 'xhs']
+const TYPES = ['all', 'video', 'images']
+
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, field: string): T {
+  if (value === undefined || value === '') return fallback
+  if (!(allowed as readonly string[]).includes(value)) throw badRequest(field)
+  return value as T
+}
+
+const OPTIONS_DECORATOR = 'materialsRouteOptions'
+
+/** Call on the built app before `ready()`; the routes read it when they are set up. */
+export function configureMaterialsRoutes(app: FastifyInstance, options: MaterialsRouteOptions): void {
+  app.decorate(OPTIONS_DECORATOR, options)
+}
+
+export interface MaterialsRouteOptions {
+  clock?: Clock
+  /** Handed the service once it is built (tests and the parse route's upserts use it). */
+  onService?: (service: MaterialsService) => void
+}
+
+export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }) => {
+  const options: MaterialsRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<MaterialsRouteOptions>(OPTIONS_DECORATOR) : {}
+  const materials = createMaterialsService({
+    db,
+    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
+    clock: options.clock ?? systemClock,
+  })
+  options.onService?.(materials)
+
+  endpoint(app, Endpoints.hotListCi, ciFields, ({ uid, q }) => {
+    const user = requireUser(db, uid)
+    return { suggestions: materials.suggestions(user.id, cipher.decipher(q ?? '')) }
+  })
+
+  endpoint(app, Endpoints.creatorWorks, worksFields, (form) => {
+    const user = requireUser(db, form.uid)
+    const pageSize = form.pageSize === undefined || form.pageSize === '' ? DEFAULT_PAGE_SIZE : Number(form.pageSize)
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw badRequest('pageSize')
+    return materials.works(user.id, {
+      page: pageOf(form.page, 'page'),
+      pageSize,
+      platform: oneOf(form.platform, PLATFORMS, 'all', 'platform'),
+      type: oneOf(form.type, TYPES, 'all', 'type'),
+      sort: oneOf(form.sort, ['hot', 'new'] as const, 'hot', 'sort'),
+      stype: oneOf(form.stype, ['site', 'net'] as const, 'site', 'stype'),
+      keyword: cipher.decipher(form.keyword ?? ''),
+    })
+  })
+
+  endpoint(app, Endpoints.creatorNetWorks, netWorksFields, ({ uid, url }) => {
+    requireUser(db, uid)
+    return { url: materials.netWorkUrl(cipher.decipher(url ?? '')) }
+  })
+
+  endpoint(app, Endpoints.aiDocCw, copyFields, ({ uid, id, pn, sort, keyword }) => {
+    if (id !== undefined) {
+      const user = requireUser(db, uid)
+      const n = Number(id)
+      if (!Number.isInteger(n) || n < 1) throw badRequest('id')
+      materials.useCopy(user.id, n)
+      return null
+    }
+    return { data: materials.copies(pageOf(pn, 'pn'), oneOf(sort, ['hot', 'new'] as const, 'hot', 'sort'), cipher.decipher(keyword ?? '')) }
+  })
+
+  app.get<{ Params: { id: string } }>(`${API_PREFIX}w/:id`, { config: FILE_ANSWER }, async (req, reply) => {
+    const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : NaN
+    const work = Number.isFinite(id) ? materials.work(id) : null
+    const target = work ? webAddressOr(work.origin_url) : '-'
+    if (target === '-') return reply.code(404).type('text/plain; charset=utf-8').send('作品不存在')
+    return reply.redirect(target, 302)
+  })
+}

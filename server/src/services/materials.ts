@@ -1,0 +1,458 @@
+/**
+ * Materials: the works collection ("creator/works", "creator/net_works"), the copy library
+ * ("ai_doc/cw") and the related-phrase suggestions ("hotList/ci").
+ *
+ * Works come from two places: every post someone parses (with no trace of who parsed it) and
+ * the operator's imports. Each has a local id and, when it names an author, that author's row
+ * in `creators`; the author's id is the work's `uid` in answers. Counts leave as the app shows
+ * them ("1.2w" from 10,000 up). Searches read the full-text indexes of tokens made in JS.
+ *
+ * The searches and copy uses are owner rows (the user's id), read only with that id and purged
+ * after 30 days; suggestions are only phrases that 3 or more users searched.
+ */
+import { decodeHTML } from 'entities'
+import { Codes } from '@tovanti/protocol/envelope'
+import type { Db } from '../db/database.ts'
+import { ApiError, badRequest } from '../errors.ts'
+import { indexTokens, matchPhrase } from '../sources/articles/tokens.ts'
+import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
+import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
+import type { RelayLinks } from './relay_tokens.ts'
+
+export const MaterialMessages = {
+  noKeyword: '请输入搜索内容',
+  phraseTooLong: '词条不能超过50个字',
+  keywordTooLong: '搜索内容不能超过100个字',
+  copyMissing: '文案不存在',
+} as const
+
+export const MAX_PHRASE_CHARS = 50
+export const MAX_KEYWORD_CHARS = 100
+export const MAX_SUGGESTIONS = 20
+export const DEFAULT_PAGE_SIZE = 10
+export const MAX_PAGE_SIZE = 50
+/** The name given in `unavailable` while no outside works search answers "全网". */
+export const NET_WORKS_SOURCE = '全网作品搜索'
+
+export type WorkSort = 'hot' | 'new'
+export type WorkSource = 'site' | 'net'
+
+export interface WorkInput {
+  origin_url: string
+  platform: string
+  type: 'video' | 'images'
+  title?: string
+  text?: string
+  cover_url?: string
+  video_url?: string
+  images?: string[]
+  author?: string
+  liked_count?: number
+  comment_count?: number
+  share_count?: number
+  listed?: boolean
+  origin?: 'parse' | 'import'
+  published_at?: number
+}
+
+export interface WorkRow {
+  id: number
+  origin_url: string
+  platform: string
+  type: string
+  title: string
+  text: string
+  cover_url: string
+  video_url: string
+  images: string
+  author: string
+  creator_id: number | null
+  liked_count: number
+  comment_count: number
+  share_count: number
+  listed: number
+  published_at: number
+}
+
+/** A work as the app reads it. */
+export interface WorkRecord {
+  id: number
+  cover_url: string
+  text: string
+  title: string
+  liked_count: number | string
+  comment_count: number | string
+  share_count: number | string
+  author: string
+  uid: string
+  create_time: number | string
+  platform: string
+  type: string
+  origin_url: string
+}
+
+export interface CopyInput {
+  text: string
+  link?: string
+  uses?: number
+  insert_time?: number
+}
+
+export interface CopyRecord {
+  id: number
+  text: string
+  insert_time: number
+  link: string
+}
+
+export interface WorksQuery {
+  page: number
+  pageSize: number
+  platform: string
+  type: string
+  sort: WorkSort
+  stype: WorkSource
+  keyword: string
+}
+
+export interface MaterialsOptions {
+  db: Db
+  /** Outside addresses leave through it; only the operator's command, which answers nothing, goes without. */
+  relay?: RelayLinks
+  clock: () => number
+}
+
+export interface MaterialsService {
+  /** Inserts the work at its `origin_url`, or refreshes it; returns its id. */
+  saveWork(work: WorkInput): number
+  saveCopy(copy: CopyInput): number
+  work(id: number): WorkRow | null
+  works(userId: number, query: WorksQuery): { data: WorkRecord[]; unavailable: string[] }
+  netWorkUrl(url: string): string
+  copies(pn: number, sort: WorkSort, keyword: string): CopyRecord[]
+  useCopy(userId: number, id: number): void
+  suggestions(userId: number, keyword: string): string[]
+}
+
+/** The platform a work address belongs to, by its host. */
+export function platformOf(address: string): string {
+  let host: string
+  try {
+    host = new URL(address).hostname.toLowerCase()
+  } catch {
+    return 'other'
+  }
+  const under = (d: string) => host === d || host.endsWith('.' + d)
+  if (under('douyin.com') || under('iesdouyin.com')) return 'douyin'
+  if (under('xiaohongshu.com') || under('xhslink.com')) return 'xhs'
+  return 'other'
+}
+
+/** A count as the app shows it: as it is below 10,000, else "1.2w". */
+export function countText(n: number): number | string {
+  if (!Number.isFinite(n) || n < 0) return 0
+  if (n < 10_000) return Math.round(n)
+  const tenths = Math.floor(n / 1_000) / 10
+  return `${Number.isInteger(tenths) ? tenths.toFixed(0) : tenths.toFixed(1)}w`
+}
+
+/** Reads a count as the platforms print it: 1234, "1234", "1.2万", "1.2w", "3k". Null when it is none. */
+export function parseCount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? Math.round(value) : null
+  if (typeof value !== 'string') return null
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(万|w|千|k|亿)?\s*$/i.exec(value.normalize('NFKC'))
+  if (!m) return null
+  const unit = (m[2] ?? '').toLowerCase()
+  const scale = unit === '万' || unit === 'w' ? 10_000 : unit === '千' || unit === 'k' ? 1_000 : unit === '亿' ? 100_000_000 : 1
+  return Math.round(Number(m[1]) * scale)
+}
+
+/** "YYYY-MM-DD HH:mm" in China time, as "全网" works carry their time. */
+export function chinaDateTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+/** Only http(s) addresses leave as a work's or copy's link; anything else is "-". */
+export function webAddressOr(value: string): string {
+  try {
+    const url = new URL(value.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '-'
+  } catch {
+    return '-'
+  }
+}
+
+/** The text of copies and works as it is indexed: markup dropped, entities left as words. */
+function plainText(text: string): string {
+  return text.replace(/<[^>]*>/g, ' ')
+}
+
+const lengthOf = (text: string) => [...text].length
+
+export function createMaterialsService({ db, relay, clock }: MaterialsOptions): MaterialsService {
+  const searches = createRateLimiter(SEARCHES_PER_MINUTE, 60_000, clock)
+
+  const findCreator = db.prepare<[string, string], { id: number }>('SELECT id FROM creators WHERE platform = ? AND name = ?')
+  const addCreator = db.prepare<[string, string, number]>('INSERT INTO creators (platform, name, created_at) VALUES (?, ?, ?)')
+  const findWork = db.prepare<[string], { id: number }>('SELECT id FROM works WHERE origin_url = ?')
+  const insertWork = db.prepare(
+    `INSERT INTO works (origin_url, platform, type, title, text, cover_url, video_url, images, author, creator_id,
+       liked_count, comment_count, share_count, listed, origin, published_at, created_at)
+     VALUES (@origin_url, @platform, @type, @title, @text, @cover_url, @video_url, @images, @author, @creator_id,
+       @liked_count, @comment_count, @share_count, @listed, @origin, @published_at, @now)`,
+  )
+  // A parse refreshes what the page shows now; counts only ever come from imports, so a parse keeps them.
+  const updateWork = db.prepare(
+    `UPDATE works SET platform = @platform, type = @type, title = @title, text = @text, cover_url = @cover_url,
+       video_url = @video_url, images = @images, author = @author, creator_id = @creator_id,
+       liked_count = CASE WHEN @origin = 'import' THEN @liked_count ELSE liked_count END,
+       comment_count = CASE WHEN @origin = 'import' THEN @comment_count ELSE comment_count END,
+       share_count = CASE WHEN @origin = 'import' THEN @share_count ELSE share_count END,
+       listed = @listed
+     WHERE id = @id`,
+  )
+  const dropWorkTokens = db.prepare<[number]>('DELETE FROM works_fts WHERE rowid = ?')
+  const addWorkTokens = db.prepare<[number, string]>('INSERT INTO works_fts (rowid, body) VALUES (?, ?)')
+  const selectWork = db.prepare<[number], WorkRow>('SELECT * FROM works WHERE id = ?')
+
+  const findCopy = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE text = ?')
+  const insertCopy = db.prepare<[string, string, number, number, number]>(
+    'INSERT INTO copies (text, link, uses, insert_time, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const updateCopy = db.prepare<[string, number]>('UPDATE copies SET link = ? WHERE id = ?')
+  const dropCopyTokens = db.prepare<[number]>('DELETE FROM copies_fts WHERE rowid = ?')
+  const addCopyTokens = db.prepare<[number, string]>('INSERT INTO copies_fts (rowid, body) VALUES (?, ?)')
+  const copyExists = db.prepare<[number], { id: number }>('SELECT id FROM copies WHERE id = ?')
+  const countUse = db.prepare<[number]>('UPDATE copies SET uses = uses + 1 WHERE id = ?')
+  const recordUse = db.prepare<[number, number, number]>('INSERT INTO copy_uses (user_id, copy_id, created_at) VALUES (?, ?, ?)')
+  const recordSearch = db.prepare<[number, string, string, number]>('INSERT INTO search_log (user_id, scope, q, created_at) VALUES (?, ?, ?, ?)')
+  const purgeUses = db.prepare<[number]>('DELETE FROM copy_uses WHERE created_at < ?')
+  const purgeSearches = db.prepare<[number]>('DELETE FROM search_log WHERE created_at < ?')
+  // The phrases people searched (any search box), each counted once per user.
+  const popular = db.prepare<[number, number], { q: string; users: number }>(
+    `SELECT q, COUNT(DISTINCT user_id) AS users FROM search_log WHERE created_at >= ?
+     GROUP BY q HAVING users >= ? ORDER BY users DESC, MAX(created_at) DESC LIMIT 2000`,
+  )
+  let purgedAt = -Infinity
+
+  function purge() {
+    const now = clock()
+    if (now - purgedAt < 3600_000) return
+    purgedAt = now
+    purgeUses.run(now - OWNER_ROWS_KEEP_MS)
+    purgeSearches.run(now - OWNER_ROWS_KEEP_MS)
+  }
+
+  function creatorOf(platform: string, name: string): number | null {
+    if (name === '') return null
+    const found = findCreator.get(platform, name)
+    if (found) return found.id
+    return Number(addCreator.run(platform, name, clock()).lastInsertRowid)
+  }
+
+  const saveWork = db.transaction((work: WorkInput): number => {
+    const author = (work.author ?? '').trim()
+    const values = {
+      origin_url: work.origin_url,
+      platform: work.platform,
+      type: work.type,
+      title: work.title ?? '',
+      text: work.text ?? '',
+      cover_url: work.cover_url ?? '',
+      video_url: work.video_url ?? '',
+      images: JSON.stringify(work.images ?? []),
+      author,
+      creator_id: creatorOf(work.platform, author),
+      liked_count: work.liked_count ?? 0,
+      comment_count: work.comment_count ?? 0,
+      share_count: work.share_count ?? 0,
+      listed: work.listed === false ? 0 : 1,
+      origin: work.origin ?? 'parse',
+      published_at: work.published_at ?? clock(),
+      now: clock(),
+    }
+    const existing = findWork.get(work.origin_url)
+    let id: number
+    if (existing) {
+      id = existing.id
+      updateWork.run({ ...values, id })
+      dropWorkTokens.run(id)
+    } else {
+      id = Number(insertWork.run(values).lastInsertRowid)
+    }
+    addWorkTokens.run(id, indexTokens(`${values.title}\n${plainText(values.text)}\n${author}`))
+    return id
+  })
+
+  const saveCopy = db.transaction((copy: CopyInput): number => {
+    const link = copy.link ?? ''
+    const existing = findCopy.get(copy.text)
+    if (existing) {
+      updateCopy.run(link, existing.id)
+      dropCopyTokens.run(existing.id)
+      addCopyTokens.run(existing.id, indexTokens(plainText(copy.text)))
+      return existing.id
+    }
+    const id = Number(insertCopy.run(copy.text, link, copy.uses ?? 0, copy.insert_time ?? clock(), clock()).lastInsertRowid)
+    addCopyTokens.run(id, indexTokens(plainText(copy.text)))
+    return id
+  })
+
+  function workRecord(row: WorkRow, net: boolean): WorkRecord {
+    return {
+      id: row.id,
+      cover_url: row.cover_url && relay ? relay.relayed(row.cover_url) : row.cover_url,
+      text: defuse(row.text),
+      title: defuse(row.title),
+      liked_count: countText(row.liked_count),
+      comment_count: countText(row.comment_count),
+      share_count: countText(row.share_count),
+      author: defuse(row.author),
+      uid: row.creator_id === null ? '' : String(row.creator_id),
+      create_time: net ? chinaDateTime(row.published_at) : row.published_at,
+      platform: row.platform,
+      type: row.type,
+      origin_url: webAddressOr(row.origin_url),
+    }
+  }
+
+  function checkKeyword(raw: string, max: number, message: string): string {
+    const keyword = raw.trim()
+    if (lengthOf(keyword) > max) throw new ApiError(Codes.badRequest, message)
+    return keyword
+  }
+
+  function logSearch(userId: number, scope: string, keyword: string, page: number) {
+    if (keyword !== '' && page === 1) recordSearch.run(userId, scope, keyword, clock())
+  }
+
+  return {
+    saveWork,
+    saveCopy,
+    work: (id) => selectWork.get(id) ?? null,
+
+    works(userId, query) {
+      const keyword = checkKeyword(query.keyword, MAX_KEYWORD_CHARS, MaterialMessages.keywordTooLong)
+      const net = query.stype === 'net'
+      if (net && keyword === '') throw new ApiError(Codes.badRequest, MaterialMessages.noKeyword)
+      searches.take(userId)
+      purge()
+      logSearch(userId, 'works', keyword, query.page)
+      const where: string[] = []
+      const params: Array<string | number> = []
+      // No outside works search is set up: "全网" answers from every stored work, unlisted ones too.
+      if (!net) where.push('w.listed = 1')
+      if (query.platform !== 'all') {
+        where.push('w.platform = ?')
+        params.push(query.platform)
+      }
+      if (query.type !== 'all') {
+        where.push('w.type = ?')
+        params.push(query.type)
+      }
+      let from = 'works w'
+      if (keyword !== '') {
+        const phrase = matchPhrase(keyword)
+        if (phrase === null) return { data: [], unavailable: net ? [NET_WORKS_SOURCE] : [] }
+        from = 'works_fts f JOIN works w ON w.id = f.rowid'
+        where.unshift('works_fts MATCH ?')
+        params.unshift(phrase)
+      }
+      const order = net || query.sort === 'hot' ? 'w.hot DESC, w.id DESC' : 'w.published_at DESC, w.id DESC'
+      const sql = `SELECT w.* FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ? OFFSET ?`
+      const rows = db.prepare(sql).all(...params, query.pageSize, (query.page - 1) * query.pageSize) as WorkRow[]
+      return { data: rows.map((r) => workRecord(r, net)), unavailable: net ? [NET_WORKS_SOURCE] : [] }
+    },
+
+    netWorkUrl(url) {
+      return webAddressOr(relay ? relay.resolveIn(url.trim()) : url.trim())
+    },
+
+    copies(pn, sort, raw) {
+      const keyword = checkKeyword(raw, MAX_KEYWORD_CHARS, MaterialMessages.keywordTooLong)
+      const order = sort === 'hot' ? 'c.uses DESC, c.id DESC' : 'c.insert_time DESC, c.id DESC'
+      const offset = (pn - 1) * DEFAULT_PAGE_SIZE
+      let rows: CopyRecord[]
+      if (keyword === '') {
+        rows = db.prepare(`SELECT c.id, c.text, c.insert_time, c.link FROM copies c ORDER BY ${order} LIMIT ? OFFSET ?`).all(DEFAULT_PAGE_SIZE, offset) as CopyRecord[]
+      } else {
+        const phrase = matchPhrase(keyword)
+        if (phrase === null) return []
+        rows = db
+          .prepare(`SELECT c.id, c.text, c.insert_time, c.link FROM copies_fts f JOIN copies c ON c.id = f.rowid WHERE copies_fts MATCH ? ORDER BY ${order} LIMIT ? OFFSET ?`)
+          .all(phrase, DEFAULT_PAGE_SIZE, offset) as CopyRecord[]
+      }
+      return rows.map((c) => ({ id: c.id, text: defuse(c.text), insert_time: c.insert_time, link: c.link === '' ? '-' : webAddressOr(c.link) }))
+    },
+
+    useCopy(userId, id) {
+      if (!copyExists.get(id)) throw new ApiError(Codes.badRequest, MaterialMessages.copyMissing)
+      purge()
+      db.transaction(() => {
+        countUse.run(id)
+        recordUse.run(userId, id, clock())
+      })()
+    },
+
+    suggestions(userId, raw) {
+      const keyword = checkKeyword(raw, MAX_PHRASE_CHARS, MaterialMessages.phraseTooLong)
+      searches.take(userId)
+      purge()
+      logSearch(userId, 'entry', keyword, 1)
+      const needle = keyword.normalize('NFKC').toLowerCase()
+      const seen = new Set<string>()
+      const out: string[] = []
+      for (const { q } of popular.all(clock() - OWNER_ROWS_KEEP_MS, MIN_USERS)) {
+        const normal = q.normalize('NFKC')
+        const key = normal.toLowerCase()
+        if (PRIVATE_PHRASE.test(normal) || seen.has(key) || !key.includes(needle)) continue
+        if (lengthOf(q) > MAX_PHRASE_CHARS) continue
+        seen.add(key)
+        out.push(defuse(q))
+        if (out.length === MAX_SUGGESTIONS) break
+      }
+      return out
+    },
+  }
+}
+
+/** The page number of a form field: 1 when absent, else a positive integer. */
+export function pageOf(value: string | undefined, field: string): number {
+  if (value === undefined || value === '') return 1
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw badRequest(field)
+  return n
+}
+
+/**
+ * What a parsed post adds to the works: one work per post at the link the user pasted (a
+ * second post behind the same link gets "#2" and so on). Pages that ask not to be indexed
+ * add nothing, and nothing says who parsed it.
+ */
+export function worksOfParse(link: URL, posts: ReadonlyArray<ParsedPost>): WorkInput[] {
+  if (link.protocol !== 'http:' && link.protocol !== 'https:') return []
+  if (posts.some((p) => p.noindex)) return []
+  const platform = platformOf(link.href)
+  return posts.map((post, i) => ({
+    origin_url: i === 0 ? link.href : `${link.href}#${i + 1}`,
+    platform,
+    type: post.down ? 'video' : 'images',
+    text: decodeHTML(post.title),
+    cover_url: post.cover,
+    video_url: post.down ?? '',
+    images: post.images,
+    author: decodeHTML(post.author ?? ''),
+    origin: 'parse',
+  }))
+}
+
+interface ParsedPost {
+  title: string
+  down?: string
+  cover: string
+  images: string[]
+  author?: string
+  noindex?: boolean
+}

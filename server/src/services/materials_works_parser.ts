@@ -1,0 +1,39 @@
+/**
+ * Our own work addresses, "{{api_url}}w/<id>", as a link parser: a pasted one is answered from
+ * the works table, never fetched (the address is our own service).
+ */
+import type { Db } from '../db/database.ts'
+import type { SourceParser } from '../sources/types.ts'
+import type { WorkRow } from './materials.ts'
+
+const WORK_PATH = /^\/v1\/w\/(\d{1,15})\/?$/
+
+/** The work id of one of our own work addresses, or null. */
+export function ownWorkId(url: URL, apiBaseUrls: readonly string[]): number | null {
+  const m = WORK_PATH.exec(url.pathname)
+  if (!m) return null
+  const own = apiBaseUrls.some((base) => {
+    try {
+      return new URL(base).host.toLowerCase() === url.host.toLowerCase()
+    } catch {
+      return false
+    }
+  })
+  return own ? Number(m[1]) : null
+}
+
+export function createWorksParser(db: Db, apiBaseUrls: readonly string[]): SourceParser {
+  const byId = db.prepare<[number], WorkRow>('SELECT * FROM works WHERE id = ?')
+  return {
+    name: 'works',
+    matches: (url) => ownWorkId(url, apiBaseUrls) !== null,
+    async parse(url) {
+      const row = byId.get(ownWorkId(url, apiBaseUrls)!)
+      if (!row) return []
+      const images = JSON.parse(row.images) as string[]
+      const title = row.text || row.title
+      if (row.video_url) return [{ title, down: row.video_url, cover: row.cover_url, images: images.length > 1 ? images : [] }]
+      return [{ title, cover: row.cover_url || images[0] || '', images }]
+    },
+  }
+}
