@@ -91,7 +91,8 @@ function answerTooLate(req: FastifyRequest, reply: FastifyReply, ms: number): vo
 interface Waiting {
   req: FastifyRequest
   reply: FastifyReply
-  ms: number
+  /** Its answer deadline, read from its route once it is still waiting; 0: none (freed). */
+  ms?: number
   /** When the request was routed (`performance.now()`). */
   since: number
   timer?: NodeJS.Timeout
@@ -120,10 +121,10 @@ export function installAnswerDeadline(app: FastifyInstance, t: Timeouts): void {
       const now = w.req.raw.socket?.bytesRead ?? 0
       if (!w.req.raw.complete && now - read >= t.bodyBytesPerWindow) {
         read = now
-        w.timer = setTimeout(expire, w.ms)
+        w.timer = setTimeout(expire, w.ms!)
         return
       }
-      answerTooLate(w.req, w.reply, w.ms)
+      answerTooLate(w.req, w.reply, w.ms!)
     }
     w.timer = setTimeout(expire, ms)
     w.reply.raw.once('close', () => clearTimeout(w.timer))
@@ -138,12 +139,13 @@ export function installAnswerDeadline(app: FastifyInstance, t: Timeouts): void {
       if (w.timer !== undefined || answered(w)) continue
       // A long-lived route whose body was read already is free.
       if (w.ms === 0) continue
+      w.ms = answerMsOf(w.req, t)
       arm(w, Math.max(0, w.ms - (now - w.since)))
     }
   }
 
   app.addHook('onRequest', (req, reply, done) => {
-    const w: Waiting = { req, reply, ms: answerMsOf(req, t), since: performance.now() }
+    const w: Waiting = { req, reply, since: performance.now() }
     ;(req as WithDeadline)[kWaiting] = w
     routed.push(w)
     if (!sweeping) {
