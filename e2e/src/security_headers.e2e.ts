@@ -35,8 +35,11 @@ describe('the built app under its security headers', () => {
     expect(res?.headers()['x-content-type-options']).toBe('nosniff')
 
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    // The icon font is the embedded one.
-    expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).map((f) => f.status))).toEqual(['loaded'])
+    // The icon font is not part of the first screen. It comes with the overlays that draw its
+    // glyphs, which load at the first touch, and it is the embedded one.
+    expect(await page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon'))).toBe(false)
+    await page.evaluate(() => document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })))
+    await expect.poll(() => page.evaluate(async () => (await document.fonts.load('16px vant-icon')).map((f) => f.status))).toEqual(['loaded'])
     // Banner posters are pictures on the API's origin, shown from the app's.
     const banner = top(page).locator('[data-test=banner]').first()
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toContain('127.0.0.1')
