@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import table from './select_prompt_tags.json'
 
 type Tag = { name: string; en_name: string }
-const categories = (table as Record<string, Record<string, Tag[]>>[]).map((record) => {
+const categories = (table as unknown as Record<string, Record<string, Tag[]>>[]).map((record) => {
   const keys = Object.keys(record)
   return { keys, name: keys[0]!, groups: record[keys[0]!]! }
 })
