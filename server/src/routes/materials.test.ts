@@ -126,6 +126,13 @@ describe('creator/works', () => {
     expect(first).toMatchObject({ liked_count: '1.2w', comment_count: 10, author: '老王' })
   })
 
+  it('reads a keyword list joined by "," as any of its pieces, empty ones left out', async () => {
+    expect(texts(await works({ keyword: '数学,,考研' }))).toEqual(['高考数学冲刺', '考研英语单词'])
+    expect(texts(await works({ keyword: ',' }))).toEqual([])
+    const many = [...Array.from({ length: 30 }, (_, i) => `无关${i}`), '志愿'].join(',')
+    expect(texts(await works({ keyword: many }))).toEqual([])
+  })
+
   it('pages in full pages of the size asked', async () => {
     const pages = await Promise.all([1, 2].map((page) => works({ pageSize: '2', page: String(page) })))
     expect(pages.map(texts)).toEqual([['高考数学冲刺', '考研英语单词'], ['高考志愿怎么填']])

@@ -14,7 +14,7 @@ import { decodeHTML } from 'entities'
 import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError, badRequest } from '../errors.ts'
-import { indexTokens, matchPhrase } from '../sources/articles/tokens.ts'
+import { anyOfPhrases, indexTokens, matchPhrase } from '../sources/articles/tokens.ts'
 import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
 import type { RelayLinks } from './relay_tokens.ts'
@@ -31,6 +31,9 @@ export const MAX_KEYWORD_CHARS = 100
 export const MAX_SUGGESTIONS = 20
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 50
+/** A keyword list ("高考,考研", the material library's) is an OR of at most this many pieces. */
+export const MAX_KEYWORD_PIECES = 30
+export const MAX_KEYWORD_LIST_CHARS = 2500
 /** The name given in `unavailable` while no outside works search answers "全网". */
 export const NET_WORKS_SOURCE = '全网作品搜索'
 
@@ -191,6 +194,19 @@ function plainText(text: string): string {
 
 const lengthOf = (text: string) => [...text].length
 
+/**
+ * The MATCH expression of a works keyword: one phrase, or, for a list joined by ",", an OR of
+ * its first 30 non-empty pieces. Null when nothing in it can match.
+ */
+export function worksMatch(keyword: string): string | null {
+  const pieces = keyword
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+  if (pieces.length <= 1) return matchPhrase(keyword)
+  return anyOfPhrases(pieces, MAX_KEYWORD_PIECES)
+}
+
 export function createMaterialsService({ db, relay, clock }: MaterialsOptions): MaterialsService {
   const searches = createRateLimiter(SEARCHES_PER_MINUTE, 60_000, clock)
 
@@ -334,7 +350,11 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     work: (id) => selectWork.get(id) ?? null,
 
     works(userId, query) {
-      const keyword = checkKeyword(query.keyword, MAX_KEYWORD_CHARS, MaterialMessages.keywordTooLong)
+      const keyword = query.keyword.trim()
+      const pieces = keyword.split(',')
+      if (lengthOf(keyword) > MAX_KEYWORD_LIST_CHARS || pieces.some((p) => lengthOf(p.trim()) > MAX_KEYWORD_CHARS)) {
+        throw new ApiError(Codes.badRequest, MaterialMessages.keywordTooLong)
+      }
       const net = query.stype === 'net'
       if (net && keyword === '') throw new ApiError(Codes.badRequest, MaterialMessages.noKeyword)
       searches.take(userId)
@@ -354,7 +374,7 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       }
       let from = 'works w'
       if (keyword !== '') {
-        const phrase = matchPhrase(keyword)
+        const phrase = worksMatch(keyword)
         if (phrase === null) return { data: [], unavailable: net ? [NET_WORKS_SOURCE] : [] }
         from = 'works_fts f JOIN works w ON w.id = f.rowid'
         where.unshift('works_fts MATCH ?')
