@@ -22,7 +22,7 @@ export const pageTable: PageDefinition[] = [
   { path: 'pages/analysisOfExpertWorks/analysisOfExpertWorks', title: '达人作品解析' },
   { path: 'pages/deduplication/deduplication', title: '去重处理' },
   { path: 'pages/my/my', title: '我的', tab: 3, ownBar: true },
-  { path: 'pages/materialLibrary/materialLibrary', title: '素材库', tab: 2 },
+  { path: 'pages/materialLibrary/materialLibrary', title: '素材库', tab: 2, pullDownRefresh: true },
   { path: 'pages/feedback/feedback', title: '意见反馈' },
   { path: 'pages/login/login', title: '登录', ownBar: true },
   { path: 'pages/bind/bind', title: '绑定手机号' },

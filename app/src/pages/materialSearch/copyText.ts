@@ -29,8 +29,3 @@ export function visibleText(html: unknown): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim()
 }
-
-/** Whether a work's or copy's link is one ("" and "-" say there is none). */
-export function hasLink(link: unknown): link is string {
-  return typeof link === 'string' && link !== '' && link !== '-'
-}

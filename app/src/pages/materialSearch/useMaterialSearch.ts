@@ -12,10 +12,10 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { Services } from '../../app/services'
 import type { PageQuery } from '../../platform/types'
 import type { WorkRecord } from '../../components/MediaCard/mediaCard'
-import { hasLink, visibleText } from './copyText'
+import { createWorkActions, hasLink } from '../../components/MediaCard/workActions'
+import { visibleText } from './copyText'
 
 export const PAGE_SIZE = 10
-export const WATERMARK_PAGE = '/pages/removeWatermarkParsing/removeWatermarkParsing'
 export const PULL_RESULT_PAGE = '/pages/informationPullResult/informationPullResult'
 export const EDITOR_URL = '/pages/aiCopywritingProcessing/aiCopywritingProcessing?load=true'
 
@@ -88,8 +88,7 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
   })
   const generation: Record<ListKey, number> = { media: 0, copy: 0, hot: 0 }
   let closed = false
-  /** "解析中..." belongs to the latest resolution only. */
-  let resolving = 0
+  const actions = createWorkActions({ net, e, ui }, () => state.sourceIndex === 1, () => closed)
 
   const keyword = () => state.searchProp.keyword
   const busy = (k: ListKey) => (k === 'media' ? state.mediaLoading : k === 'copy' ? state.copyLoading : state.hotLoading)
@@ -188,33 +187,6 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
     nextPageOf(k)
   }
 
-  /** The address behind a "全网" work, under "解析中..."; null when the request failed. */
-  function resolveNet(work: WorkRecord, then: (url: string) => void) {
-    const ticket = ++resolving
-    ui.showLoading({ title: '解析中...', mask: true })
-    net.get(
-      { api_name: Endpoints.creatorNetWorks, api_params: { uid: net.getUid(), url: work.origin_url } },
-      (answer: { url?: unknown }) => {
-        if (closed || ticket !== resolving) return
-        ui.hideLoading()
-        const url = typeof answer?.url === 'string' ? answer.url : ''
-        if (url !== '' && url !== '-') return then(url)
-        void askOpenOutside(work)
-      },
-      () => {
-        if (!closed && ticket === resolving) ui.hideLoading()
-      },
-    )
-  }
-
-  async function askOpenOutside(work: WorkRecord) {
-    const { confirm } = await ui.modal({ title: '提示', content: '链接解析失败，是否外部打开？', showCancel: true })
-    if (confirm && !closed) e.out_url(work.origin_url)
-  }
-
-  const openParsing = (link: string) => e.to_page(`${WATERMARK_PAGE}?link=${encodeURIComponent(link)}`)
-  const isNet = () => state.sourceIndex === 1
-
   return {
     state,
 
@@ -275,22 +247,15 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
     /** Whether the current tab's footer is in its "no more" state. */
     footerNoMore: () => noMore(LIST_OF_TAB[state.typeIndex]!),
 
-    copyLink(work: WorkRecord) {
-      if (isNet()) return resolveNet(work, (url) => void e.copy(url))
-      void e.copy(work.origin_url)
-    },
-    pullWork(work: WorkRecord) {
-      if (isNet()) return resolveNet(work, openParsing)
-      if (!hasLink(work.origin_url)) return e.t('视频链接不存在')
-      openParsing(work.origin_url)
-    },
+    copyLink: actions.copyLink,
+    pullWork: actions.pullWork,
     copyText(copy: CopyRecord) {
       void e.copy(visibleText(copy.text))
     },
     parseCopyVideo(copy: CopyRecord) {
       if (!hasLink(copy.link)) return e.t('视频链接不存在')
       net.get({ api_name: Endpoints.aiDocCw, api_params: { uid: net.getUid(), id: copy.id } }, () => {
-        if (!closed) openParsing(copy.link)
+        if (!closed) actions.openParsing(copy.link)
       })
     },
     rewriteCopy(copy: CopyRecord) {
