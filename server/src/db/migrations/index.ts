@@ -8,5 +8,6 @@ import { jobs } from './005_jobs.ts'
 import { information } from './006_information.ts'
 import { dubbing } from './007_dubbing.ts'
 import { materials } from './010_materials.ts'
+import { creators } from './011_creators.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, materials]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, materials, creators]
