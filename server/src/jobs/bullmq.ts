@@ -82,6 +82,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
       if (old) await old.remove()
       const work: JobWork = {
         taskId: row.task_id,
+        createdAt: row.created_at,
         filesKey: row.files_key,
         kind: row.kind,
         step: row.step,

@@ -32,6 +32,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
       const abort = new AbortController()
       const work = {
         taskId: row.task_id,
+        createdAt: row.created_at,
         filesKey: row.files_key,
         kind: row.kind,
         step: row.step,

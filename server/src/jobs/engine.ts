@@ -14,7 +14,7 @@ import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 import { cleanScratch, jobDir, JOBS_FOLDER, UPLOADS_FOLDER } from './execute.ts'
 import { createJobStore, type JobStore, type NewJob } from './store.ts'
-import { JobMessages, MEDIA_KINDS, type HandlerOutcome, type JobRow } from './types.ts'
+import { JobMessages, KIND_DEADLINE_S, KIND_RESTART, MEDIA_KINDS, type HandlerOutcome, type JobKind, type JobRow, type KindConcurrency } from './types.ts'
 
 /** The path of the file route under a base URL. */
 export const FILES_PATH = 'files/'
@@ -58,6 +58,10 @@ export interface JobEngineOptions {
   log?: (msg: string, err?: unknown) => void
   /** How often finished jobs past their retention are removed. */
   sweepEveryMs?: number
+  /** Caps on the jobs of a kind running at once (a model that holds much memory). */
+  kindConcurrency?: KindConcurrency
+  /** How long finished jobs of a kind are kept, in days, where it differs from the job retention. */
+  kindRetentionDays?: Partial<Record<JobKind, number>>
 }
 
 export interface JobEngine {
@@ -85,7 +89,18 @@ export interface JobEngine {
 const PROGRESS_EVERY_MS = 1000
 const HOUR_MS = 3600_000
 
-export function createJobEngine({ db, settings, runner, clock = Date.now, log = () => {}, sweepEveryMs = HOUR_MS }: JobEngineOptions): JobEngine {
+const OVERDUE_EVERY_MS = 1000
+
+export function createJobEngine({
+  db,
+  settings,
+  runner,
+  clock = Date.now,
+  log = () => {},
+  sweepEveryMs = HOUR_MS,
+  kindConcurrency = {},
+  kindRetentionDays = {},
+}: JobEngineOptions): JobEngine {
   const store = createJobStore(db, clock)
   const jobs = settings.jobs
   const lastProgress = new Map<string, number>()
@@ -93,6 +108,8 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
   let started = false
   let stopping = false
   let sweepTimer: NodeJS.Timeout | undefined
+  let overdueTimer: NodeJS.Timeout | undefined
+  const deadlineKinds = Object.entries(KIND_DEADLINE_S) as [JobKind, number][]
   let dispatching = false
   // Hand-overs under way (a BullMQ add): stop waits for them, so no job is half handed over.
   const handing = new Set<Promise<void>>()
@@ -129,8 +146,10 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
     done(taskId, outcome) {
       const row = rowOf(taskId)
       if (row && row.state === 'running') {
-        const url = outcome.file !== undefined ? fileUrl(row.files_key, outcome.file) : (outcome.urlText ?? '')
-        store.finish(row, { url, result: outcome.result })
+        const first = outcome.file ?? outcome.files?.[0]
+        const url = first !== undefined ? fileUrl(row.files_key, first) : (outcome.urlText ?? '')
+        const result = outcome.files ? { ...outcome.result, files: outcome.files } : outcome.result
+        store.finish(row, { url, result })
       }
       ended(taskId)
     },
@@ -141,12 +160,28 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
     },
   }
 
+  /** Queued jobs past their kind's deadline fail: no run could end in time any more. */
+  function expireOverdue(): number {
+    let expired = 0
+    for (const [kind, seconds] of deadlineKinds) {
+      for (const row of store.queuedBefore(kind, clock() - seconds * 1000)) {
+        store.fail(row, JobMessages.overdue)
+        removeFolderOf(row.task_id, 'in')
+        expired++
+        const failed = rowOf(row.task_id)
+        if (failed) for (const l of endListeners) l(failed)
+      }
+    }
+    return expired
+  }
+
   function wake() {
     if (!started || stopping || dispatching) return
     dispatching = true
     try {
+      expireOverdue()
       while (runner.capacity() > 0) {
-        const next = store.nextRunnable(jobs.perUserRunning)
+        const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency)
         if (!next) break
         const row = store.markRunning(next, runner.kind)
         const handed = runner.run(row).catch((err: unknown) => {
@@ -163,7 +198,8 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
 
   /** A job interrupted by a restart or a lost worker: run again while attempts remain. */
   function retryOrFail(row: JobRow) {
-    if (row.attempts < jobs.maxAttempts) store.requeue(row)
+    if (KIND_RESTART[row.kind] === 'fail') store.fail(row, JobMessages.resubmit)
+    else if (row.attempts < jobs.maxAttempts) store.requeue(row)
     else store.fail(row, JobMessages.interrupted)
     try {
       cleanScratch(jobDir(settings.dataDir, row.task_id))
@@ -174,6 +210,10 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
 
   function removeFolder(taskId: string) {
     fs.rmSync(jobDir(settings.dataDir, taskId), { recursive: true, force: true })
+  }
+
+  function removeFolderOf(taskId: string, sub: string) {
+    fs.rmSync(path.join(jobDir(settings.dataDir, taskId), sub), { recursive: true, force: true })
   }
 
   const engine: JobEngine = {
@@ -228,11 +268,18 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
       engine.sweep()
       sweepTimer = setInterval(() => engine.sweep(), sweepEveryMs)
       sweepTimer.unref()
+      if (deadlineKinds.length > 0) {
+        overdueTimer = setInterval(() => {
+          if (!stopping && expireOverdue() > 0) wake()
+        }, OVERDUE_EVERY_MS)
+        overdueTimer.unref()
+      }
       wake()
     },
     async stop() {
       stopping = true
       if (sweepTimer) clearInterval(sweepTimer)
+      if (overdueTimer) clearInterval(overdueTimer)
       await Promise.allSettled([...handing])
       await runner.stop()
     },
@@ -240,7 +287,13 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
       const before = clock() - jobs.retentionDays * 24 * HOUR_MS
       const mediaBefore = clock() - jobs.mediaRetentionDays * 24 * HOUR_MS
       let removed = 0
-      for (const row of store.expired(before, mediaBefore, MEDIA_KINDS)) {
+      const kept = Object.entries(kindRetentionDays) as [JobKind, number][]
+      // Kinds with a retention of their own are swept by it alone.
+      const expired = [
+        ...store.expired(before, mediaBefore, MEDIA_KINDS).filter((r) => kindRetentionDays[r.kind] === undefined),
+        ...kept.flatMap(([kind, days]) => store.expired(0, clock() - days * 24 * HOUR_MS, [kind])),
+      ]
+      for (const row of expired) {
         store.removeById(row.id)
         removeFolder(row.task_id)
         removed++
@@ -262,9 +315,13 @@ export function createJobEngine({ db, settings, runner, clock = Date.now, log = 
     },
     idle() {
       return new Promise((resolve) => {
+        let settled = false
         const check = () => {
+          // Checks scheduled before the first answer may run after it (and after a close).
+          if (settled) return
           const open = db.prepare("SELECT count(*) FROM jobs WHERE state IN ('queued', 'running')").pluck().get() as number
           if (open === 0) {
+            settled = true
             off()
             resolve()
           }

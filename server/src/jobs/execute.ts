@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { JobSettings } from '../settings.ts'
 import { EngineAborted } from '../media/run_process.ts'
-import { JobFailure, JobMessages, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
+import { JobFailure, JobMessages, KIND_DEADLINE_S, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
 
 export const JOBS_FOLDER = 'jobs'
 export const UPLOADS_FOLDER = 'uploads'
@@ -42,11 +42,19 @@ export interface ExecuteOptions {
   log?: (msg: string, err: unknown) => void
 }
 
+/** How long a run may take: the kind's own limit, and what is left of its deadline. */
+export function timeLimitMs(work: Pick<JobWork, 'kind' | 'createdAt'>, settings: Pick<JobSettings, 'timeLimitS'>, now = Date.now()): number {
+  const limit = Math.min(settings.timeLimitS, KIND_TIME_LIMIT_S[work.kind] ?? Infinity) * 1000
+  const deadline = KIND_DEADLINE_S[work.kind]
+  if (deadline === undefined || work.createdAt === undefined) return limit
+  return Math.max(0, Math.min(limit, work.createdAt + deadline * 1000 - now))
+}
+
 export async function executeJob({ work, handlers, settings, dataDir, signal, progress, log }: ExecuteOptions): Promise<HandlerOutcome> {
   const handler = handlers[work.kind]
   if (!handler) throw new JobFailure(JobMessages.failed)
   const dir = jobDir(dataDir, work.taskId)
-  const limit = AbortSignal.timeout(Math.min(settings.timeLimitS, KIND_TIME_LIMIT_S[work.kind] ?? Infinity) * 1000)
+  const limit = AbortSignal.timeout(timeLimitMs(work, settings))
   const both = AbortSignal.any([signal, limit])
   makeJobFolders(dir)
   try {

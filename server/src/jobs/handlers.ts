@@ -9,11 +9,21 @@ import { createMixHandler } from '../media/mix_job.ts'
 import { createCutHandler } from '../media/cut_job.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import type { Settings } from '../settings.ts'
+import { createImageEngines, type ImageEngines } from '../media/images/engines.ts'
+import { createImageJobHandlers } from '../media/images/image_jobs.ts'
+import { createImagePainter, imageProviderFor, type PaintLog } from '../providers/images/index.ts'
 import type { JobHandler, JobHandlers } from './types.ts'
 
 const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
 
-export function createJobHandlers(settings: Settings): JobHandlers {
+export interface JobHandlerOptions {
+  /** The picture engines (their threads start on first use); made here when absent. */
+  images?: ImageEngines
+  /** Where a painting service's failures are told (its origin and status, never a key or a description). */
+  paintLog?: PaintLog
+}
+
+export function createJobHandlers(settings: Settings, options: JobHandlerOptions = {}): JobHandlers {
   const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 15_000, maxRedirects: 5 })
   const dir = settings.jobs.bgMusicDir
   const musicFiles = () => {
@@ -29,7 +39,15 @@ export function createJobHandlers(settings: Settings): JobHandlers {
     }
   }
   const speech = createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
+  const images = options.images ?? createImageEngines(settings.images)
+  const painter = createImagePainter({
+    provider: imageProviderFor(settings.images, fetcher),
+    engines: images,
+    settings: settings.images,
+    log: options.paintLog,
+  })
   return {
+    ...createImageJobHandlers({ engines: images, painter }),
     media_removal: createDedupHandler({ fetcher, musicFiles }),
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),

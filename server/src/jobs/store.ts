@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
-import { statusOf, type JobKind, type JobRow, type JobState } from './types.ts'
+import { statusOf, type JobKind, type JobRow, type JobState, type KindConcurrency } from './types.ts'
 
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
 
@@ -53,8 +53,17 @@ export interface JobStore {
   list(ownerId: number, kind: JobKind, page: number, pageSize: number): JobRow[]
   /** Queued or running jobs of a user (of one kind, if named). */
   openCount(ownerId: number, kind?: JobKind): number
-  /** The oldest queued job of the best priority whose owner runs fewer than `perUserRunning`. */
-  nextRunnable(perUserRunning: number): JobRow | undefined
+  /**
+   * The oldest queued job of the best priority whose owner runs fewer than `perUserRunning`
+   * and whose kind runs fewer than its cap in `kindCaps`.
+   */
+  nextRunnable(perUserRunning: number, kindCaps?: KindConcurrency): JobRow | undefined
+  /** Queued jobs that run before this one (by priority, then age). */
+  queuedAhead(row: JobRow): number
+  /** Queued jobs of `kind` submitted before `before` (ms). */
+  queuedBefore(kind: JobKind, before: number): JobRow[]
+  /** Jobs of these kinds a user submitted since `since` (ms), whatever became of them. */
+  countSince(ownerId: number, kinds: readonly JobKind[], since: number): number
   markRunning(row: JobRow, worker: string): JobRow
   setWorker(row: JobRow, worker: string): void
   setProgress(row: JobRow, progress: number): void
@@ -128,14 +137,28 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
       kind === undefined
         ? (db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND state IN ('queued', 'running')").pluck().get(ownerId) as number)
         : (db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND kind = ? AND state IN ('queued', 'running')").pluck().get(ownerId, kind) as number),
-    nextRunnable: (cap) =>
+    nextRunnable: (cap, kindCaps = {}) =>
       db
         .prepare(
           `SELECT j.* FROM jobs j WHERE j.state = 'queued'
              AND (SELECT count(*) FROM jobs r WHERE r.owner_id = j.owner_id AND r.state = 'running') < ?
+             AND (SELECT count(*) FROM jobs k WHERE k.kind = j.kind AND k.state = 'running')
+                 < coalesce((SELECT value FROM json_each(?) WHERE key = j.kind), 1e9)
            ORDER BY j.priority, j.id LIMIT 1`,
         )
-        .get(cap) as JobRow | undefined,
+        .get(cap, JSON.stringify(kindCaps)) as JobRow | undefined,
+    queuedAhead: (row) =>
+      db
+        .prepare("SELECT count(*) FROM jobs WHERE state = 'queued' AND (priority < @p OR (priority = @p AND id < @id))")
+        .pluck()
+        .get({ p: row.priority, id: row.id }) as number,
+    queuedBefore: (kind, before) =>
+      db.prepare("SELECT * FROM jobs WHERE state = 'queued' AND kind = ? AND created_at < ? ORDER BY id").all(kind, before) as JobRow[],
+    countSince: (ownerId, kinds, since) =>
+      db
+        .prepare('SELECT count(*) FROM jobs WHERE owner_id = ? AND kind IN (SELECT value FROM json_each(?)) AND created_at >= ?')
+        .pluck()
+        .get(ownerId, JSON.stringify(kinds), since) as number,
     markRunning(row, worker) {
       const now = clock()
       setState(row, 'running', { worker, attempts: row.attempts + 1, started_at: now, progress: 0 })

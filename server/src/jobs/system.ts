@@ -5,7 +5,7 @@ import { createBullmqRunner } from './bullmq.ts'
 import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
 import { createJobHandlers } from './handlers.ts'
-import type { JobHandlers } from './types.ts'
+import { IMAGE_KINDS, type JobHandlers, type KindConcurrency } from './types.ts'
 
 export interface JobSystemOptions {
   db: Db
@@ -21,5 +21,28 @@ export function createJobSystem({ db, settings, handlers, clock, log }: JobSyste
     settings.jobs.queue === 'bullmq'
       ? createBullmqRunner({ settings: settings.jobs, log })
       : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings), settings: settings.jobs, dataDir: settings.dataDir, log })
-  return createJobEngine({ db, settings, runner, clock, log })
+  return createJobEngine({
+    db,
+    settings,
+    runner,
+    clock,
+    log,
+    kindConcurrency: kindConcurrency(settings),
+    kindRetentionDays: Object.fromEntries(IMAGE_KINDS.map((k) => [k, settings.images.keepDays])),
+  })
+}
+
+/**
+ * Picture jobs at once: a clarity repair spreads its tiles over every picture thread and a
+ * cut-out holds its model (about 1.4 GB), so those run one at a time (cut-outs as many as
+ * TOVANTI_MATTING_CONCURRENCY); erasing has two threads; painting waits on a service.
+ */
+export function kindConcurrency(settings: Settings): KindConcurrency {
+  return {
+    'image.hd': 1,
+    'image.matting': settings.images.mattingConcurrency,
+    'image.erase': 2,
+    'image.paint': 4,
+    'image.replace': 4,
+  }
 }

@@ -1,13 +1,42 @@
 /** What the job engine, its runners and the job handlers share. */
 import type { JobSettings } from '../settings.ts'
 
-export type JobKind = 'media_removal' | 'video_clip' | 'video_cut' | 'voice.dub'
+export type JobKind =
+  | 'media_removal'
+  | 'video_clip'
+  | 'video_cut'
+  | 'voice.dub'
+  | 'image.paint'
+  | 'image.hd'
+  | 'image.matting'
+  | 'image.erase'
+  | 'image.replace'
+
+/** The picture tools' kinds. */
+export const IMAGE_KINDS = ['image.paint', 'image.hd', 'image.matting', 'image.erase', 'image.replace'] as const satisfies readonly JobKind[]
+export type ImageJobKind = (typeof IMAGE_KINDS)[number]
 
 /** Kinds whose results are kept TOVANTI_MEDIA_RETENTION_DAYS rather than TOVANTI_JOB_RETENTION_DAYS. */
 export const MEDIA_KINDS: readonly JobKind[] = ['voice.dub']
 
 /** Kinds with a time limit of their own, shorter than TOVANTI_JOB_TIME_LIMIT_S (seconds). */
 export const KIND_TIME_LIMIT_S: Partial<Record<JobKind, number>> = { 'voice.dub': 120 }
+
+/**
+ * Kinds that must end within this many seconds of their submission, waiting included (the
+ * app stops asking at 204 s): one still queued then fails with `JobMessages.overdue`, one
+ * running is aborted.
+ */
+export const KIND_DEADLINE_S: Partial<Record<JobKind, number>> = Object.fromEntries(IMAGE_KINDS.map((k) => [k, 170]))
+
+/**
+ * What a restart does to a job it finds running: `retry` runs it again while attempts remain;
+ * `fail` ends it with `JobMessages.resubmit` (a paid outside service is never asked twice).
+ */
+export const KIND_RESTART: Partial<Record<JobKind, 'retry' | 'fail'>> = { 'image.paint': 'fail', 'image.replace': 'fail' }
+
+/** Jobs of one kind that may run at once, across all users; kinds not named share the runner's slots freely. */
+export type KindConcurrency = Partial<Record<JobKind, number>>
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
 /** A row of the `jobs` table. */
@@ -40,6 +69,8 @@ export interface JobRow {
 /** What a runner hands a handler: everything it needs, nothing of the database. */
 export interface JobWork {
   taskId: string
+  /** When the job was submitted (ms since the epoch): a kind with a deadline counts from it. */
+  createdAt?: number
   /** The key of the job's file addresses (a handler that names its files in a text needs it). */
   filesKey: string
   kind: JobKind
@@ -65,6 +96,8 @@ export interface HandlerContext {
 export interface HandlerOutcome {
   /** A file of out/ the job's `url` names; absent: `url` is `urlText` or stays empty. */
   file?: string
+  /** Every file of out/ the job made, in order (kept as `files` of the result; `url` names the first). */
+  files?: string[]
   /** A `url` that is a text of its own (the shot list of a split). */
   urlText?: string
   /** Merged into the row's `result` JSON. */
@@ -95,6 +128,8 @@ export const JobMessages = {
   timeout: '处理超时',
   interrupted: '服务重启，任务中断',
   cancelled: '任务已取消',
+  overdue: '当前排队人数较多，请稍后再试',
+  resubmit: '服务重启，请重新提交',
 } as const
 
 /**

@@ -7,7 +7,8 @@ import { aiWriting } from './004_ai_writing.ts'
 import { jobs } from './005_jobs.ts'
 import { information } from './006_information.ts'
 import { dubbing } from './007_dubbing.ts'
+import { imageJobs } from './008_image_jobs.ts'
 import { materials } from './010_materials.ts'
 import { creators } from './011_creators.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, materials, creators]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators]
