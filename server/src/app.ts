@@ -25,6 +25,7 @@ import { userRoutes } from './routes/user.ts'
 import { relayRoutes } from './routes/relay.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
 import { mediaRemovalRoutes } from './routes/media_removal.ts'
+import { multimediaRoutes } from './routes/multimedia.ts'
 import { filesRoutes } from './routes/files.ts'
 import { aiDocRoutes } from './routes/ai_doc.ts'
 import { askLlmRoutes } from './routes/sse_ask_llm.ts'
@@ -35,7 +36,7 @@ import { materialsRoutes } from './routes/materials.ts'
 import { creatorsRoutes } from './routes/creators.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, multimediaRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']

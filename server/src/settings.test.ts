@@ -22,6 +22,13 @@ const IMAGE_DEFAULTS = {
 }
 
 describe('loadSettings', () => {
+  it('reads the extraction settings and never describes the speech key', () => {
+    const s = loadSettings({ TOVANTI_OCR_THREADS: '2', TOVANTI_ASR_URL: 'http://127.0.0.1:9000/v1/', TOVANTI_ASR_KEY: 'sk-asr', TOVANTI_ASR_MODEL: 'whisper-1', TOVANTI_ASR_TIMEOUT_MS: '5000' })
+    expect(s.extraction).toEqual({ ocrThreads: 2, asrUrl: 'http://127.0.0.1:9000/v1', asrKey: 'sk-asr', asrModel: 'whisper-1', asrTimeoutMs: 5000 })
+    expect(JSON.stringify(describeSettings(s))).not.toContain('sk-asr')
+    expect(() => loadSettings({ TOVANTI_ASR_URL: 'ftp://x' })).toThrow(/TOVANTI_ASR_URL/)
+  })
+
   it('falls back to the defaults, with folders under the repository root', () => {
     const s = loadSettings({})
     expect(s).toEqual({
@@ -39,6 +46,7 @@ describe('loadSettings', () => {
       llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
       hotTtlSeconds: 600,
       images: IMAGE_DEFAULTS,
+      extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       jobs: {
         queue: 'embedded',
         workers: defaultJobWorkers(),
@@ -142,6 +150,7 @@ describe('loadSettings', () => {
       hotTtlSeconds: 120,
       articleSearchUrl: 'https://search.example/rss?q={searchTerms}',
       images: IMAGE_DEFAULTS,
+      extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       jobs: {
         queue: 'bullmq',
         redisUrl: 'redis://:pw@10.0.0.5:6379',

@@ -70,6 +70,19 @@ export interface Settings {
   hotTtlSeconds: number
   /** OpenSearch template ("…{searchTerms}…", RSS or Atom answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
   articleSearchUrl?: string
+  /** Text from pictures, subtitles and speech (TOVANTI_OCR_THREADS, TOVANTI_ASR_*). */
+  extraction: ExtractionSettings
+}
+
+export interface ExtractionSettings {
+  /** onnxruntime intra-op threads of each OCR instance; 0: the runtime's default. */
+  ocrThreads: number
+  /** The speech-to-text service (an "/audio/transcriptions" API); unset: no speech extraction. */
+  asrUrl?: string
+  /** Its bearer key. A secret: never log it. */
+  asrKey?: string
+  asrModel?: string
+  asrTimeoutMs: number
 }
 
 export type HdEngine = 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
@@ -363,6 +376,13 @@ export function loadSettings(env: Env = process.env): Settings {
     images: imageSettings(env),
     hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
     articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
+    extraction: {
+      ocrThreads: whole(env, 'TOVANTI_OCR_THREADS', 4, 0, 256),
+      asrUrl: httpUrl(env, 'TOVANTI_ASR_URL'),
+      asrKey: read(env, 'TOVANTI_ASR_KEY'),
+      asrModel: read(env, 'TOVANTI_ASR_MODEL'),
+      asrTimeoutMs: whole(env, 'TOVANTI_ASR_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    },
   }
 }
 
@@ -410,6 +430,11 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_HOT_TTL_SECONDS: String(settings.hotTtlSeconds),
     TOVANTI_ARTICLE_SEARCH_URL: settings.articleSearchUrl ? new URL(settings.articleSearchUrl.split('{searchTerms}').join('x')).origin + '/…' : '',
     ...describeImageSettings(settings.images),
+    TOVANTI_OCR_THREADS: String(settings.extraction.ocrThreads),
+    TOVANTI_ASR_URL: settings.extraction.asrUrl ? new URL(settings.extraction.asrUrl).origin + '/…' : '',
+    TOVANTI_ASR_KEY: settings.extraction.asrKey ? '(set)' : '',
+    TOVANTI_ASR_MODEL: settings.extraction.asrModel ?? '',
+    TOVANTI_ASR_TIMEOUT_MS: String(settings.extraction.asrTimeoutMs),
   }
 }
 

@@ -14,6 +14,7 @@ import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 import { cleanScratch, jobDir, JOBS_FOLDER, UPLOADS_FOLDER } from './execute.ts'
 import { createJobStore, type JobStore, type NewJob } from './store.ts'
+import { EXTRACTION_KINDS } from './types.ts'
 import { JobMessages, KIND_DEADLINE_S, KIND_RESTART, MEDIA_KINDS, type HandlerOutcome, type JobKind, type JobRow, type KindConcurrency } from './types.ts'
 
 /** The path of the file route under a base URL. */
@@ -84,7 +85,16 @@ export interface JobEngine {
   idle(): Promise<void>
   /** Called with the row whenever a job ends (tests, waits). */
   onEnd(listener: (row: JobRow) => void): () => void
+  /**
+   * Resolves with the row once the job has ended (done or failed). When `signal` aborts first
+   * (the client that waits has left), the job is cancelled, its processes killed, its row and
+   * folder removed, and the wait rejects with the signal's reason.
+   */
+  wait(taskId: string, signal?: AbortSignal): Promise<JobRow>
 }
+
+/** Kinds a request waits for: after a restart nobody waits any more, so they never run again. */
+const WAITED_KINDS: readonly string[] = EXTRACTION_KINDS
 
 const PROGRESS_EVERY_MS = 1000
 const HOUR_MS = 3600_000
@@ -208,6 +218,15 @@ export function createJobEngine({
     }
   }
 
+  function failUnwaited(row: JobRow) {
+    store.fail(row, JobMessages.interrupted)
+    try {
+      cleanScratch(jobDir(settings.dataDir, row.task_id))
+    } catch {
+      // Nothing to clean.
+    }
+  }
+
   function removeFolder(taskId: string) {
     fs.rmSync(jobDir(settings.dataDir, taskId), { recursive: true, force: true })
   }
@@ -263,7 +282,14 @@ export function createJobEngine({
       // Rows left running by the last run: the runner says which it still knows (BullMQ),
       // the rest are retried or failed.
       const { lost } = await runner.reconcile(store.running())
-      for (const row of lost) retryOrFail(row)
+      for (const row of lost) {
+        if (WAITED_KINDS.includes(row.kind)) failUnwaited(row)
+        else retryOrFail(row)
+      }
+      const queuedWaited = db
+        .prepare("SELECT * FROM jobs WHERE state = 'queued' AND kind IN (SELECT value FROM json_each(?))")
+        .all(JSON.stringify(WAITED_KINDS)) as JobRow[]
+      for (const row of queuedWaited) failUnwaited(row)
       started = true
       engine.sweep()
       sweepTimer = setInterval(() => engine.sweep(), sweepEveryMs)
@@ -333,6 +359,34 @@ export function createJobEngine({
     onEnd(listener) {
       endListeners.add(listener)
       return () => endListeners.delete(listener)
+    },
+    wait(taskId, signal) {
+      return new Promise<JobRow>((resolve, reject) => {
+        const finished = (row: JobRow | undefined) => row !== undefined && (row.state === 'done' || row.state === 'failed')
+        const off = engine.onEnd((row) => {
+          if (row.task_id !== taskId) return
+          off()
+          signal?.removeEventListener('abort', onAbort)
+          resolve(row)
+        })
+        const onAbort = () => {
+          off()
+          const row = rowOf(taskId)
+          const reason: unknown = signal?.reason ?? new Error('aborted')
+          if (!row || finished(row)) return reject(reason)
+          engine.cancel(row.owner_id, taskId).then(
+            () => reject(reason),
+            () => reject(reason),
+          )
+        }
+        const now = rowOf(taskId)
+        if (!now || finished(now)) {
+          off()
+          return now ? resolve(now) : reject(new Error(`no job ${taskId}`))
+        }
+        if (signal?.aborted) return onAbort()
+        signal?.addEventListener('abort', onAbort, { once: true })
+      })
     },
   }
   return engine

@@ -8,6 +8,9 @@ import { createShotsHandler } from '../media/shots_job.ts'
 import { createMixHandler } from '../media/mix_job.ts'
 import { createCutHandler } from '../media/cut_job.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
+import { createExtractionHandlers } from '../media/extract/extract_job.ts'
+import { sharedOcrEngine } from '../media/extract/ocr.ts'
+import { createSpeechProvider } from '../media/extract/speech.ts'
 import type { Settings } from '../settings.ts'
 import { createImageEngines, type ImageEngines } from '../media/images/engines.ts'
 import { createImageJobHandlers } from '../media/images/image_jobs.ts'
@@ -52,6 +55,7 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
     'voice.dub': createDubHandler(speech),
+    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: createSpeechProvider(settings.extraction), fetcher }),
   }
 }
 

@@ -11,6 +11,12 @@ export type JobKind =
   | 'image.matting'
   | 'image.erase'
   | 'image.replace'
+  | ExtractionKind
+
+/** Text from a video, a sound or pictures; the request that made the job waits for it. */
+export type ExtractionKind = 'extract.video' | 'extract.audio' | 'extract.picture'
+
+export const EXTRACTION_KINDS: readonly ExtractionKind[] = ['extract.video', 'extract.audio', 'extract.picture']
 
 /** The picture tools' kinds. */
 export const IMAGE_KINDS = ['image.paint', 'image.hd', 'image.matting', 'image.erase', 'image.replace'] as const satisfies readonly JobKind[]
@@ -20,7 +26,7 @@ export type ImageJobKind = (typeof IMAGE_KINDS)[number]
 export const MEDIA_KINDS: readonly JobKind[] = ['voice.dub']
 
 /** Kinds with a time limit of their own, shorter than TOVANTI_JOB_TIME_LIMIT_S (seconds). */
-export const KIND_TIME_LIMIT_S: Partial<Record<JobKind, number>> = { 'voice.dub': 120 }
+export const KIND_TIME_LIMIT_S: Partial<Record<JobKind, number>> = { 'voice.dub': 120, 'extract.video': 300, 'extract.audio': 300, 'extract.picture': 120 }
 
 /**
  * Kinds that must end within this many seconds of their submission, waiting included (the

@@ -1,0 +1,73 @@
+/**
+ * Media with known text, made with ffmpeg's drawtext in Noto Sans CJK (Debian's
+ * fonts-noto-cjk) on backgrounds that hold no text of their own.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+
+export function fixturesAvailable(): boolean {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' })
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' })
+    return fs.existsSync(CJK_FONT)
+  } catch {
+    return false
+  }
+}
+
+function ff(args: string[]) {
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+}
+
+/** drawtext reads its text from a file: no escaping of the text itself. */
+function drawtext(dir: string, text: string, options: string): string {
+  const file = path.join(dir, `t-${Math.random().toString(16).slice(2)}.txt`)
+  fs.writeFileSync(file, text)
+  return `drawtext=fontfile=${CJK_FONT}:textfile=${file}:${options}`
+}
+
+/** A picture holding `lines`, one under another, dark on a soft light gradient. */
+export function textPicture(dir: string, name: string, lines: readonly string[], { w = 480, size = 30 } = {}): string {
+  const h = 40 + lines.length * size * 2
+  const file = path.join(dir, name)
+  const draws = lines.map((line, i) => drawtext(dir, line, `fontsize=${size}:fontcolor=0x202020:x=24:y=${24 + i * size * 2}`))
+  ff(['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=0xf4f1ea:c1=0xdfe7ee:d=1`, '-frames:v', '1', '-vf', draws.join(','), file])
+  return file
+}
+
+/** Spoken Mandarin (espeak-ng) as a wav file. */
+export function speechWav(dir: string, name: string, text: string): string {
+  const file = path.join(dir, name)
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', file, '--stdin'], { input: text })
+  return file
+}
+
+export const CLIP_SUBTITLES = ['今天我们一起去海边散步', '阳光照在金色的沙滩上', '孩子们在水里开心玩耍', '傍晚时分大家回家吃饭'] as const
+export const CLIP_CAPTION = '海边日记'
+
+/**
+ * 12 s at 320×240: the four subtitles three seconds each near the bottom, a caption in the
+ * top corner the whole time, a moving background and espeak speech as its sound.
+ */
+export function subtitledClip(dir: string, name = 'subtitled.mp4'): string {
+  const file = path.join(dir, name)
+  const speech = speechWav(dir, 'clip-speech.wav', '大家好，欢迎收看')
+  const draws = [
+    drawtext(dir, CLIP_CAPTION, 'fontsize=18:fontcolor=white:x=10:y=10'),
+    ...CLIP_SUBTITLES.map((text, i) =>
+      drawtext(dir, text, `fontsize=20:fontcolor=white:borderw=2:bordercolor=black:x=(w-text_w)/2:y=h-44:enable='between(t,${i * 3},${i * 3 + 2.99})'`),
+    ),
+  ]
+  ff([
+    '-f', 'lavfi', '-i', 'gradients=s=320x240:c0=0x3a6186:c1=0x89253e:speed=0.02:d=12:r=10',
+    '-i', speech,
+    '-filter_complex', `[0:v]${draws.join(',')}[v];[1:a]apad[a]`,
+    '-map', '[v]', '-map', '[a]', '-t', '12',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    file,
+  ])
+  return file
+}

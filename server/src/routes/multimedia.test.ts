@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX } from '@tovanti/protocol/endpoints'
+import { insertUser, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
+import { similarity } from '../media/extract/subtitles.ts'
+import { CLIP_SUBTITLES, fixturesAvailable, speechWav, subtitledClip, textPicture } from '../media/extract/testing/fixtures.ts'
+import { jobEngineOf } from './media_removal.ts'
+
+const ready = fixturesAvailable()
+if (!ready) console.warn('\n!!! ffmpeg, espeak-ng or Noto Sans CJK missing: the extraction tests are SKIPPED (CI installs them)\n')
+if (!ready && process.env.CI === 'true') throw new Error('ffmpeg, espeak-ng and fonts-noto-cjk are required under CI')
+
+function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
+  const boundary = '----tovanti' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${file.name}"\r\ncontent-type: application/octet-stream\r\n\r\n`))
+    parts.push(file.data, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Share of the expected characters read right: 1 − edit distance / length, white space aside. */
+const charAccuracy = (read: string, expected: string) => similarity(read.replace(/\s+/g, ''), expected.replace(/\s+/g, ''))
+
+const PICTURE_LINES = ['人工智能正在改变我们的生活', '短视频创作者每天都在学习新技能', '欢迎关注我们的频道']
+
+describe.skipIf(!ready)('media text extraction', () => {
+  let svc: TestService
+  let dir: string
+  let uid: string
+  let site: http.Server
+  let siteUrl: string
+  const files: Record<string, string> = {}
+
+  beforeAll(async () => {
+    dir = tempDir('tovanti-extract-')
+    files.picture = textPicture(dir, 'words.png', PICTURE_LINES)
+    files.second = textPicture(dir, 'second.png', ['第二张图片的文字'])
+    files.clip = subtitledClip(dir)
+    files.speech = speechWav(dir, 'speech.wav', '你好')
+    files.text = path.join(dir, 'notes.png')
+    fs.writeFileSync(files.text, 'plain words, not a picture\n'.repeat(10))
+    site = http.createServer((req, res) => {
+      const served: Record<string, [string, string]> = {
+        '/p.png': [files.picture!, 'image/png'],
+        '/clip.mp4': [files.clip!, 'video/mp4'],
+      }
+      const hit = served[req.url ?? '']
+      if (hit) {
+        res.writeHead(200, { 'content-type': hit[1] })
+        res.end(fs.readFileSync(hit[0]))
+      } else if (req.url === '/post') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        res.end(`<html><head><title>图文</title></head><body><article><h1>两张图</h1><img src="${siteUrl}/p.png" width="480" height="200"><img src="${siteUrl}/s.png" width="480" height="100"></article></body></html>`)
+      } else if (req.url === '/s.png') {
+        res.writeHead(200, { 'content-type': 'image/png' })
+        res.end(fs.readFileSync(files.second!))
+      } else res.writeHead(404).end()
+    })
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
+    svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_OCR_THREADS: '4' })
+    uid = insertUser(svc.db)
+  }, 60_000)
+
+  afterAll(async () => {
+    await svc?.close()
+    site?.close()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function upload(kind: string, file: string | Buffer, fields: Record<string, string> = { uid }) {
+    const data = typeof file === 'string' ? fs.readFileSync(file) : file
+    const body = multipart(fields, { name: '我的文件.bin', data })
+    return readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}multimedia/${kind}`, ...body }))
+  }
+
+  const link = async (kind: string, text: string) => (await svc.call(`multimedia/${kind}`, { uid, url: svc.cipher.encipher(text) }, { method: 'GET' })).envelope
+
+  it('reads the text of an uploaded picture, its lines in reading order, no msg beside it', async () => {
+    const answer = await upload('picture', files.picture!)
+    expect(answer.msg).toBe('ok')
+    const text = (answer.result as { text: string }).text
+    expect(charAccuracy(text, PICTURE_LINES.join(''))).toBeGreaterThanOrEqual(0.98)
+    expect(text.split('\n')).toHaveLength(PICTURE_LINES.length)
+    expect(Object.keys(answer.result as object)).toEqual(['text'])
+  }, 60_000)
+
+  it('reads the pictures a link leads to: a picture address, a post of two pictures', async () => {
+    const direct = (await link('picture', `看这张图 ${siteUrl}/p.png 好看`)).result as { text: string }
+    expect(charAccuracy(direct.text, PICTURE_LINES.join(''))).toBeGreaterThanOrEqual(0.98)
+    const post = await link('picture', `${siteUrl}/post`)
+    expect(post.msg).toBe('ok')
+    const lines = (post.result as { text: string }).text.split('\n')
+    expect(lines).toHaveLength(PICTURE_LINES.length + 1)
+    expect(charAccuracy(lines.at(-1)!, '第二张图片的文字')).toBeGreaterThanOrEqual(0.9)
+  }, 60_000)
+
+  it('reads a subtitled video as exactly its four subtitles in order (no caption, no speech service)', async () => {
+    for (const answer of [await upload('video', files.clip!), await link('video', `${siteUrl}/clip.mp4`)]) {
+      expect(answer.msg).toBe('ok')
+      const lines = (answer.result as { text: string }).text.split('\n')
+      expect(lines).toHaveLength(4)
+      lines.forEach((line, i) => expect(charAccuracy(line, CLIP_SUBTITLES[i]!)).toBeGreaterThanOrEqual(0.9))
+    }
+  }, 120_000)
+
+  it('refuses what it cannot read, with the message of each case', async () => {
+    const png = Buffer.from('89504e470d0a1a0a', 'hex')
+    const cases: [string, () => Promise<{ code: number | string; msg: string }>][] = [
+      ['文件过大：图片不能超过6M', () => upload('picture', Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024 + 1 - png.length)]))],
+      ['无法识别的图片文件', () => upload('picture', files.text!)],
+      ['无法识别的视频文件', () => upload('video', files.picture!)],
+      ['语音识别服务未配置，暂时无法提取音频文案', () => upload('audio', files.speech!)],
+      ['未找到链接', () => link('picture', '没有链接的文字')],
+      ['链接中没有找到视频', () => link('video', `${siteUrl}/p.png`)],
+    ]
+    for (const [msg, call] of cases) {
+      const answer = await call()
+      expect(answer.msg, msg).toBe(msg)
+      expect(answer.code, msg).toBe(msg.startsWith('语音识别服务未配置') ? 503 : 300)
+    }
+    // A silent video with no subtitles, and no speech service to fall back on.
+    const blank = path.join(dir, 'blank.mp4')
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=320x240:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', blank])
+    const none = await upload('video', blank)
+    expect([none.code, none.msg]).toEqual([503, '视频中未识别到字幕，语音识别服务未配置，暂时无法提取语音'])
+  }, 60_000)
+
+  it('takes one extraction of a user at a time, and a finished one leaves no upload behind', async () => {
+    const engine = jobEngineOf(svc.db)!
+    const open = engine.store.insert({ ownerId: svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(uid) as number, kind: 'extract.video', type: 'video', config: '{}', input: {} })
+    try {
+      const answer = await upload('picture', files.picture!)
+      expect([answer.code, answer.msg]).toEqual([429, '已有提取任务在进行中，请稍后再试'])
+    } finally {
+      engine.store.removeById(open.id)
+    }
+    expect(fs.readdirSync(path.join(svc.settings.dataDir, 'uploads'))).toEqual([])
+  })
+})
