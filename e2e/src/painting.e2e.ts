@@ -76,6 +76,10 @@ describe('AI painting in the browser', () => {
     await expect.poll(() => top(page).locator('.category.on').textContent()).toContain('魔法')
     expect(await inView(page, '水魔法')).toBe(false)
     await expect.poll(() => inView(page, '水魔法'), { timeout: 5000 }).toBe(true)
+    // scrolling by hand keeps the highlight
+    await field(page, 'tags').evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(() => inView(page, '大师作品')).toBe(true)
+    expect(await top(page).locator('.category.on').textContent()).toContain('魔法')
 
     // the search finds a tag by its English wording and scrolls back to it
     await field(page, 'search').fill('solo')

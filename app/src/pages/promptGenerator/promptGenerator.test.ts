@@ -125,6 +125,15 @@ describe('the bottom bar and the panel', () => {
   })
 })
 
+it('opened on its own, "前往生成" opens the painting page with the prompt in place of itself', async () => {
+  await h.platform.nav.reLaunch(GEN)
+  run(['女孩', '+女孩'])
+  await gen.goGenerate()
+  await vi.advanceTimersByTimeAsync(0)
+  expect(h.platform.nav.routes()).toEqual([PAINT])
+  expect(paint.state.promptText).toBe('(girl)')
+})
+
 describe('the left column and the search', () => {
   beforeEach(openGenerator)
 
