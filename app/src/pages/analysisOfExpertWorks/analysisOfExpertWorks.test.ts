@@ -10,8 +10,12 @@ const PAGE = '/pages/analysisOfExpertWorks/analysisOfExpertWorks'
 let h: Harness
 let page: ReturnType<typeof useAnalysisOfExpertWorks>
 
-async function boot(query = '') {
+const PREFIXES = '{"douyin":"https://a.example/v1/w/"}'
+
+/** The page opened over home, with the configuration the home page brought (`parseData` "" for none yet). */
+async function boot(query = '', parseData = PREFIXES) {
   h = createHarness({ storage: { uid: UID } })
+  h.services.$store.setConfig({ ...h.services.$store.config, parseData })
   h.mountPage('pages/analysisOfExpertWorks/analysisOfExpertWorks', useAnalysisOfExpertWorks, (p) => (page = p))
   h.platform.nav.start()
   await h.services.nav.navigateTo(PAGE + query)
@@ -159,24 +163,36 @@ describe('opening the page from a work card', () => {
 })
 
 describe('a tile tap', () => {
-  beforeEach(() => boot())
+  const opened = () => new URLSearchParams(h.platform.nav.log.at(-1)!.url!.split('?')[1]).get('link')
 
   it.each([
-    ['a prefix for the platform', '{"douyin":"https://a.example/v1/w/"}', '/pages/removeWatermarkParsing/removeWatermarkParsing'],
-    ['no prefix for the platform', '{"xhs":"https://a.example/v1/w/"}', PAGE],
-    ['bad JSON', '{douyin:', PAGE],
-    ['no parseData', '', PAGE],
-    ['a prefix that is not text', '{"douyin":5}', PAGE],
-  ])('with %s', async (_n, parseData, top) => {
-    h.services.$store.setConfig({ ...h.services.$store.config, parseData })
+    ['a prefix for the platform', PREFIXES, true],
+    ['no prefix for the platform', '{"xhs":"https://a.example/v1/w/"}', false],
+    ['bad JSON', '{douyin:', false],
+    ['a prefix that is not text', '{"douyin":5}', false],
+  ])('with %s', async (_n, parseData, opens) => {
+    await boot('', parseData)
     query('7', creator())
     page.openWork(page.state.result.notes[0]!)
     await vi.advanceTimersByTimeAsync(0)
-    expect(h.platform.nav.routes().at(-1)).toBe(top)
-    if (top !== PAGE) {
-      const opened = h.platform.nav.log.at(-1)!.url!
-      expect(new URLSearchParams(opened.split('?')[1]).get('link')).toBe('https://a.example/v1/w/41')
-    }
+    expect(h.platform.nav.routes().at(-1)).toBe(opens ? '/pages/removeWatermarkParsing/removeWatermarkParsing' : PAGE)
+    if (opens) expect(opened()).toBe('https://a.example/v1/w/41')
+  })
+
+  it('waits for a configuration the page had to fetch itself: nothing opens before it came', async () => {
+    await boot('', '')
+    const config = h.only()
+    expect(config.options.url).toContain('/v1/config?')
+    page.state.singleVideoSharingLink = '7'
+    page.startParsing()
+    h.success(h.platform.http.pending().find((t) => t.options.url.includes('creator/get'))!, creator())
+    page.openWork(page.state.result.notes[0]!)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.platform.nav.routes().at(-1)).toBe(PAGE)
+    h.success(config, { ...h.services.$store.config, parseData: PREFIXES })
+    page.openWork(page.state.result.notes[0]!)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened()).toBe('https://a.example/v1/w/41')
   })
 })
 

@@ -8,7 +8,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { PageQuery } from '../../platform/types'
 import type { Services } from '../../app/services'
 import type { ExpertQuery } from '../../store'
-import { logError } from '../../utils/log'
+import { log, logError } from '../../utils/log'
 
 export const WATERMARK_PAGE = '/pages/removeWatermarkParsing/removeWatermarkParsing'
 const IP_PREFIX = 'IP属地：'
@@ -198,6 +198,11 @@ export function useAnalysisOfExpertWorks({ net, f, e, ui, $store }: Services, qu
     },
     copyUniqueId() {
       e.copy(state.result.uniqueId).catch((err) => logError('analysisOfExpertWorks copy', err))
+    },
+    onLoad() {
+      // Opened before the home page brought the configuration (a link straight to this
+      // page): fetch it, or no tile could open its work.
+      if (!$store.config.parseData) $store.getConfig().catch(() => log('analysisOfExpertWorks', 'configuration not loaded'))
     },
     onUnload() {
       closed = true
