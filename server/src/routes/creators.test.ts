@@ -59,6 +59,8 @@ beforeAll(async () => {
       '/u/aze': OG_PAGE,
       '/u/blank': '<!doctype html><html><head></head><body><p>nothing</p></body></html>',
       '/post/cat': POST_PAGE,
+      '/post/dog': POST_PAGE.replace(/猫咪/g, '狗狗'),
+      '/video/1': POST_PAGE.replace(/猫咪学习跳舞/g, '西湖边的早餐').replace('cat.mp4', 'breakfast.mp4'),
     }
     if (!(p in pages)) return false
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[p])
@@ -107,6 +109,11 @@ describe('a home page', () => {
       [`${site.origin}/video/1`, 0],
     ])
     expect(r.notes.map((n) => n.id)).toEqual([rows[1]!.id, rows[0]!.id])
+
+    // A tile opens our own address of the work, which reads the work's own page.
+    const opened = await svc.call('video_parse', { uid, q: svc.cipher.encipher(JSON.stringify([`${svc.settings.apiBaseUrls[0]}w/${r.notes[0]!.id}`])) })
+    expect(opened.envelope.code).toBe(200)
+    expect((opened.envelope.result as { list: { title: string; down: string }[] }).list[0]).toMatchObject({ title: '西湖边的早餐', down: expect.stringMatching(/^\{\{api_url\}\}relay\//) })
   })
 
   it('is read again only after ten minutes, and answers the same creator by id and by name', async () => {
@@ -136,6 +143,7 @@ describe('failures', () => {
     ['an unknown name', '没有这个人', '未找到该作者'],
     ['a page that is gone', 'SITE/u/gone', '解析失败：页面无法访问'],
     ['a page with no one on it', 'SITE/u/blank', '解析失败：未找到作者信息'],
+    ['a post page, which names no profile', 'SITE/post/dog', '解析失败：未找到作者信息'],
   ])('%s: "%s"', async (_n, input, msg) => {
     const answer = await get(input.replace('SITE', site.origin))
     expect(answer).toMatchObject({ code: 300, msg })

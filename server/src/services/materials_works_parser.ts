@@ -4,7 +4,8 @@
  */
 import type { Db } from '../db/database.ts'
 import type { SourceParser } from '../sources/types.ts'
-import type { WorkRow } from './materials.ts'
+import { parseUrl } from '../sources/parse_share.ts'
+import { webAddressOr, type WorkRow } from './materials.ts'
 
 const WORK_PATH = /^\/v1\/w\/(\d{1,15})\/?$/
 
@@ -27,13 +28,16 @@ export function createWorksParser(db: Db, apiBaseUrls: readonly string[]): Sourc
   return {
     name: 'works',
     matches: (url) => ownWorkId(url, apiBaseUrls) !== null,
-    async parse(url) {
+    async parse(url, deps) {
       const row = byId.get(ownWorkId(url, apiBaseUrls)!)
       if (!row) return []
       const images = JSON.parse(row.images) as string[]
       const title = row.text || row.title
       if (row.video_url) return [{ title, down: row.video_url, cover: row.cover_url, images: images.length > 1 ? images : [] }]
-      return [{ title, cover: row.cover_url || images[0] || '', images }]
+      if (images.length > 0) return [{ title, cover: row.cover_url || images[0]!, images }]
+      // A work known only from its creator's home page has no media of its own yet: its own page is read.
+      const origin = webAddressOr(row.origin_url)
+      return origin === '-' ? [] : parseUrl(new URL(origin), deps)
     },
   }
 }

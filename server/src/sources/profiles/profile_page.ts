@@ -213,8 +213,10 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
     if (items.length === MAX_PROFILE_WORKS) break
   }
 
+  // A page that says it is someone's profile; a post's page would otherwise give its title as a name.
+  const isProfile = found.person !== null || (meta.get('og:type') ?? '').trim().toLowerCase() === 'profile' || meta.has('profile:username')
   return {
-    name: ldText(p.name, MAX_NAME) || text(meta.get('og:title'), MAX_NAME) || text(meta.get('twitter:title'), MAX_NAME) || text(title, MAX_NAME),
+    name: !isProfile ? '' : ldText(p.name, MAX_NAME) || text(meta.get('og:title'), MAX_NAME) || text(meta.get('twitter:title'), MAX_NAME) || text(title, MAX_NAME),
     avatar: address(p.image, base) || address(meta.get('og:image'), base),
     description: ldText(p.description) || text(meta.get('og:description')) || text(meta.get('description')),
     uniqueId: ldText(p.alternateName ?? ident, MAX_NAME) || text(meta.get('profile:username'), MAX_NAME),
