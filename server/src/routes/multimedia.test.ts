@@ -146,3 +146,93 @@ describe.skipIf(!ready)('media text extraction', () => {
     expect(fs.readdirSync(path.join(svc.settings.dataDir, 'uploads'))).toEqual([])
   })
 })
+
+describe.skipIf(!ready)('speech through the transcription service', () => {
+  let svc: TestService
+  let dir: string
+  let uid: string
+  let asr: http.Server
+  let mode: 'ok' | 'traditional' | 'empty' | 401 | 500 | 'silent' = 'ok'
+  const seen: { auth?: string; fields: Record<string, string>; file?: Buffer; raw: Buffer }[] = []
+  const files: Record<string, string> = {}
+
+  beforeAll(async () => {
+    dir = tempDir('tovanti-asr-')
+    files.speech = speechWav(dir, 'speech.wav', '你好，今天天气很好')
+    files.clip = subtitledClip(dir)
+    asr = http.createServer(async (req, res) => {
+      const chunks: Buffer[] = []
+      for await (const c of req) chunks.push(c as Buffer)
+      const raw = Buffer.concat(chunks)
+      const form = await new Response(raw, { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData()
+      const fields: Record<string, string> = {}
+      let file: Buffer | undefined
+      for (const [k, v] of form.entries()) {
+        if (typeof v === 'string') fields[k] = v
+        else file = Buffer.from(await v.arrayBuffer())
+      }
+      seen.push({ auth: req.headers.authorization, fields, file, raw })
+      if (mode === 'silent') return
+      if (typeof mode === 'number') return void res.writeHead(mode, { 'content-type': 'application/json' }).end('{"error":"no"}')
+      const text = mode === 'traditional' ? '這是一個測試，語音識別' : mode === 'empty' ? '' : '你好今天天气很好'
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text }))
+    })
+    await new Promise<void>((r) => asr.listen(0, '127.0.0.1', r))
+    const port = (asr.address() as AddressInfo).port
+    svc = await startTestService({
+      TOVANTI_ASR_URL: `http://127.0.0.1:${port}/v1`,
+      TOVANTI_ASR_KEY: 'sk-test-key',
+      TOVANTI_ASR_MODEL: 'whisper-1',
+      TOVANTI_ASR_TIMEOUT_MS: '1500',
+    })
+    uid = insertUser(svc.db)
+  }, 60_000)
+
+  afterAll(async () => {
+    await svc?.close()
+    asr?.closeAllConnections()
+    asr?.close()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function upload(kind: string, data: Buffer) {
+    const body = multipart({ uid }, { name: 'a.wav', data })
+    return readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}multimedia/${kind}`, ...body }))
+  }
+
+  it('sends the sound as 16 kHz mono mp3 with the model, "zh" and the bearer key, and nothing of the user', async () => {
+    mode = 'ok'
+    seen.length = 0
+    const answer = await upload('audio', fs.readFileSync(files.speech!))
+    expect([answer.msg, answer.result]).toEqual(['ok', { text: '你好今天天气很好' }])
+    const [call] = seen
+    expect(call!.auth).toBe('Bearer sk-test-key')
+    expect(call!.fields).toMatchObject({ model: 'whisper-1', language: 'zh' })
+    expect(call!.raw.includes(Buffer.from(uid))).toBe(false)
+    const sent = path.join(dir, 'sent.mp3')
+    fs.writeFileSync(sent, call!.file!)
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', sent]).toString()) as { streams: { codec_name: string; sample_rate: string; channels: number }[] }
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '16000', channels: 1 })
+  }, 30_000)
+
+  it('answers Simplified Chinese, prefers speech over subtitles, and falls back on subtitles when nothing is said', async () => {
+    mode = 'traditional'
+    expect((await upload('audio', fs.readFileSync(files.speech!))).result).toEqual({ text: '这是一个测试，语音识别' })
+    mode = 'ok'
+    expect((await upload('video', fs.readFileSync(files.clip!))).result).toEqual({ text: '你好今天天气很好' })
+    mode = 'empty'
+    const subtitles = (await upload('video', fs.readFileSync(files.clip!))).result as { text: string }
+    expect(subtitles.text.split('\n')).toHaveLength(CLIP_SUBTITLES.length)
+  }, 60_000)
+
+  it('tells the user when the service fails or is too slow, and refuses an oversize sound', async () => {
+    for (const failing of [401, 500, 'silent'] as const) {
+      mode = failing
+      const answer = await upload('audio', fs.readFileSync(files.speech!))
+      expect([answer.code, answer.msg], String(failing)).toEqual([502, '语音识别服务暂时不可用，请稍后再试'])
+    }
+    mode = 'ok'
+    const big = await upload('audio', Buffer.concat([Buffer.from('ID3'), Buffer.alloc(10 * 1024 * 1024 + 1 - 3)]))
+    expect([big.code, big.msg]).toEqual([300, '文件过大：音频不能超过10M'])
+  }, 30_000)
+})
