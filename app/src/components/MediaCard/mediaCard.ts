@@ -78,3 +78,27 @@ export function cardView(info: WorkRecord, net: boolean, { formatNumber, t_to_ts
     tags,
   }
 }
+
+export interface TextPiece {
+  text: string
+  hit: boolean
+}
+
+/**
+ * A plain text cut into pieces, with the words searched for marked (case aside), so a view
+ * can highlight them without markup. Longer words win where two overlap.
+ */
+export function highlightPieces(text: string, words: readonly string[]): TextPiece[] {
+  const wanted = [...new Set(words.map((w) => w.trim()).filter((w) => w !== ''))].sort((a, b) => b.length - a.length)
+  if (wanted.length === 0 || text === '') return text === '' ? [] : [{ text, hit: false }]
+  const escaped = wanted.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+  const pieces: TextPiece[] = []
+  let last = 0
+  for (const m of text.matchAll(new RegExp(escaped.join('|'), 'giu'))) {
+    if (m.index > last) pieces.push({ text: text.slice(last, m.index), hit: false })
+    pieces.push({ text: m[0], hit: true })
+    last = m.index + m[0].length
+  }
+  if (last < text.length) pieces.push({ text: text.slice(last), hit: false })
+  return pieces
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryTransfer } from '../../platform/memory/http'
 import { createHarness, type Harness } from '../../test/harness'
-import { cardView, type WorkRecord } from '../../components/MediaCard/mediaCard'
+import { cardView, highlightPieces, type WorkRecord } from '../../components/MediaCard/mediaCard'
 import { formatNumber, t_to_ts } from '../../utils/func'
 import { visibleText } from './copyText'
 import { tabOf, useMaterialSearch } from './useMaterialSearch'
@@ -243,6 +243,13 @@ describe('work card', () => {
   ])('%s', (_name, info, net, expected) => {
     const view = cardView(info, net, f)
     expect({ ...view, tags: view.tags.map((t) => t.label) }).toMatchObject(expected)
+  })
+
+  it('marks every searched word in a plain text, the longer one where two overlap', () => {
+    const shown = (text: string, words: string[]) => highlightPieces(text, words).map((p) => (p.hit ? `[${p.text}]` : p.text)).join('')
+    expect(shown('Ai课程学习，学ai', ['ai', 'Ai课程', '', '(?'])).toBe('[Ai课程]学习，学[ai]')
+    expect(shown('没有', [])).toBe('没有')
+    expect(highlightPieces('', ['a'])).toEqual([])
   })
 
   it('opens the author by the work\'s uid and shows a site time as its date', () => {
