@@ -217,6 +217,7 @@ describe('hotList/ci', () => {
     await searched('Ai课程 www.example.com/x', 3)
     await searched('Ai课程 13800138000', 3)
     await searched('健身计划', 3)
+    await searched('热门,起号,剪辑,创作', 3)
     const answer = await suggest('ai课程')
     expect(answer.result).toEqual({ suggestions: ['如何学习Ai课程'] })
     expect(((await suggest('')).result as { suggestions: string[] }).suggestions.sort()).toEqual(['健身计划', '如何学习Ai课程'])

@@ -359,7 +359,8 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       if (net && keyword === '') throw new ApiError(Codes.badRequest, MaterialMessages.noKeyword)
       searches.take(userId)
       purge()
-      logSearch(userId, 'works', keyword, query.page)
+      // A keyword list is the library's standing query, not something the user searched for.
+      if (!keyword.includes(',')) logSearch(userId, 'works', keyword, query.page)
       const where: string[] = []
       const params: Array<string | number> = []
       // No outside works search is set up: "全网" answers from every stored work, unlisted ones too.
