@@ -206,13 +206,14 @@ export function createJobEngine({
     }
   }
 
-  /** A job interrupted by a restart or a lost worker: run again while attempts remain. */
+  /** A job interrupted by a restart or a lost worker: run again while attempts remain (its inputs kept for it). */
   function retryOrFail(row: JobRow) {
-    if (KIND_RESTART[row.kind] === 'fail') store.fail(row, JobMessages.resubmit)
-    else if (row.attempts < jobs.maxAttempts) store.requeue(row)
-    else store.fail(row, JobMessages.interrupted)
+    const again = KIND_RESTART[row.kind] !== 'fail' && row.attempts < jobs.maxAttempts
+    if (again) store.requeue(row)
+    else store.fail(row, KIND_RESTART[row.kind] === 'fail' ? JobMessages.resubmit : JobMessages.interrupted)
     try {
-      cleanScratch(jobDir(settings.dataDir, row.task_id))
+      if (again) removeFolderOf(row.task_id, 'work')
+      else cleanScratch(jobDir(settings.dataDir, row.task_id))
     } catch {
       // Nothing to clean.
     }

@@ -68,6 +68,8 @@ export async function executeJob({ work, handlers, settings, dataDir, signal, pr
     log?.(`job ${work.taskId} (${work.kind}) failed`, err)
     throw new JobFailure(JobMessages.failed)
   } finally {
-    cleanScratch(dir)
+    // A run stopped from outside (the service stopping) keeps its input: the next start runs it again from it.
+    if (signal.aborted) fs.rmSync(path.join(dir, 'work'), { recursive: true, force: true })
+    else cleanScratch(dir)
   }
 }

@@ -153,6 +153,36 @@ describe('job engine rules per kind', () => {
     expect(calls).toEqual(['hd 2'])
   })
 
+  it('keeps the input of a job the service stopped in the middle of, and runs it again from it', async () => {
+    const dir = tempDir()
+    const h = held()
+    const first = await setup({ 'image.hd': h.handler }, {}, dir)
+    const row = first.engine.submit({ ownerId: first.owner, kind: 'image.hd', type: 'x', config: '', input: { picture: 'in/picture.png' } }, (d) =>
+      fs.writeFileSync(path.join(d, 'in', 'picture.png'), 'the picture'),
+    )
+    await until(() => h.started.length === 1, 'the run')
+    await first.engine.stop()
+    open.splice(open.indexOf(first), 1)
+    first.db.close()
+
+    const read: string[] = []
+    const again = await setup(
+      {
+        'image.hd': async (work, ctx) => {
+          read.push(fs.readFileSync(path.join(ctx.dir, String(work.input.picture)), 'utf8'))
+          return { result: {} }
+        },
+      },
+      {},
+      dir,
+    )
+    await again.engine.idle()
+    expect(read).toEqual(['the picture'])
+    expect(stateOf(again, row).state).toBe('done')
+    // Gone once the job has ended.
+    expect(fs.existsSync(path.join(dir, 'jobs', row.task_id, 'in'))).toBe(false)
+  })
+
   it('sweeps a kind by its own retention, rows and folders together', async () => {
     const s = await setup({ 'image.hd': async () => ({ result: {} }), 'image.erase': async () => ({ result: {} }) })
     s.shift.ms = -3 * 24 * 3600_000
