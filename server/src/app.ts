@@ -33,10 +33,11 @@ import { wordcheckRoutes } from './routes/wordcheck.ts'
 import { voiceRoutes } from './routes/voice.ts'
 import { informationRoutes } from './routes/information.ts'
 import { materialsRoutes } from './routes/materials.ts'
+import { imageJobRoutes } from './routes/image_jobs.ts'
 import { creatorsRoutes } from './routes/creators.ts'
 
 /** Every endpoint group. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, filesRoutes, voiceRoutes, multimediaRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, imageJobRoutes, filesRoutes, voiceRoutes, multimediaRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
