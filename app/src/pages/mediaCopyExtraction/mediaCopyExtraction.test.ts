@@ -26,7 +26,7 @@ const file = (over: Partial<PickedFile> & Record<string, unknown>): PickedFile =
 async function pick(type: number, picked: PickedFile) {
   page.setType(type)
   page.state.tabIndex = 1
-  h.platform.pickers.next.push(picked)
+  h.platform.devices.pickers.next.push(picked)
   await page.uploadFiles()
 }
 const editorOpened = () => h.platform.nav.routes().at(-1) === EDITOR_URL.split('?')[0]
@@ -69,7 +69,7 @@ describe('choosing a file', () => {
 
   it('keeps the earlier picture when a too large one is picked', async () => {
     await pick(2, file({ path: '/tmp/ok.png', type: 'image', size: 1000 }))
-    h.platform.pickers.next.push(file({ path: '/tmp/big.png', type: 'image', size: 7000000 }))
+    h.platform.devices.pickers.next.push(file({ path: '/tmp/big.png', type: 'image', size: 7000000 }))
     await page.uploadFiles()
     expect(page.state.fileLink).toBe('/tmp/ok.png')
   })
