@@ -6,6 +6,7 @@
  * so a task is never cut short by a budget: one picture is a bounded run, and a job that is
  * cancelled simply sends no further pictures.
  */
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
 
@@ -40,6 +41,18 @@ export function ocrPoolSize(threads: number, cores = os.availableParallelism()):
   return Math.max(1, Math.floor(cores / Math.max(1, threads)))
 }
 
+/**
+ * The runtime's native library, held by this thread too. A thread that loads it after the
+ * last thread holding it has ended finds it unregistered ("Module did not self-register"),
+ * so a replaced or a new pool's worker would fail to start without this hold.
+ */
+let heldRuntime = false
+function holdRuntime() {
+  if (heldRuntime) return
+  createRequire(import.meta.url)('onnxruntime-node')
+  heldRuntime = true
+}
+
 export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine {
   let pool: WorkerPool<OcrTask, OcrLine[]> | null = null
   const runs = new Set<Promise<unknown>>()
@@ -53,6 +66,7 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
     }))
   return {
     async read(file) {
+      holdRuntime()
       const run = ocr().run({ file, threads })
       runs.add(run)
       const forget = () => void runs.delete(run)
