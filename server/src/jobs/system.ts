@@ -5,6 +5,7 @@ import { createBullmqRunner } from './bullmq.ts'
 import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
 import { createJobHandlers } from './handlers.ts'
+import { ocrPoolSize } from '../media/extract/ocr.ts'
 import { IMAGE_KINDS, type JobHandlers, type KindConcurrency } from './types.ts'
 
 export interface JobSystemOptions {
@@ -44,5 +45,9 @@ export function kindConcurrency(settings: Settings): KindConcurrency {
     'image.erase': 2,
     'image.paint': 4,
     'image.replace': 4,
+    // Pictures and subtitles share the OCR instances (cores ÷ TOVANTI_OCR_THREADS); speech waits on a service.
+    'extract.picture': ocrPoolSize(settings.extraction.ocrThreads),
+    'extract.video': ocrPoolSize(settings.extraction.ocrThreads),
+    'extract.audio': 4,
   }
 }
