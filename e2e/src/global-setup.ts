@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { startLlmStandIn, type LlmStandIn } from './llm-stand-in'
+import { startPaintStandInHandle, type PaintStandInHandle } from './paint-stand-in'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -18,6 +19,8 @@ declare module 'vitest' {
     dataDir: string
     /** The control address of the chat-completions stand-in behind the service. */
     llmControl: string
+    /** The control address of the painting-service stand-in behind the service. */
+    paintControl: string
   }
 }
 
@@ -35,6 +38,7 @@ function freePort(): Promise<number> {
 let child: ChildProcess | undefined
 let dataDir = ''
 let llm: LlmStandIn | undefined
+let paint: PaintStandInHandle | undefined
 
 export async function setup(project: TestProject) {
   const port = await freePort()
@@ -42,6 +46,8 @@ export async function setup(project: TestProject) {
   const dist = join(dataDir, 'dist')
   // AI writing answers from a local chat-completions stand-in that the tests script.
   llm = await startLlmStandIn()
+  // Painting goes to a local images-API stand-in, small pictures to keep it quick.
+  paint = await startPaintStandInHandle()
   const env = {
     ...process.env,
     PORT: String(port),
@@ -51,6 +57,11 @@ export async function setup(project: TestProject) {
     TOVANTI_ALLOW_PRIVATE_FETCH: '1',
     TOVANTI_LLM_PROVIDER: 'http',
     TOVANTI_LLM_BASE_URL: llm.baseUrl,
+    TOVANTI_IMAGE_PROVIDER: 'images-api',
+    TOVANTI_IMAGE_API_URL: paint.imagesUrl,
+    TOVANTI_IMAGE_API_KEY: 'e2e-paint-key',
+    TOVANTI_IMAGE_API_MODEL: 'e2e-model',
+    TOVANTI_PAINT_SIZE: '64x64',
     TOVANTI_API_BASE_URLS: `http://127.0.0.1:${port}/v1/,http://localhost:${port}/v1/,http://[::1]:${port}/v1/`,
   }
   const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env, stdio: 'inherit' })
@@ -82,10 +93,12 @@ export async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
   project.provide('llmControl', llm.controlUrl)
+  project.provide('paintControl', paint.controlUrl)
 }
 
 export async function teardown() {
   child?.kill('SIGTERM')
   await llm?.close()
+  await paint?.close()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,50 +1,20 @@
 /**
- * AI painting in the browser: a description typed up to the limit, tags added in the prompt
- * generator (found by the search, weighted, handed back), the job sent and its pictures saved.
- * The painting endpoints are answered by the test itself, enciphered as the service answers.
+ * AI painting in the browser against the service: a description typed up to the limit, tags
+ * added in the prompt generator (by category and by the search, weighted, handed back), the
+ * job run by the service on the painting-service stand-in, and its pictures saved.
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { createCipher } from '@tovanti/protocol/cipher'
+import { describe, expect, inject, it } from 'vitest'
 import { createUser, useBrowser } from './browser'
 import { field, openAt, route, toast, top } from './flows'
+import type { SeenPaintRequest } from './paint-stand-in'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip
 const PAINT = '/pages/aiPaintingGeneratesImages/aiPaintingGeneratesImages'
 
-let dir: string
-let picture: Buffer
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tovanti-paint-'))
-  const out = join(dir, 'paint.png')
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=96x96:d=1', '-frames:v', '1', out])
-  picture = readFileSync(out)
-})
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
-
-/** Answers "text_to_img" and the queries: nothing at the first query, then two pictures. */
-async function standIn(page: Page) {
-  const cipher = createCipher(readFileSync(join(inject('dataDir'), 'cipher.key'), 'utf8').trim())
-  const envelope = (result: unknown) => cipher.encipher(JSON.stringify({ status: 'success', code: 200, msg: 'ok', result }))
-  const seen = { prompts: [] as string[], queries: 0 }
-  await page.route('**/v1/text_to_img*', async (r) => {
-    seen.prompts.push(cipher.decipher(new URLSearchParams(r.request().postData() ?? '').get('prompt') ?? ''))
-    await r.fulfill({ status: 200, contentType: 'text/plain', body: envelope({ task_id: 'P1' }) })
-  })
-  await page.route('**/v1/query_task*', async (r) => {
-    seen.queries++
-    const done = seen.queries > 1
-    const urls = done ? ['{api_url}files/k/1.png', '{api_url}files/k/2.png'] : null
-    await r.fulfill({ status: 200, contentType: 'text/plain', body: envelope({ task_id: 'P1', status: done ? 'done' : 'running', img_urls: urls }) })
-  })
-  await page.route('**/v1/files/k/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: picture }))
-  return seen
-}
+/** What the service asked of the painting service so far. */
+const paintRequests = async (): Promise<SeenPaintRequest[]> => (await fetch(inject('paintControl') + '/requests')).json()
 
 const tagAt = (page: Page, name: string) => top(page).locator(`[data-test=tag][data-name="${name}"]`)
 /** The tag is inside the right column's visible part. */
@@ -56,10 +26,15 @@ const inView = (page: Page, name: string) =>
   })
 
 describe('AI painting in the browser', () => {
-  run('a typed description and generator tags are painted, and both pictures saved', async () => {
+  run('a typed description and generator tags are painted, and both pictures saved', { timeout: 60_000 }, async () => {
     const page = await b.newPage({ uid: createUser() })
     await openAt(page, PAINT)
-    const seen = await standIn(page)
+
+    // an empty description is sent, and the service asks for one
+    await field(page, 'start').click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.textContent()).toContain('请输入绘画描述')
+    await dialog.getByRole('button').click()
 
     const prompt = field(page, 'prompt')
     await prompt.click()
@@ -102,11 +77,21 @@ describe('AI painting in the browser', () => {
     expect(await prompt.inputValue()).toBe('a cat, (girl),solo')
 
     await field(page, 'start').click()
-    await expect.poll(() => field(page, 'result').count(), { timeout: 10_000 }).toBe(2)
-    expect(seen.prompts).toEqual(['a cat, (girl),solo'])
-    expect(seen.queries).toBe(2)
+    await expect.poll(() => field(page, 'result').count(), { timeout: 30_000 }).toBe(2)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await expect.poll(() => field(page, 'result').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96)
+    const shown = () =>
+      field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => [img.complete ? img.naturalWidth : 0, img.src.replace(/^.*\/v1\//, '')]))
+    await expect.poll(async () => (await shown()).map(([w]) => w)).toEqual([64, 64])
+    for (const [, src] of await shown()) expect(src).toMatch(/^files\/[0-9a-f]{32}\/[12]\.(png|jpg)$/)
+    // other tests may paint at the same time: this one's request is known by its prompt
+    const asked = (await paintRequests()).filter((r) => (r.body as { prompt?: string } | null)?.prompt?.startsWith('a cat, '))
+    expect(asked).toHaveLength(1)
+    expect(asked[0]).toMatchObject({
+      method: 'POST',
+      url: '/v1/images/generations',
+      authorization: 'Bearer e2e-paint-key',
+      body: { model: 'e2e-model', prompt: 'a cat, (girl),solo', n: 2, size: '64x64', response_format: 'b64_json' },
+    })
 
     const downloads: string[] = []
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
