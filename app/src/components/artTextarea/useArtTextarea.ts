@@ -19,9 +19,7 @@ export interface ArtTextareaEmit {
 }
 
 /** A length in layout units ("900rpx") as CSS can take it inline (the stylesheet step does not see bindings). */
-export function cssLength(length: string): string {
-  return length.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
-}
+export { cssLength } from '../../utils/rpx'
 
 /** `text` cut to the box's limit, counted in characters (a pair of surrogates is one). */
 export function limitText(text: string): string {

@@ -189,3 +189,14 @@ describe('in the page', () => {
     w.unmount()
   })
 })
+
+describe('lengths in layout units', () => {
+  it('draws the bar height and the scale labels in the column-relative unit', async () => {
+    const w = mount(SliderRange, { props: { value: [1, 3], min: 0, max: 4, height: 16, scale: { fontSize: 24 } } })
+    const px = mount(SliderRange, { props: { height: '10px' } })
+    await nextTick()
+    expect(w.get('.bar').attributes('style')).toContain('height: calc(16 * var(--rpx))')
+    expect(w.get('.tick-label').attributes('style')).toContain('font-size: calc(24 * var(--rpx))')
+    expect(px.get('.bar').attributes('style')).toContain('height: 10px')
+  })
+})
