@@ -64,7 +64,10 @@ export async function setup(project: TestProject) {
     TOVANTI_PAINT_SIZE: '64x64',
     TOVANTI_API_BASE_URLS: `http://127.0.0.1:${port}/v1/,http://localhost:${port}/v1/,http://[::1]:${port}/v1/`,
   }
-  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env, stdio: 'inherit' })
+  // vitest runs with NODE_ENV=test, which would make Vite build a development bundle; the
+  // phone is served the production one, so that is the one these tests drive.
+  const buildEnv = { ...env, NODE_ENV: 'production' }
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env: buildEnv, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app build failed')
 
   // As `npm start` runs it: the service compiled to JavaScript (compiled here when its sources
