@@ -42,6 +42,15 @@ describe('AI painting in the browser', () => {
     await page.keyboard.type('bcdefgh')
     expect(await prompt.inputValue()).toBe('a'.repeat(195) + 'bcdef')
     expect(await field(page, 'count').textContent()).toBe('200/200')
+    // pinyin being composed is left alone; the committed characters are limited
+    await prompt.fill('a'.repeat(198))
+    await prompt.focus()
+    await prompt.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(198, 198))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.imeSetComposition', { text: 'nihaoma', selectionStart: 7, selectionEnd: 7 })
+    expect(await prompt.inputValue()).toBe('a'.repeat(198) + 'nihaoma')
+    await cdp.send('Input.insertText', { text: '你好吗' })
+    await expect.poll(() => prompt.inputValue()).toBe('a'.repeat(198) + '你好')
     await prompt.fill('a cat, ')
 
     await field(page, 'generator').click()
