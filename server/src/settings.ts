@@ -83,6 +83,8 @@ export interface ExtractionSettings {
   asrKey?: string
   asrModel?: string
   asrTimeoutMs: number
+  /** A local speech model folder run by sherpa-onnx (used when no service is set). */
+  asrModelDir?: string
 }
 
 export type HdEngine = 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
@@ -382,6 +384,7 @@ export function loadSettings(env: Env = process.env): Settings {
       asrKey: read(env, 'TOVANTI_ASR_KEY'),
       asrModel: read(env, 'TOVANTI_ASR_MODEL'),
       asrTimeoutMs: whole(env, 'TOVANTI_ASR_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+      asrModelDir: read(env, 'TOVANTI_ASR_MODEL_DIR') === undefined ? undefined : folder(env, 'TOVANTI_ASR_MODEL_DIR', ''),
     },
   }
 }
@@ -435,6 +438,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_ASR_KEY: settings.extraction.asrKey ? '(set)' : '',
     TOVANTI_ASR_MODEL: settings.extraction.asrModel ?? '',
     TOVANTI_ASR_TIMEOUT_MS: String(settings.extraction.asrTimeoutMs),
+    TOVANTI_ASR_MODEL_DIR: settings.extraction.asrModelDir ?? '',
   }
 }
 

@@ -55,7 +55,7 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
     'voice.dub': createDubHandler(speech),
-    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: createSpeechProvider(settings.extraction), fetcher }),
+    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
   }
 }
 

@@ -48,7 +48,7 @@ export const multimediaRoutes: RouteModule = async (app, { db, settings, cipher 
     dataDir: settings.dataDir,
     parse: { fetcher: createFetcher({ allowPrivate: settings.allowPrivateFetch }), pages },
     relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
-    speechConfigured: Boolean(settings.extraction.asrUrl),
+    speechConfigured: Boolean(settings.extraction.asrUrl || settings.extraction.asrModelDir),
   })
 
   await app.register(multipart, {

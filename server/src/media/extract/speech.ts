@@ -11,6 +11,7 @@ import type { ExtractionSettings, JobSettings } from '../../settings.ts'
 import { JobFailure } from '../../jobs/types.ts'
 import { runEngine } from '../run_process.ts'
 import { ExtractMessages } from './messages.ts'
+import { createLocalSpeechProvider } from './local_speech.ts'
 
 export interface SpeechProvider {
   transcribe(soundFile: string, signal: AbortSignal): Promise<string>
@@ -32,10 +33,13 @@ export async function speechSound(source: string, out: string, jobs: Pick<JobSet
   )
 }
 
-/** The provider the settings name, or null when none is set. */
-export function createSpeechProvider(settings: ExtractionSettings): SpeechProvider | null {
+/**
+ * The provider the settings name: the HTTP service, else the local model folder; null when
+ * neither is set.
+ */
+export function createSpeechProvider(settings: ExtractionSettings, jobs: Pick<JobSettings, 'ffmpegPath' | 'nice'> = { ffmpegPath: 'ffmpeg', nice: 10 }): SpeechProvider | null {
   const base = settings.asrUrl
-  if (!base) return null
+  if (!base) return settings.asrModelDir ? createLocalSpeechProvider({ modelDir: settings.asrModelDir, threads: settings.ocrThreads || 4, jobs }) : null
   const url = /\/audio\/transcriptions$/.test(base) ? base : `${base}/audio/transcriptions`
   return {
     async transcribe(soundFile, signal) {
