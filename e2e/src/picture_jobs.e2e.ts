@@ -10,17 +10,21 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser, useBrowser } from './browser'
-import { field, openAt } from './flows'
+import { field, openAt, top } from './flows'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip
 
 let dir: string
 let input: string
+let spotted: string
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovanti-picture-jobs-'))
   input = join(dir, 'input.png')
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=64x48:d=1', '-frames:v', '1', input])
+  // 400 × 200 of blue with a red spot of 12 × 12 in the middle
+  spotted = join(dir, 'spotted.png')
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x3366cc:s=400x200:d=1', '-vf', 'drawbox=x=194:y=94:w=12:h=12:color=red:t=fill', '-frames:v', '1', spotted])
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -58,5 +62,45 @@ describe('picture jobs through the service', () => {
     await field(page, 'start').click()
     await expect.poll(() => shown(page).then((s) => s.filter((p) => p.w === 64).length), { timeout: 20_000 }).toBe(2)
     for (const p of await shown(page)) expect(p.src).toMatch(/\/v1\/files\/[0-9a-f]{32}\/[12]\.(png|jpg)$/)
+  })
+
+  run('erase: a stroke over a spot sent with its mask, the spot gone from the picture put back on the canvas', { timeout: 60_000 }, async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openAt(page, '/pages/aiEraseOrReplace/aiEraseOrReplace')
+    const chooser = page.waitForEvent('filechooser')
+    await field(page, 'upload-box').click()
+    await (await chooser).setFiles(spotted)
+    const overlay = top(page).locator('canvas[data-canvas-id=eraseCanvas]')
+    await expect.poll(() => overlay.count()).toBe(1)
+    const box = (await overlay.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x: box.x + x, y: box.y + y! }] })
+    await touch('touchStart', 168, 90)
+    for (const x of [172, 176, 180, 184, 188, 192]) await touch('touchMove', x, 90)
+    await touch('touchEnd')
+    await cdp.detach()
+    const fetched: string[] = []
+    page.on('response', (r) => {
+      if (/\/v1\/files\/[0-9a-f]{32}\/1\.(png|jpg)$/.test(r.url()) && r.status() === 200) fetched.push(r.url())
+    })
+    await field(page, 'start').click()
+
+    const shown = top(page).locator('.drawing > img.picture')
+    const centre = () =>
+      shown.evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => undefined)
+        const c = new OffscreenCanvas(img.naturalWidth || 1, img.naturalHeight || 1)
+        const ctx = c.getContext('2d')!
+        ctx.drawImage(img, 0, 0)
+        const [r, g, bl] = ctx.getImageData(200, 100, 1, 1).data
+        return { size: [img.naturalWidth, img.naturalHeight], colour: r! > 200 && bl! < 80 ? 'red' : bl! > r! + 60 ? 'blue' : `${r},${g},${bl}` }
+      })
+    expect((await centre()).colour).toBe('red')
+    await expect.poll(async () => (await centre()).colour, { timeout: 30_000 }).toBe('blue')
+    const after = await centre()
+    expect(after.size).toEqual([400, 200])
+    // The page keeps the downloaded result; it came from the file route.
+    expect(fetched.length).toBeGreaterThan(0)
   })
 })
