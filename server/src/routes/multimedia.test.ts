@@ -225,6 +225,28 @@ describe.skipIf(!ready)('speech through the transcription service', () => {
     expect(subtitles.text.split('\n')).toHaveLength(CLIP_SUBTITLES.length)
   }, 60_000)
 
+  it('cancels the extraction when the client leaves before its answer', async () => {
+    mode = 'silent'
+    seen.length = 0
+    const address = await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    const body = multipart({ uid }, { name: 'a.wav', data: fs.readFileSync(files.speech!) })
+    const leave = new AbortController()
+    const call = fetch(`${address}${API_PREFIX}multimedia/audio`, { method: 'POST', body: body.payload, headers: body.headers, signal: leave.signal }).catch(() => 'left')
+    const engine = jobEngineOf(svc.db)!
+    const owner = svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(uid) as number
+    const rows = () => svc.db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND kind = 'extract.audio'").pluck().get(owner) as number
+    const before = rows()
+    const until = Date.now() + 10_000
+    while (seen.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
+    expect(engine.store.openCount(owner, 'extract.audio')).toBe(1)
+    leave.abort()
+    expect(await call).toBe('left')
+    const gone = Date.now() + 5000
+    while (engine.store.openCount(owner, 'extract.audio') > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 20))
+    // Cancelled, not failed by the service's time-out: the row is gone, not kept as failed.
+    expect(rows()).toBe(before)
+  }, 30_000)
+
   it('tells the user when the service fails or is too slow, and refuses an oversize sound', async () => {
     for (const failing of [401, 500, 'silent'] as const) {
       mode = failing
