@@ -96,9 +96,10 @@ describe('job engine rules per kind', () => {
       { 'image.paint': h.handler },
       { 'image.paint': 1 },
     )
-    // Submitted 169.7 s ago: the running one has 0.3 s left, the queued one never gets a turn.
+    // The running one has 0.3 s left; the one behind it passes its deadline first, so it never gets a turn.
     s.shift.ms = -169_700
     const running = submit(s, 'image.paint')
+    s.shift.ms = -169_900
     const queued = submit(s, 'image.paint')
     s.shift.ms = 0
     await until(() => stateOf(s, running).state === 'failed', 'the running job to be aborted')
