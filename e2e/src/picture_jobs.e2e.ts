@@ -103,4 +103,40 @@ describe('picture jobs through the service', () => {
     // The page keeps the downloaded result; it came from the file route.
     expect(fetched.length).toBeGreaterThan(0)
   })
+
+  run('replace: a region drawn by mouse repainted by the painting service, the rest of the picture kept', { timeout: 60_000 }, async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openAt(page, '/pages/aiEraseOrReplace/aiEraseOrReplace')
+    const chooser = page.waitForEvent('filechooser')
+    await field(page, 'upload-box').click()
+    await (await chooser).setFiles(spotted)
+    const overlay = top(page).locator('canvas[data-canvas-id=eraseCanvas]')
+    await expect.poll(() => overlay.count()).toBe(1)
+    const box = (await overlay.boundingBox())!
+    await field(page, 'mode-region').click()
+    await page.mouse.move(box.x + 150, box.y + 70)
+    await page.mouse.down()
+    for (const [x, y] of [[210, 70], [210, 110], [150, 110], [150, 72]] as const) await page.mouse.move(box.x + x, box.y + y, { steps: 4 })
+    await page.mouse.up()
+    await top(page).locator('[data-test=solution][data-value=replace]').click()
+    await field(page, 'replace-text').fill('一片绿叶')
+    await field(page, 'start').click()
+
+    const colours = () =>
+      top(page)
+        .locator('.drawing > img.picture')
+        .evaluate(async (img: HTMLImageElement) => {
+          await img.decode().catch(() => undefined)
+          const c = new OffscreenCanvas(img.naturalWidth || 1, img.naturalHeight || 1)
+          const ctx = c.getContext('2d')!
+          ctx.drawImage(img, 0, 0)
+          const name = (x: number, y: number) => {
+            const [r, g, bl] = ctx.getImageData(x, y, 1, 1).data
+            return r! > 200 && bl! < 80 ? 'red' : g! > r! + 60 && g! > bl! + 60 ? 'green' : bl! > r! + 60 ? 'blue' : `${r},${g},${bl}`
+          }
+          return { centre: name(200, 100), corner: name(10, 10) }
+        })
+    await expect.poll(async () => (await colours()).centre, { timeout: 30_000 }).toBe('green')
+    expect((await colours()).corner).toBe('blue')
+  })
 })
