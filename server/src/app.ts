@@ -5,7 +5,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createServerCipher } from './cipher.ts'
@@ -14,6 +13,8 @@ import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './htt
 import type { RouteDeps, RouteModule } from './http/endpoint.ts'
 import { parseFormText } from './http/form.ts'
 import { clientErrorHandler, installRequestChecks, rewriteToOriginForm } from './http/raw_requests.ts'
+import { installCors } from './http/cors.ts'
+import { lazyRequestLogger } from './http/request_log.ts'
 import { apiOrigins, registerSecurityHeaders } from './http/security_headers.ts'
 import { DEFAULT_TIMEOUTS, installAnswerDeadline, serverTimeoutOptions, type Timeouts } from './http/timeouts.ts'
 import type { Settings } from './settings.ts'
@@ -81,6 +82,8 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
+    // No line per request: a request's child logger is made when it first logs.
+    ...(logger ? { childLoggerFactory: lazyRequestLogger } : {}),
     routerOptions: { querystringParser: parseFormText },
     frameworkErrors: frameworkErrorHandler(cipher),
     // Proxies send absolute targets ("GET http://host/v1/…"): route and judge the path alone.
@@ -112,7 +115,7 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
   // Pages served from one base URL's host call the others; the app's content type and
   // POSTs make browsers ask first.
   const origins = [...apiOrigins(settings), ...(settings.devMode ? DEV_ORIGINS : [])]
-  app.register(cors, { origin: origins, methods: ['GET', 'POST'], maxAge: 86_400 })
+  installCors(app, { origins, methods: ['GET', 'POST'], maxAgeS: 86_400 })
 
   const indexHtml = path.join(settings.appDist, 'index.html')
   const appBuilt = fs.existsSync(indexHtml)
