@@ -185,7 +185,7 @@ describe('material search: actions', () => {
     await vi.runAllTimersAsync()
     expect(h.platform.ui.overlay()).toBeNull()
     expect(h.platform.ui.events.some((ev) => ev.kind === 'modal' && (ev as { options: { content: string } }).options.content === '链接解析失败，是否外部打开？')).toBe(true)
-    expect(h.platform.opener.opened).toEqual(['https://www.douyin.com/video/0'])
+    expect(h.platform.devices.opener.opened).toEqual(['https://www.douyin.com/video/0'])
   })
 
   it('"全网": a resolved link is copied, or opens the parsing page', async () => {
