@@ -8,7 +8,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { Services } from '../../app/services'
-import { logError } from '../../utils/log'
+import { log } from '../../utils/log'
 import { closeOnBack } from '../../utils/overlay'
 
 export const FONT_MIN = 40
@@ -86,7 +86,8 @@ export function useTeleprompter({ e, ui, platform }: Services, _query: PageQuery
   })
 
   function keepAwake(on: boolean) {
-    device.keepScreenOn(on).catch((err) => logError('pages/teleprompter keepScreenOn', err))
+    // Browsers may refuse the screen lock (hidden tab, no support, a saving mode): the prompter runs on regardless.
+    device.keepScreenOn(on).catch((err) => log('pages/teleprompter keepScreenOn', err))
   }
 
   function stopTimers() {
