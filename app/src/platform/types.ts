@@ -480,6 +480,11 @@ export interface PickedFile {
   type: 'image' | 'video' | 'audio' | 'file'
   size: number
   name: string
+  /**
+   * The file's content type ("audio/mpeg"): as the system reports it, else inferred from a
+   * known extension of its name; "" when neither tells.
+   */
+  mimeType: string
 }
 
 /**

@@ -45,8 +45,7 @@ export function tabIndexOf(value: unknown): number {
 
 /** The media type a picked file reports ("audio/mpeg", or the picker's kind). */
 function mediaTypeOf(file: PickedFile): string {
-  const mime = (file as PickedFile & { mimeType?: unknown }).mimeType
-  return typeof mime === 'string' && mime !== '' ? mime : file.type
+  return file.mimeType !== '' ? file.mimeType : file.type
 }
 
 const emptyPlayer = (): MusicInfo => ({ url: '', avatar: '', name: '' })

@@ -23,7 +23,7 @@ const playerCalls = () => h.platform.devices.calls.filter((c) => String(c[0]).st
 
 async function loadFile(path = 'memory://tmp/clip.mp4', duration = 10) {
   h.platform.devices.media.videoInfo.bySource.set(path, { width: 720, height: 1280, duration })
-  await page.handleUploadCallback({ path, type: 'video', size: 10, name: 'clip.mp4' })
+  await page.handleUploadCallback({ path, type: 'video', size: 10, name: 'clip.mp4', mimeType: 'video/mp4' })
 }
 
 describe('sizes', () => {

@@ -24,6 +24,7 @@ import {
   type PlatformError,
 } from '../types'
 import type { OverlayStack } from '../overlays'
+import { typeOfName } from '../web/fileTypes'
 
 /**
  * An audio handle in memory, scripted by the test: `canPlay`, `time`, `end` and `fail`
@@ -68,7 +69,8 @@ export interface MemoryDevices {
   /** `previews` lists every preview shown; `previewOpen` whether one is on screen (a back action closes it). */
   image: ImageApi & { previews: Array<{ urls: string[]; current: number }>; readonly previewOpen: boolean; closePreview(): void }
   /** `next` holds what the coming picks answer, in order; an empty queue or null is a cancel. */
-  pickers: PickersApi & { next: Array<PickedFile | null> }
+  /** Picks the tests script; a pick without `mimeType` gets the one its name suggests. */
+  pickers: PickersApi & { next: Array<(Omit<PickedFile, 'mimeType'> & { mimeType?: string }) | null> }
   /**
    * `videoInfo` is what `getVideoInfo` answers (by source, else `default`); `fullScreen`
    * the ids of the videos on the whole screen; `leaveFullScreen` is the user's way out.
@@ -109,7 +111,7 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
     const next = devices.pickers.next.shift()
     if (!next) throw platformError(member, 'cancel', 'abort')
     fileSystem.set(next.path, next.size)
-    return next
+    return { ...next, mimeType: next.mimeType ?? typeOfName(next.name) }
   }
 
   const extOf = (p: string) => {

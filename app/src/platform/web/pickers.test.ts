@@ -38,6 +38,16 @@ describe('pickers', () => {
   })
 
   it.each([
+    ['audio/mpeg', '录音.mp3', 'audio/mpeg'],
+    ['', '录音.m4a', 'audio/mp4'],
+    ['application/octet-stream', 'clip.MOV', 'video/quicktime'],
+    ['', 'voice.amr', ''],
+  ])('reports the content type %j of %s as %j, from the name when the system gives none', async (type, name, mimeType) => {
+    answerChooser([new File(['1'], name, { type })])
+    expect(await createWebPickers().chooseFile(['audio', 'video'])).toMatchObject({ name, mimeType })
+  })
+
+  it.each([
     ['', 'IMG_1.HEIC', 'image'],
     ['application/octet-stream', 'clip.mov', 'video'],
     ['audio/mpeg', 'x', 'audio'],

@@ -9,6 +9,7 @@
  * unanswered, which costs nothing).
  */
 import { platformError, type PickedFile, type PickersApi } from '../types'
+import { contentTypeOf } from './fileTypes'
 import { registerTempFile } from './tempFiles'
 
 type Kind = 'image' | 'video' | 'audio'
@@ -48,7 +49,7 @@ function pick(api: string, kinds: Kind[]): Promise<PickedFile> {
           reject(platformError(api, `not ${kinds.join(' or ')}: ${file.name}`))
           return
         }
-        resolve({ path: registerTempFile(file, file.name), type, size: file.size, name: file.name })
+        resolve({ path: registerTempFile(file, file.name), type, size: file.size, name: file.name, mimeType: contentTypeOf(file, file.name) })
       },
       { once: true },
     )
