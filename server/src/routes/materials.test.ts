@@ -105,6 +105,23 @@ describe('parsed posts fill the site works', () => {
     expect(svc.db.prepare('SELECT count(*) FROM works').pluck().get()).toBe(0)
     expect(svc.db.prepare('SELECT count(*) FROM creators').pluck().get()).toBe(0)
   })
+
+  it('lists a work in "站内热门作品" once 3 distinct users parsed it within the day, heat in users', async () => {
+    svc.db.exec('DELETE FROM work_parses')
+    const parse = (user: string) => svc.call('video_parse', { uid: user, q: svc.cipher.encipher(JSON.stringify([`${site.origin}/post/cats`])) })
+    const titles = async () => ((await svc.call('hotList', { uid })).envelope.result as { hotList: { head: { title: string }; sortList: unknown[] }[] }).hotList
+    const users = [uid, insertUser(svc.db), insertUser(svc.db)]
+    await parse(users[0]!)
+    await parse(users[0]!)
+    await parse(users[1]!)
+    expect((await titles()).map((g) => g.head.title)).not.toContain('站内热门作品')
+    await parse(users[2]!)
+    const group = (await titles()).find((g) => g.head.title === '站内热门作品')
+    expect(group?.sortList).toEqual([{ id: expect.any(Number), sort: 1, title: '猫咪学习跳舞的日常', desc: '3', link: `${site.origin}/post/cats` }])
+    // Rows older than a day no longer count.
+    svc.db.prepare('UPDATE work_parses SET created_at = created_at - ?').run(24 * 3600_000 + 60_000)
+    expect((await titles()).map((g) => g.head.title)).not.toContain('站内热门作品')
+  })
 })
 
 describe('creator/works', () => {

@@ -50,12 +50,15 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher 
   const materials = createMaterialsService({ db, relay, clock: systemClock })
   const parsers = [createWorksParser(db, settings.apiBaseUrls), ...SOURCE_PARSERS]
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
-    requireUser(db, uid)
+    const user = requireUser(db, uid)
     const text = relay.resolveIn(shareTextOf(q, cipher))
     const list = await parseShareText(text, { fetcher, pages }, parsers)
     const link = findLink(text)
     if (link && ownWorkId(link, settings.apiBaseUrls) === null) {
-      for (const work of worksOfParse(link, list)) materials.saveWork(work)
+      for (const work of worksOfParse(link, list)) {
+        const id = materials.saveWork(work)
+        materials.recordParse(user.id, id)
+      }
     }
     return { list: list.map(({ author: _author, noindex: _noindex, ...post }) => relayedPost(post, relay)) }
   })

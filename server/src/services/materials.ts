@@ -129,6 +129,8 @@ export interface MaterialsService {
   /** Inserts the work at its `origin_url`, or refreshes it; returns its id. */
   saveWork(work: WorkInput): number
   saveCopy(copy: CopyInput): number
+  /** Notes that the user parsed the work (an owner row, for the site's hot works). */
+  recordParse(userId: number, workId: number): void
   work(id: number): WorkRow | null
   works(userId: number, query: WorksQuery): { data: WorkRecord[]; unavailable: string[] }
   netWorkUrl(url: string): string
@@ -246,6 +248,8 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
   const recordSearch = db.prepare<[number, string, string, number]>('INSERT INTO search_log (user_id, scope, q, created_at) VALUES (?, ?, ?, ?)')
   const purgeUses = db.prepare<[number]>('DELETE FROM copy_uses WHERE created_at < ?')
   const purgeSearches = db.prepare<[number]>('DELETE FROM search_log WHERE created_at < ?')
+  const recordWorkParse = db.prepare<[number, number, number]>('INSERT INTO work_parses (user_id, work_id, created_at) VALUES (?, ?, ?)')
+  const purgeParses = db.prepare<[number]>('DELETE FROM work_parses WHERE created_at < ?')
   // The phrases people searched (any search box), each counted once per user.
   const popular = db.prepare<[number, number], { q: string; users: number }>(
     `SELECT q, COUNT(DISTINCT user_id) AS users FROM search_log WHERE created_at >= ?
@@ -259,6 +263,7 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     purgedAt = now
     purgeUses.run(now - OWNER_ROWS_KEEP_MS)
     purgeSearches.run(now - OWNER_ROWS_KEEP_MS)
+    purgeParses.run(now - OWNER_ROWS_KEEP_MS)
   }
 
   function creatorOf(platform: string, name: string): number | null {
@@ -347,6 +352,10 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
   return {
     saveWork,
     saveCopy,
+    recordParse(userId, workId) {
+      purge()
+      recordWorkParse.run(userId, workId, clock())
+    },
     work: (id) => selectWork.get(id) ?? null,
 
     works(userId, query) {

@@ -10,5 +10,6 @@ import { dubbing } from './007_dubbing.ts'
 import { imageJobs } from './008_image_jobs.ts'
 import { materials } from './010_materials.ts'
 import { creators } from './011_creators.ts'
+import { workParses } from './012_work_parses.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses]

@@ -7,8 +7,9 @@
  * - A feed is given the deadline (4 s) for its whole fetch; one that fails keeps answering its
  *   last good list for 24 hours, with the time of that list, and is named in `unavailable`.
  * - The app shows "热度：" before the second line of the second and third lists, so the lists
- *   that carry heat take those places: "站内热文" and "站内热搜" (the phrases most users
- *   searched in the last 24 hours), each counted in distinct users, at least 3.
+ *   that carry heat take those places: "站内热文", "站内热门作品" (the works most users parsed
+ *   in the last 24 hours) and "站内热搜" (the phrases most users searched in the last 24
+ *   hours), each counted in distinct users, at least 3.
  */
 import type { Db } from '../../db/database.ts'
 import { decodeText, FetchError, type FetchedResource, type Fetcher } from '../../net/safe_fetch.ts'
@@ -63,6 +64,8 @@ const FEED_MAX_BYTES = 2 * 1024 * 1024
 export const MIN_USERS = 3
 export const SITE_ARTICLES_KEY = 'site:articles'
 export const SITE_ARTICLES_TITLE = '站内热文'
+export const SITE_WORKS_KEY = 'site:works'
+export const SITE_WORKS_TITLE = '站内热门作品'
 export const SITE_SEARCHES_KEY = 'site:searches'
 export const SITE_SEARCHES_TITLE = '站内热搜'
 /** Phrases that may name a person or a place to reach them never reach a list: addresses, long numbers. */
@@ -121,6 +124,14 @@ export function createHotListService(options: HotListOptions): HotListService {
      FROM article_pulls p JOIN articles a ON a.id = p.article_id
      WHERE p.created_at >= ?
      GROUP BY a.id HAVING heat >= ?
+     ORDER BY heat DESC, MAX(p.created_at) DESC LIMIT ${MAX_FEED_ITEMS}`,
+  )
+
+  const siteWorks = db.prepare<[number, number], { id: number; title: string; text: string; origin_url: string; heat: number }>(
+    `SELECT w.id, w.title, w.text, w.origin_url, COUNT(DISTINCT p.user_id) AS heat
+     FROM work_parses p JOIN works w ON w.id = p.work_id
+     WHERE p.created_at >= ?
+     GROUP BY w.id HAVING heat >= ?
      ORDER BY heat DESC, MAX(p.created_at) DESC LIMIT ${MAX_FEED_ITEMS}`,
   )
 
@@ -189,6 +200,17 @@ export function createHotListService(options: HotListOptions): HotListService {
     }
   }
 
+  function worksGroup(): HotGroup | null {
+    const now = clock()
+    const rows = siteWorks.all(now - 24 * 3600_000, MIN_USERS)
+    if (rows.length === 0) return null
+    return {
+      head: { title: SITE_WORKS_TITLE, icon: options.siteIcon ?? '', link: SITE_WORKS_KEY, time: chinaTime(now) },
+      // "拉取" sends the work's page, which the article reader reads like any other.
+      sortList: rows.map((r, i) => ({ id: r.id, sort: i + 1, title: workTitle(r), desc: String(r.heat), link: r.origin_url })),
+    }
+  }
+
   function searchGroup(): HotGroup | null {
     const now = clock()
     const rows = siteSearches
@@ -209,7 +231,7 @@ export function createHotListService(options: HotListOptions): HotListService {
       const rows = await Promise.all(sources.map(current))
       const unavailable: string[] = []
       const feeds = sources.map((s, i) => feedGroup(s, rows[i], unavailable)).filter((g): g is HotGroup => g !== null)
-      const withHeat = [siteGroup(), searchGroup()].filter((g): g is HotGroup => g !== null)
+      const withHeat = [siteGroup(), worksGroup(), searchGroup()].filter((g): g is HotGroup => g !== null)
       return { hotList: arrange(feeds, withHeat), unavailable }
     },
     status() {
@@ -225,6 +247,15 @@ export function createHotListService(options: HotListOptions): HotListService {
       })
     },
   }
+}
+
+const WORK_TITLE_CHARS = 60
+
+/** A work's line: its title, else the start of its text on one line. */
+function workTitle(w: { title: string; text: string }): string {
+  const text = (w.title.trim() || w.text).replace(/\s+/g, ' ').trim()
+  const chars = [...text]
+  return chars.length > WORK_TITLE_CHARS ? chars.slice(0, WORK_TITLE_CHARS).join('') + '…' : text
 }
 
 /**
