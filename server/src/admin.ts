@@ -9,6 +9,7 @@ import { createFeedbackService } from './services/account_feedback.ts'
 import { createBannerService } from './services/banners.ts'
 import { createMaterialsService } from './services/materials.ts'
 import { importMaterials } from './services/materials_import.ts'
+import { createArticleStore } from './sources/articles/store.ts'
 import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
 import { addSource, listSources, removeSource, SourceError, sourceStatus } from './sources/feeds/sources.ts'
@@ -30,6 +31,7 @@ export const USAGE = `usage: npm run admin -- <command>
   sources remove ID            remove a feed and its kept list
   works import FILE.jsonl      add or refresh works, one JSON object a line; bad lines go to FILE.jsonl.rejected
   copies import FILE.jsonl     add copy texts the same way
+  articles import FILE.jsonl   add or refresh articles (url, title, content) the same way
 
 The data folder is TOVANTI_DATA_DIR (default ./data).`
 
@@ -78,6 +80,7 @@ const COMMANDS: Record<string, [number, number]> = {
   'sources remove': [1, 1],
   'works import': [1, 1],
   'copies import': [1, 1],
+  'articles import': [1, 1],
 }
 
 /** Checked before the database is opened, so a typo creates nothing. */
@@ -170,9 +173,9 @@ function run(db: Db, args: string[], io: AdminIo): number {
 
   if (group === 'sources') return runSources(db, command!, rest, io)
 
-  if ((group === 'works' || group === 'copies') && command === 'import') {
-    const materials = createMaterialsService({ db, clock: Date.now })
-    const report = importMaterials(group, rest[0]!, materials, db)
+  if ((group === 'works' || group === 'copies' || group === 'articles') && command === 'import') {
+    const targets = group === 'articles' ? { articles: createArticleStore(db) } : { materials: createMaterialsService({ db, clock: Date.now }) }
+    const report = importMaterials(group, rest[0]!, targets, db)
     io.out(`imported ${report.imported} ${group}`)
     if (report.rejectedFile) {
       io.err(`rejected ${report.rejected} line(s): see ${report.rejectedFile}`)

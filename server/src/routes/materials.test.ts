@@ -5,6 +5,7 @@ import type { Envelope } from '@tovanti/protocol/envelope'
 import { runAdmin } from '../admin.ts'
 import { openDataDatabase } from '../db/database.ts'
 import type { MaterialsService, WorkInput, WorkRecord } from '../services/materials.ts'
+import { createArticleStore } from '../sources/articles/store.ts'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import { insertUser, startTestService, tempDir, type TestService } from '../testing/context.ts'
 import { configureMaterialsRoutes } from './materials.ts'
@@ -259,7 +260,7 @@ describe('hotList/ci', () => {
   })
 })
 
-describe('admin works|copies import', () => {
+describe('admin works|copies|articles import', () => {
   it('imports the valid lines together and writes the bad ones, by number, beside the file', () => {
     const dir = tempDir()
     const file = path.join(dir, 'works.jsonl')
@@ -288,6 +289,31 @@ describe('admin works|copies import', () => {
         published_at: Date.UTC(2026, 1, 3, 2, 0),
         origin: 'import',
       })
+    } finally {
+      db.close()
+    }
+  })
+
+  it('imports articles, searchable by their words, and rejects lines without a title, a body or a web address', () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'articles.jsonl')
+    fs.writeFileSync(
+      file,
+      [
+        JSON.stringify({ url: 'https://news.example.com/a/1', title: '高考志愿填报指南', content: '第一段\n\n第二段', img_list: ['https://img.example.com/1.jpg'] }),
+        JSON.stringify({ url: 'https://news.example.com/a/2', title: '', content: ['正文'] }),
+        JSON.stringify({ url: 'javascript:alert(1)', title: '坏地址', content: ['正文'] }),
+        JSON.stringify({ url: 'https://news.example.com/a/3', title: '没有正文', content: ['  '] }),
+      ].join('\n'),
+    )
+    const out: string[] = []
+    const code = runAdmin(['articles', 'import', file], { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: () => {} })
+    expect([code, out]).toEqual([1, ['imported 1 articles']])
+    expect(fs.readFileSync(file + '.rejected', 'utf8').trim().split('\n').map((l) => l.split('\t')[0])).toEqual(['2', '3', '4'])
+    const db = openDataDatabase(dir)
+    try {
+      const [found] = createArticleStore(db).search('志愿', 1, 10)
+      expect(found).toMatchObject({ url: 'https://news.example.com/a/1', content: ['第一段', '第二段'], images: ['https://img.example.com/1.jpg'], origin: 'import' })
     } finally {
       db.close()
     }

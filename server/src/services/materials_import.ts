@@ -8,9 +8,12 @@
  *            "liked_count": 1200 | "1.2万", "comment_count": …, "share_count": …,
  *            "create_time": 1700000000000 | "2024-05-01 12:00", "listed": true}
  *   copies: {"text": "…", "link": "https://…", "uses": 0, "insert_time": …}
+ *   articles: {"url": "https://…", "title": "…", "content": ["…", "…"] | "…\n…",
+ *            "img_list": ["…"], "video_list": ["…"]}
  */
 import { readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { z } from 'zod'
+import type { ArticleInput, ArticleStore } from '../sources/articles/store.ts'
 import { parseCount, platformOf, type CopyInput, type MaterialsService, type WorkInput } from './materials.ts'
 
 const webAddress = z
@@ -75,7 +78,28 @@ const copyLine = z.object({
   insert_time: time,
 })
 
-export type ImportKind = 'works' | 'copies'
+/** A text as its paragraphs: a list as given, or a text split at its line breaks; blank ones left out. */
+const paragraphs = z
+  .union([z.array(z.string().max(20_000)).max(2000), z.string().max(200_000)])
+  .transform((v) => (typeof v === 'string' ? v.split(/\r?\n/) : v).map((p) => p.trim()).filter((p) => p !== ''))
+  .refine((v) => v.length > 0, '正文为空')
+
+const articleLine = z.object({
+  url: webAddress,
+  title: z.string().trim().min(1).max(500),
+  content: paragraphs,
+  img_list: z.array(webAddress).max(200).default([]),
+  video_list: z.array(webAddress).max(50).default([]),
+})
+
+export type ImportKind = 'works' | 'copies' | 'articles'
+
+/** Where the lines go: the materials for works and copies, the article store for articles. */
+export interface ImportTargets {
+  materials?: MaterialsService
+  articles?: ArticleStore
+  clock?: () => number
+}
 
 export interface ImportReport {
   imported: number
@@ -87,7 +111,10 @@ function reasonOf(err: z.ZodError): string {
   return err.issues.map((i) => `${i.path.join('.') || '行'}: ${i.message}`).join('; ')
 }
 
-export function importMaterials(kind: ImportKind, file: string, materials: MaterialsService, db: { transaction: <T>(fn: () => T) => () => T }): ImportReport {
+export function importMaterials(kind: ImportKind, file: string, targets: ImportTargets, db: { transaction: <T>(fn: () => T) => () => T }): ImportReport {
+  const { materials, articles } = targets
+  const clock = targets.clock ?? Date.now
+  if (kind === 'articles' ? !articles : !materials) throw new Error(`no store for ${kind}`)
   const lines = readFileSync(file, 'utf8').split(/\r?\n/)
   const good: Array<() => void> = []
   const bad: string[] = []
@@ -122,13 +149,19 @@ export function importMaterials(kind: ImportKind, file: string, materials: Mater
         origin: 'import',
         published_at: w.create_time,
       }
-      good.push(() => void materials.saveWork(work))
+      good.push(() => void materials!.saveWork(work))
+    } else if (kind === 'articles') {
+      const parsed = articleLine.safeParse(value)
+      if (!parsed.success) return void bad.push(`${number}\t${reasonOf(parsed.error)}\t${line}`)
+      const a = parsed.data
+      const article: ArticleInput = { url: new URL(a.url).href, title: a.title, content: a.content, images: a.img_list, videos: a.video_list, origin: 'import' }
+      good.push(() => void articles!.save(article, clock()))
     } else {
       const parsed = copyLine.safeParse(value)
       if (!parsed.success) return void bad.push(`${number}\t${reasonOf(parsed.error)}\t${line}`)
       const c = parsed.data
       const copy: CopyInput = { text: c.text, link: c.link === '-' ? '' : c.link, uses: c.uses, insert_time: c.insert_time }
-      good.push(() => void materials.saveCopy(copy))
+      good.push(() => void materials!.saveCopy(copy))
     }
   })
   db.transaction(() => {
