@@ -185,6 +185,34 @@ describe('creator/works', () => {
   })
 })
 
+describe('creator/works in the material library', () => {
+  it('marks the works that joined since the user\'s previous visit, for that user only, and forgets visits after 30 days', async () => {
+    resetWorks()
+    svc.db.exec('DELETE FROM library_visits')
+    const user = insertUser(svc.db)
+    const marks = async (who = user, extra: Record<string, string> = {}) =>
+      Object.fromEntries((await works({ scene: 'library', sort: 'new', ...extra }, who)).result.data.map((w) => [w.text, w.is_new]))
+    materials.saveWork(work({ origin_url: 'https://www.douyin.com/video/11', text: '旧作品', published_at: now }))
+    expect(await marks()).toEqual({ 旧作品: false })
+    now += 3600_000
+    materials.saveWork(work({ origin_url: 'https://www.douyin.com/video/12', text: '新作品', published_at: now }))
+    now += 3600_000
+    expect(await marks()).toEqual({ 新作品: true, 旧作品: false })
+    // Within the same visit the mark stays: another page size, a pull-down a few minutes on.
+    now += 5 * 60_000
+    expect(await marks(user, { pageSize: '1' })).toEqual({ 新作品: true })
+    // Another user's first visit marks nothing, and the search page never carries the mark.
+    expect(await marks(insertUser(svc.db))).toEqual({ 新作品: false, 旧作品: false })
+    expect((await works({ sort: 'new' }, user)).result.data.every((w) => !('is_new' in w))).toBe(true)
+    // The next visit starts from the end of that one.
+    now += 3 * 3600_000
+    expect(await marks()).toEqual({ 新作品: false, 旧作品: false })
+    now += 31 * 24 * 3600_000
+    await works({ sort: 'new' }, user)
+    expect(svc.db.prepare('SELECT count(*) FROM library_visits').pluck().get()).toBe(0)
+  })
+})
+
 describe('ai_doc/cw', () => {
   beforeAll(() => {
     resetWorks()

@@ -32,6 +32,8 @@ const worksFields = z.object({
   sort: text,
   stype: text,
   keyword: text,
+  // 'library' from the material library, whose lists mark the works new since the last visit.
+  scene: text,
 })
 const netWorksFields = z.object({ uid: uidField, url: text })
 const copyFields = z.object({ uid: uidField, id: text, pn: text, sort: text, keyword: text })
@@ -84,6 +86,7 @@ export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }
       sort: oneOf(form.sort, ['hot', 'new'] as const, 'hot', 'sort'),
       stype: oneOf(form.stype, ['site', 'net'] as const, 'site', 'stype'),
       keyword: cipher.decipher(form.keyword ?? ''),
+      library: form.scene === 'library',
     })
   })
 

@@ -75,6 +75,7 @@ export interface WorkRow {
   share_count: number
   listed: number
   published_at: number
+  created_at: number
 }
 
 /** A work as the app reads it. */
@@ -92,6 +93,8 @@ export interface WorkRecord {
   platform: string
   type: string
   origin_url: string
+  /** Only in the material library's lists: joined since the user's previous visit. */
+  is_new?: boolean
 }
 
 export interface CopyInput {
@@ -116,6 +119,8 @@ export interface WorksQuery {
   sort: WorkSort
   stype: WorkSource
   keyword: string
+  /** Asked by the material library: works that joined since the user's previous visit carry `is_new`. */
+  library?: boolean
 }
 
 export interface MaterialsOptions {
@@ -138,6 +143,9 @@ export interface MaterialsService {
   useCopy(userId: number, id: number): void
   suggestions(userId: number, keyword: string): string[]
 }
+
+/** A material-library request this long after the one before begins a new visit. */
+export const LIBRARY_VISIT_GAP_MS = 30 * 60_000
 
 /** The platform a work address belongs to, by its host. */
 export function platformOf(address: string): string {
@@ -250,6 +258,12 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
   const purgeSearches = db.prepare<[number]>('DELETE FROM search_log WHERE created_at < ?')
   const recordWorkParse = db.prepare<[number, number, number]>('INSERT INTO work_parses (user_id, work_id, created_at) VALUES (?, ?, ?)')
   const purgeParses = db.prepare<[number]>('DELETE FROM work_parses WHERE created_at < ?')
+  const readVisit = db.prepare<[number], { since: number; visited_at: number }>('SELECT since, visited_at FROM library_visits WHERE user_id = ?')
+  const writeVisit = db.prepare<[number, number, number]>(
+    `INSERT INTO library_visits (user_id, since, visited_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET since = excluded.since, visited_at = excluded.visited_at`,
+  )
+  const purgeVisits = db.prepare<[number]>('DELETE FROM library_visits WHERE visited_at < ?')
   // The phrases people searched (any search box), each counted once per user.
   const popular = db.prepare<[number, number], { q: string; users: number }>(
     `SELECT q, COUNT(DISTINCT user_id) AS users FROM search_log WHERE created_at >= ?
@@ -264,6 +278,20 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     purgeUses.run(now - OWNER_ROWS_KEEP_MS)
     purgeSearches.run(now - OWNER_ROWS_KEEP_MS)
     purgeParses.run(now - OWNER_ROWS_KEEP_MS)
+    purgeVisits.run(now - OWNER_ROWS_KEEP_MS)
+  }
+
+  /**
+   * Where the user's "新" starts. A library request more than LIBRARY_VISIT_GAP_MS after the
+   * one before begins a new visit, whose "新" is what joined after that earlier visit; within a
+   * visit (paging, pulling down, another keyword) the mark stays put. A first visit marks nothing.
+   */
+  function libraryVisit(userId: number): number {
+    const now = clock()
+    const last = readVisit.get(userId)
+    const since = !last ? now : now - last.visited_at > LIBRARY_VISIT_GAP_MS ? last.visited_at : last.since
+    writeVisit.run(userId, since, now)
+    return since
   }
 
   function creatorOf(platform: string, name: string): number | null {
@@ -393,7 +421,9 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       const order = net || query.sort === 'hot' ? 'w.hot DESC, w.id DESC' : 'w.published_at DESC, w.id DESC'
       const sql = `SELECT w.* FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ? OFFSET ?`
       const rows = db.prepare(sql).all(...params, query.pageSize, (query.page - 1) * query.pageSize) as WorkRow[]
-      return { data: rows.map((r) => workRecord(r, net)), unavailable: net ? [NET_WORKS_SOURCE] : [] }
+      const since = query.library ? libraryVisit(userId) : null
+      const data = rows.map((r) => (since === null ? workRecord(r, net) : { ...workRecord(r, net), is_new: r.created_at > since }))
+      return { data, unavailable: net ? [NET_WORKS_SOURCE] : [] }
     },
 
     netWorkUrl(url) {

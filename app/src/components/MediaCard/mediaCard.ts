@@ -14,6 +14,8 @@ export interface WorkRecord {
   platform?: string
   type?: string
   origin_url: string
+  /** Set in the material library's lists: joined since the user's previous visit there. */
+  is_new?: boolean
 }
 
 export const NO_IMAGE = '/static/noimg.png'

@@ -27,7 +27,7 @@ describe('material library: keywords', () => {
   it('asks for the works of all the default keywords joined by ",", without a page size', () => {
     page.onShow()
     const data = sent(h.only())
-    expect(data).toMatchObject({ keyword: '热门,起号,剪辑,创作', page: 1, stype: 'site', sort: 'hot', platform: 'all', type: 'all', uid: UID })
+    expect(data).toMatchObject({ keyword: '热门,起号,剪辑,创作', page: 1, stype: 'site', sort: 'hot', platform: 'all', type: 'all', uid: UID, scene: 'library' })
     expect(data).not.toHaveProperty('pageSize')
   })
 

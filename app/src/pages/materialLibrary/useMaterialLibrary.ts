@@ -71,7 +71,7 @@ export function useMaterialLibrary({ net, f, e, ui, nav, $store }: Pick<Services
     net.get(
       {
         api_name: Endpoints.creatorWorks,
-        api_params: { page: p.page + 1, platform: p.platform, type: p.type, sort: p.sort, stype: p.stype, uid: net.getUid(), keyword: f.en_aes(keywords().join(',')) },
+        api_params: { page: p.page + 1, platform: p.platform, type: p.type, sort: p.sort, stype: p.stype, uid: net.getUid(), keyword: f.en_aes(keywords().join(',')), scene: 'library' },
       },
       (answer: { data?: unknown }) => {
         if (!current()) return

@@ -18,8 +18,11 @@ export const workParses: Migration = {
       CREATE INDEX work_parses_by_user ON work_parses (user_id, created_at);
       CREATE INDEX work_parses_by_time ON work_parses (created_at, work_id);
 
+      -- since: where the current visit's "新" starts (the end of the visit before it);
+      -- visited_at: the latest request of the current visit.
       CREATE TABLE library_visits (
         user_id     INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        since       INTEGER NOT NULL,
         visited_at  INTEGER NOT NULL
       );
       CREATE INDEX library_visits_by_time ON library_visits (visited_at);
