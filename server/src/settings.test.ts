@@ -45,6 +45,8 @@ describe('loadSettings', () => {
       wordlistDir: path.join(REPO_ROOT, 'data', 'wordlists'),
       llm: { provider: 'none', maxTokens: 2048, timeoutMs: 180_000, concurrency: 4, dailyLimit: 200 },
       hotTtlSeconds: 600,
+      worksSearchUrls: [],
+      suggestUrls: [],
       images: IMAGE_DEFAULTS,
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       jobs: {
@@ -124,6 +126,8 @@ describe('loadSettings', () => {
       TOVANTI_FFPROBE: '/opt/ffmpeg/bin/ffprobe',
       TOVANTI_HOT_TTL_SECONDS: '120',
       TOVANTI_ARTICLE_SEARCH_URL: 'https://search.example/rss?q={searchTerms}',
+      TOVANTI_WORKS_SEARCH_URLS: 'https://a.example/s?q={searchTerms}&p={startPage?}, https://b.example/j?q={searchTerms}',
+      TOVANTI_SUGGEST_URLS: 'https://c.example/ac?q={searchTerms}',
     })
     expect(s).toEqual({
       port: 0,
@@ -149,6 +153,8 @@ describe('loadSettings', () => {
       },
       hotTtlSeconds: 120,
       articleSearchUrl: 'https://search.example/rss?q={searchTerms}',
+      worksSearchUrls: ['https://a.example/s?q={searchTerms}&p={startPage?}', 'https://b.example/j?q={searchTerms}'],
+      suggestUrls: ['https://c.example/ac?q={searchTerms}'],
       images: IMAGE_DEFAULTS,
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       jobs: {
@@ -197,6 +203,8 @@ describe('loadSettings', () => {
     ['TOVANTI_REDIS_URL', 'http://10.0.0.5', /redis:\/\//],
     ['TOVANTI_JOB_NICE', '20', /TOVANTI_JOB_NICE/],
     ['TOVANTI_JOB_WORKERS', '0', /TOVANTI_JOB_WORKERS/],
+    ['TOVANTI_WORKS_SEARCH_URLS', 'https://a.example/s?q={searchTerms}, https://b.example/all', /TOVANTI_WORKS_SEARCH_URLS.*\{searchTerms\}/],
+    ['TOVANTI_SUGGEST_URLS', 'file:///etc/{searchTerms}', /TOVANTI_SUGGEST_URLS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message)
   })

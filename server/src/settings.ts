@@ -70,6 +70,10 @@ export interface Settings {
   hotTtlSeconds: number
   /** OpenSearch template ("…{searchTerms}…", RSS or Atom answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
   articleSearchUrl?: string
+  /** OpenSearch templates ("…{searchTerms}…", optional {startPage?}/{startIndex?}/{count?}; RSS, Atom or JSON answers) that answer "全网" works (TOVANTI_WORKS_SEARCH_URLS, comma-separated). */
+  worksSearchUrls: string[]
+  /** OpenSearch suggestion templates whose phrases follow ours in "hotList/ci" (TOVANTI_SUGGEST_URLS, comma-separated). */
+  suggestUrls: string[]
   /** Text from pictures, subtitles and speech (TOVANTI_OCR_THREADS, TOVANTI_ASR_*). */
   extraction: ExtractionSettings
 }
@@ -378,6 +382,8 @@ export function loadSettings(env: Env = process.env): Settings {
     images: imageSettings(env),
     hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
     articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
+    worksSearchUrls: searchTemplates(env, 'TOVANTI_WORKS_SEARCH_URLS'),
+    suggestUrls: searchTemplates(env, 'TOVANTI_SUGGEST_URLS'),
     extraction: {
       ocrThreads: whole(env, 'TOVANTI_OCR_THREADS', 4, 0, 256),
       asrUrl: httpUrl(env, 'TOVANTI_ASR_URL'),
@@ -402,6 +408,17 @@ function searchTemplate(env: Env, name: string): string | undefined {
     throw new SettingsError(`${name} must be an http or https address holding {searchTerms}`)
   }
   return raw
+}
+
+/** A comma-separated list of search templates, each checked as one. */
+function searchTemplates(env: Env, name: string): string[] {
+  const raw = read(env, name)
+  if (raw === undefined) return []
+  return raw
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .map((t) => searchTemplate({ [name]: t }, name)!)
 }
 
 /** The settings as lines fit for a console or a log: the key is never shown. */
@@ -432,6 +449,8 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
     TOVANTI_HOT_TTL_SECONDS: String(settings.hotTtlSeconds),
     TOVANTI_ARTICLE_SEARCH_URL: settings.articleSearchUrl ? new URL(settings.articleSearchUrl.split('{searchTerms}').join('x')).origin + '/…' : '',
+    TOVANTI_WORKS_SEARCH_URLS: settings.worksSearchUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
+    TOVANTI_SUGGEST_URLS: settings.suggestUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     ...describeImageSettings(settings.images),
     TOVANTI_OCR_THREADS: String(settings.extraction.ocrThreads),
     TOVANTI_ASR_URL: settings.extraction.asrUrl ? new URL(settings.extraction.asrUrl).origin + '/…' : '',

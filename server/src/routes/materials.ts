@@ -18,8 +18,11 @@ import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { FILE_ANSWER } from '../http/envelope.ts'
 import { systemClock, type Clock } from '../services/account.ts'
+import { createFetcher, type Fetcher } from '../net/safe_fetch.ts'
 import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf, webAddressOr, type MaterialsService } from '../services/materials.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createOutsideSearch } from '../services/outside_search.ts'
+import { createSearchRegistry } from '../sources/search/registry.ts'
 
 const text = z.string().optional()
 const ciFields = z.object({ uid: uidField, q: text })
@@ -58,27 +61,38 @@ export interface MaterialsRouteOptions {
   clock?: Clock
   /** Handed the service once it is built (tests and the parse route's upserts use it). */
   onService?: (service: MaterialsService) => void
+  /** Reads the outside search sources; the service's safe fetcher by default. */
+  fetcher?: Fetcher
 }
+
+/** How long one outside search source may take before it counts as failed. */
+export const ADAPTER_TIMEOUT_MS = 4_000
 
 export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }) => {
   const options: MaterialsRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<MaterialsRouteOptions>(OPTIONS_DECORATOR) : {}
-  const materials = createMaterialsService({
-    db,
-    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
-    clock: options.clock ?? systemClock,
+  const clock = options.clock ?? systemClock
+  const searchSources = createSearchRegistry({
+    templates: { works: settings.worksSearchUrls, suggestions: settings.suggestUrls },
+    fetcher: options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: ADAPTER_TIMEOUT_MS, maxBodyBytes: 1024 * 1024 }),
+    clock,
   })
+  const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
+  const materials = createMaterialsService({ db, relay, clock })
+  const outside = createOutsideSearch({ sources: searchSources, relay })
   options.onService?.(materials)
 
-  endpoint(app, Endpoints.hotListCi, ciFields, ({ uid, q }) => {
+  endpoint(app, Endpoints.hotListCi, ciFields, async ({ uid, q }) => {
     const user = requireUser(db, uid)
-    return { suggestions: materials.suggestions(user.id, cipher.decipher(q ?? '')) }
+    const topic = cipher.decipher(q ?? '')
+    return { suggestions: await outside.suggestions(topic, materials.suggestions(user.id, topic)) }
   })
 
-  endpoint(app, Endpoints.creatorWorks, worksFields, (form) => {
+  endpoint(app, Endpoints.creatorWorks, worksFields, async (form) => {
     const user = requireUser(db, form.uid)
     const pageSize = form.pageSize === undefined || form.pageSize === '' ? DEFAULT_PAGE_SIZE : Number(form.pageSize)
     if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw badRequest('pageSize')
-    return materials.works(user.id, {
+    // The stored works are read (and the request checked and counted) either way: they stand when no outside source answers.
+    const stored = materials.works(user.id, {
       page: pageOf(form.page, 'page'),
       pageSize,
       platform: oneOf(form.platform, PLATFORMS, 'all', 'platform'),
@@ -88,6 +102,8 @@ export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }
       keyword: cipher.decipher(form.keyword ?? ''),
       library: form.scene === 'library',
     })
+    if (form.stype !== 'net') return stored
+    return await outside.works(cipher.decipher(form.keyword ?? ''), pageOf(form.page, 'page'), pageSize, stored)
   })
 
   endpoint(app, Endpoints.creatorNetWorks, netWorksFields, ({ uid, url }) => {
