@@ -68,6 +68,8 @@ export interface Settings {
   images: ImageSettings
   /** How long a hot list is kept before its feed is read again (TOVANTI_HOT_TTL_SECONDS). */
   hotTtlSeconds: number
+  /** The relay's disk cache of pictures, in MB under the data folder; 0 keeps none (TOVANTI_MEDIA_CACHE_MB). */
+  mediaCacheMb: number
   /** OpenSearch template ("…{searchTerms}…", RSS or Atom answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
   articleSearchUrl?: string
   /** OpenSearch templates ("…{searchTerms}…", optional {startPage?}/{startIndex?}/{count?}; RSS, Atom or JSON answers) that answer "全网" works (TOVANTI_WORKS_SEARCH_URLS, comma-separated). */
@@ -381,6 +383,7 @@ export function loadSettings(env: Env = process.env): Settings {
     llm: llmSettings(env),
     images: imageSettings(env),
     hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
+    mediaCacheMb: whole(env, 'TOVANTI_MEDIA_CACHE_MB', 512, 0, 1_000_000),
     articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
     worksSearchUrls: searchTemplates(env, 'TOVANTI_WORKS_SEARCH_URLS'),
     suggestUrls: searchTemplates(env, 'TOVANTI_SUGGEST_URLS'),
@@ -448,6 +451,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_LLM_CONCURRENCY: String(settings.llm.concurrency),
     TOVANTI_LLM_DAILY_LIMIT: String(settings.llm.dailyLimit),
     TOVANTI_HOT_TTL_SECONDS: String(settings.hotTtlSeconds),
+    TOVANTI_MEDIA_CACHE_MB: String(settings.mediaCacheMb),
     TOVANTI_ARTICLE_SEARCH_URL: settings.articleSearchUrl ? new URL(settings.articleSearchUrl.split('{searchTerms}').join('x')).origin + '/…' : '',
     TOVANTI_WORKS_SEARCH_URLS: settings.worksSearchUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     TOVANTI_SUGGEST_URLS: settings.suggestUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),

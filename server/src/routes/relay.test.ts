@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createRelayTokens } from '../services/relay_tokens.ts'
 import { startTestService, type TestService } from '../testing/context.ts'
@@ -42,6 +44,8 @@ beforeAll(async () => {
       res.end(body)
     }
     if (path === '/p/a.jpg') return send(JPEG, 'application/octet-stream')
+    const big = /^\/big\/(\d+)\.jpg$/.exec(path)
+    if (big) return send(Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(400 * 1024, Number(big[1]))]), 'image/jpeg')
     if (path === '/v/clip.mp4') return send(MP4, 'video/mp4')
     if (path === '/fake.jpg') return send(Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 'image/jpeg')
     if (path === '/x.svg') return send(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml')
@@ -168,3 +172,55 @@ describe('the media relay', () => {
     expect(got + chunks.reduce((n, c) => n + c.byteLength, 0)).toBe(MP4.length)
   })
 })
+
+describe('the relay\'s picture cache', () => {
+  let cached: { svc: TestService; base: string }
+  beforeAll(async () => {
+    cached = await start({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_MEDIA_CACHE_MB: '1' })
+  })
+  afterAll(() => cached.svc.close())
+  const get = async (p: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(cached.base + tokens.make(originUrl + p), { headers })
+    return { status: res.status, type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) }
+  }
+
+  it('answers a picture again from disk, without the origin; never keeps videos or ranges', async () => {
+    const first = await get('/big/1.jpg')
+    const again = await get('/big/1.jpg')
+    expect(again).toEqual(first)
+    expect([again.status, again.type, again.body.length]).toEqual([200, 'image/jpeg', 4 + 400 * 1024])
+    expect(seen).toHaveLength(1)
+    const dir = path.join(cached.svc.dir, 'media_cache')
+    const files = fs.readdirSync(dir)
+    expect(files).toHaveLength(1)
+    expect(fs.statSync(path.join(dir, files[0]!)).mode & 0o777).toBe(0o600)
+
+    seen.length = 0
+    await get('/v/clip.mp4')
+    expect((await get('/v/clip.mp4')).body).toEqual(MP4)
+    const part = await get('/p/a.jpg', { range: 'bytes=0-99' })
+    expect([part.status, part.body.length]).toEqual([206, 100])
+    expect((await get('/p/a.jpg')).body).toEqual(JPEG)
+    // Both videos and the range reached the origin; only the whole picture was kept.
+    expect(seen).toHaveLength(4)
+    expect(fs.readdirSync(dir)).toHaveLength(2)
+  })
+
+  it('past its cap, lets go of the pictures used longest ago', async () => {
+    // 400 KB each under a 1 MB cap; the test before left picture 1 (then the small one) kept.
+    await get('/big/2.jpg')
+    seen.length = 0
+    await get('/big/1.jpg')
+    expect(seen).toHaveLength(0)
+    // Picture 3 leaves room for two: the small one and picture 2, used longest ago, go.
+    await get('/big/3.jpg')
+    seen.length = 0
+    await get('/big/1.jpg')
+    await get('/big/3.jpg')
+    expect(seen).toHaveLength(0)
+    expect((await get('/big/2.jpg')).body[10]).toBe(2)
+    expect(seen).toHaveLength(1)
+    expect(fs.readdirSync(path.join(cached.svc.dir, 'media_cache'))).toHaveLength(2)
+  })
+})
+

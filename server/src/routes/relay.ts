@@ -5,8 +5,9 @@
  * services/relay_tokens.ts); the answer is the file itself, never an envelope.
  *
  * - the safe fetcher fetches (every hop checked, private addresses refused unless allowed);
- * - the body streams through, nothing is kept; a Range is passed on and a 206 passed back,
- *   so videos seek;
+ * - the body streams through; a Range is passed on and a 206 passed back, so videos seek;
+ * - whole pictures (never ranges, never videos) are also kept in the disk cache
+ *   (net/media_cache.ts) and answered from it next time, without the origin;
  * - only pictures, videos and sounds leave, their type judged by their first bytes (never
  *   SVG, never HTML), with size and time limits;
  * - no cookies either way, no Referer to the media host; the app origins' CORS.
@@ -21,6 +22,7 @@ import { FILE_ANSWER } from '../http/envelope.ts'
 import type { RouteModule } from '../http/endpoint.ts'
 import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../net/media_types.ts'
 import { createFetcher, FetchError, type OpenedBody, type StreamingFetcher } from '../net/safe_fetch.ts'
+import { createMediaCache, MAX_CACHED_FILE_BYTES, mediaCacheDir, type MediaCache } from '../net/media_cache.ts'
 import { createRelayTokens, RELAY_PATH } from '../services/relay_tokens.ts'
 
 export interface RelayLimits {
@@ -46,6 +48,8 @@ export interface RelayRouteOptions {
   limits?: Partial<RelayLimits>
   /** The fetcher to use (tests); one on the service's settings by default. */
   fetcher?: StreamingFetcher
+  /** The picture cache; one under the data folder, of the configured size, by default (none at 0 MB). */
+  cache?: MediaCache | null
 }
 
 /** How many judged types are remembered, for ranges that start past the file's first bytes. */
@@ -63,6 +67,12 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
       options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: limits.headTimeoutMs, maxRedirects: 5 })
     const origins = new Set(settings.apiBaseUrls.map((u) => new URL(u).origin))
     const types = new Map<string, MediaType>()
+    const cache =
+      options.cache !== undefined
+        ? options.cache
+        : settings.mediaCacheMb > 0
+          ? createMediaCache(mediaCacheDir(settings.dataDir), settings.mediaCacheMb * 1024 * 1024)
+          : null
 
     function remember(address: string, type: MediaType) {
       types.delete(address)
@@ -115,6 +125,19 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
       // A range whose first byte is not the file's first byte cannot show what the file is.
       const fromStart = !range || range[1] === '0'
       if (range && !range[1] && !range[2]) return plain(reply, 416, 'Range Not Satisfiable')
+
+      if (!rangeHeader && cache) {
+        const kept = cache.get(address)
+        const type = kept ? judgeMedia(kept.subarray(0, MEDIA_HEAD_BYTES)) : null
+        if (kept && type?.kind === 'image') {
+          reply.code(200)
+          reply.header('content-type', type.type)
+          reply.header('content-disposition', `inline; filename="${fileNameOf(address, type)}"`)
+          reply.header('cache-control', 'private, max-age=86400')
+          reply.header('content-length', String(kept.length))
+          return req.method === 'HEAD' ? reply.send() : reply.send(kept)
+        }
+      }
 
       let upstream: OpenedBody
       let known = types.get(address) ?? null
@@ -182,9 +205,27 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
         body.destroy()
         return reply.send()
       }
+      // Only a whole picture asked for whole is kept.
+      const keep = cache && !rangeHeader && !partial && type.kind === 'image' ? cache : null
+      const announced = length !== undefined && /^\d+$/.test(length) ? Number(length) : null
       if (head.ended) {
         body.destroy()
+        if (keep && (announced === null || announced === head.head.length)) keep.put(address, head.head)
         return reply.send(head.head)
+      }
+      if (keep && (announced === null || announced <= MAX_CACHED_FILE_BYTES)) {
+        // The head put back below flows through here first.
+        const chunks: Buffer[] = []
+        let size = 0
+        body.on('data', (chunk: Buffer) => {
+          if (size > MAX_CACHED_FILE_BYTES) return
+          chunks.push(chunk)
+          size += chunk.length
+        })
+        body.once('end', () => {
+          if (size > MAX_CACHED_FILE_BYTES || (announced !== null && size !== announced)) return
+          keep.put(address, Buffer.concat(chunks, size))
+        })
       }
       body.unshift(head.head)
       body.once('error', (err) => {
