@@ -15,6 +15,7 @@ import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { createFetcher, type StreamingFetcher } from '../net/safe_fetch.ts'
+import { createSearchRegistry } from '../sources/search/registry.ts'
 import { systemClock, type Clock } from '../services/account.ts'
 import { createInformationService } from '../services/information.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
@@ -47,16 +48,17 @@ export const informationRoutes: RouteModule = async (app, { db, settings, cipher
   const deadlineMs = options.hotDeadlineMs ?? HOT_DEADLINE_MS
   const reader = createArticleReader()
   app.addHook('onClose', () => reader.close())
+  const fetcher = options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 10_000 })
   const info = createInformationService({
     db,
-    fetcher: options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 10_000 }),
+    fetcher,
     feedFetcher: options.feedFetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: deadlineMs }),
     reader,
     relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
     clock: options.clock ?? systemClock,
     hotTtlMs: (settings.hotTtlSeconds ?? 600) * 1000,
     hotDeadlineMs: deadlineMs,
-    articleSearchUrl: settings.articleSearchUrl,
+    articleSources: createSearchRegistry({ templates: { articles: settings.articleSearchUrl ? [settings.articleSearchUrl] : [] }, fetcher, clock: options.clock ?? systemClock }),
   })
 
   endpoint(app, Endpoints.hotList, hotListFields, async ({ uid, q, type }) => {

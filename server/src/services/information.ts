@@ -15,8 +15,8 @@ import { ApiError } from '../errors.ts'
 import { FetchError, type Fetcher } from '../net/safe_fetch.ts'
 import { ArticleTooLargeError, type ArticleReader } from '../sources/articles/reader.ts'
 import { createArticleStore, type ArticleStore, type StoredArticle } from '../sources/articles/store.ts'
-import { parseFeedText } from '../sources/feeds/parse.ts'
 import { createHotListService, type HotListService, type HotLists } from '../sources/feeds/hot_lists.ts'
+import type { SearchRegistry } from '../sources/search/registry.ts'
 import type { RelayLinks } from './relay_tokens.ts'
 
 export const PULL_FAILED = '内容拉取失败：'
@@ -69,8 +69,8 @@ export interface InformationOptions {
   clock: () => number
   hotTtlMs: number
   hotDeadlineMs?: number
-  /** An OpenSearch address template ("…{searchTerms}…") answering RSS or Atom, for headlines we do not hold. */
-  articleSearchUrl?: string
+  /** The article search sources (OpenSearch templates), asked for headlines we do not hold. */
+  articleSources?: SearchRegistry
 }
 
 export interface InformationService {
@@ -186,20 +186,13 @@ export function createInformationService(options: InformationOptions): Informati
     if (exact) return exact
     const [best] = articles.search(headline, 1, 1)
     if (best) return best
-    if (options.articleSearchUrl) {
-      const link = await searchOutside(options.articleSearchUrl, headline)
+    if (options.articleSources && options.articleSources.adapters('articles').length > 0) {
+      // A failing source is as good as one that found nothing: the pull then says so.
+      const found = await options.articleSources.search('articles', headline, 0, 5)
+      const link = found.results.find((hit) => hit.link)?.link
       if (link) return fromLink(link)
     }
     throw pullFailure(PullMessages.notFound)
-  }
-
-  async function searchOutside(template: string, headline: string): Promise<string | null> {
-    try {
-      const res = await fetcher.fetch(template.split('{searchTerms}').join(encodeURIComponent(headline)), { maxBodyBytes: 1024 * 1024 })
-      return parseFeedText(res.text()).find((e) => e.link)?.link ?? null
-    } catch {
-      return null
-    }
   }
 
   function answerOf(article: StoredArticle): ArticleAnswer {
