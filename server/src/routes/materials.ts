@@ -2,9 +2,11 @@
  * The materials endpoints.
  *
  * - "hotList/ci" with `uid` and `q` (an enciphered topic, empty for the top phrases):
- *   `{ suggestions }`, at most 20 phrases that 3 or more users searched;
+ *   `{ suggestions }`, at most 20: phrases that 3 or more users searched, then those of the
+ *   outside suggestion sources;
  * - "creator/works" with `uid`, `page`, `platform`, `type`, `sort`, `stype`, `keyword`
- *   (enciphered) and `pageSize`: `{ data, unavailable }`;
+ *   (enciphered) and `pageSize`: `{ data, unavailable }`; "全网" (`stype` net) asks the outside
+ *   works sources first and names those that failed in `unavailable`;
  * - "creator/net_works" with `uid` and `url`: `{ url }`, a link the parsing page reads, or "-";
  * - "ai_doc/cw" with `pn`, `sort` and `keyword` (enciphered): `{ data }`, ten copies a page;
  *   with `uid` and `id`: records that the user used the copy;
