@@ -70,7 +70,7 @@ export interface Settings {
   hotTtlSeconds: number
   /** The relay's disk cache of pictures, in MB under the data folder; 0 keeps none (TOVANTI_MEDIA_CACHE_MB). */
   mediaCacheMb: number
-  /** OpenSearch template ("…{searchTerms}…", RSS or Atom answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
+  /** OpenSearch template ("…{searchTerms}…", RSS, Atom or JSON answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
   articleSearchUrl?: string
   /** OpenSearch templates ("…{searchTerms}…", optional {startPage?}/{startIndex?}/{count?}; RSS, Atom or JSON answers) that answer "全网" works (TOVANTI_WORKS_SEARCH_URLS, comma-separated). */
   worksSearchUrls: string[]
