@@ -14,7 +14,7 @@ import type { RouteDeps, RouteModule } from './http/endpoint.ts'
 import { parseFormText } from './http/form.ts'
 import { clientErrorHandler, installRequestChecks, rewriteToOriginForm } from './http/raw_requests.ts'
 import { installCors } from './http/cors.ts'
-import { lazyRequestLogger } from './http/request_log.ts'
+import { requestLoggersOf } from './http/request_log.ts'
 import { apiOrigins, registerSecurityHeaders } from './http/security_headers.ts'
 import { DEFAULT_TIMEOUTS, installAnswerDeadline, serverTimeoutOptions, type Timeouts } from './http/timeouts.ts'
 import type { Settings } from './settings.ts'
@@ -79,11 +79,14 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
   const limits: Timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts }
   const serverLimits = serverTimeoutOptions(limits)
 
+  // No line per request. Fastify keeps a pair of listeners on every answer for its request lines
+  // whenever it has a logger, so the logger (made by Fastify, with its serializers) is handed to
+  // the instance as its log and to each request, which makes its child only when it logs.
+  const log = logger ? Fastify({ logger }).log : undefined
   const app = Fastify({
-    logger,
+    logger: false,
     logController: new LogController({ disableRequestLogging: true }),
-    // No line per request: a request's child logger is made when it first logs.
-    ...(logger ? { childLoggerFactory: lazyRequestLogger } : {}),
+    ...(log ? { childLoggerFactory: requestLoggersOf(log) } : {}),
     routerOptions: { querystringParser: parseFormText },
     frameworkErrors: frameworkErrorHandler(cipher),
     // Proxies send absolute targets ("GET http://host/v1/…"): route and judge the path alone.
@@ -96,6 +99,7 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
     http: { ...serverLimits.http, requireHostHeader: false, maxHeaderSize: MAX_HEADER_BYTES },
     trustProxy: trustProxyOption(settings.trustProxy),
   })
+  if (log) app.log = log
 
   // Security headers on every answer, API and app alike; then the checks that answer, ahead
   // of every plugin, what no endpoint takes; then the answer deadline.

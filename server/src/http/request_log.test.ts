@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import Fastify, { LogController } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { lazyRequestLogger } from './request_log.ts'
+import { requestLoggersOf } from './request_log.ts'
 
 function appWithLog(level: string) {
   const lines: Record<string, unknown>[] = []
@@ -11,7 +11,8 @@ function appWithLog(level: string) {
       cb()
     },
   })
-  const app = Fastify({ logger: { level, stream }, logController: new LogController({ disableRequestLogging: true }), childLoggerFactory: lazyRequestLogger })
+  const service = Fastify({ logger: { level, stream } }).log
+  const app = Fastify({ logger: false, logController: new LogController({ disableRequestLogging: true }), childLoggerFactory: requestLoggersOf(service) })
   return { app, lines }
 }
 

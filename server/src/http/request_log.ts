@@ -57,6 +57,13 @@ class RequestLog {
   }
 }
 
-/** For Fastify's `childLoggerFactory` option. */
-export const lazyRequestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
-  new RequestLog(logger, bindings, options) as unknown as FastifyBaseLogger
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
+
+/**
+ * For Fastify's `childLoggerFactory` option, on an instance built with `logger: false` whose
+ * log is `service` (set as its `log`): request loggers are children of `service`. Fastify itself then keeps no per-answer listeners for
+ * request lines the service never writes.
+ */
+export function requestLoggersOf(service: FastifyBaseLogger): ChildLoggerFactory {
+  return (_none, bindings, options) => new RequestLog(service, bindings, options) as unknown as FastifyBaseLogger
+}
