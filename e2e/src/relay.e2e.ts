@@ -70,7 +70,8 @@ describe('saving media of a host without CORS that refuses other sites', () => {
   })
 
   run('saves the group QR code from the personal page', async () => {
-    setConfig('group_qr_code', `${host.url}/cdn/two.png`)
+    // An address of its own: pictures the relay saw in earlier tests come from its cache.
+    setConfig('group_qr_code', `${host.url}/cdn/group-qr.png`)
     setConfig('show_group_qr', '1')
     const page = await b.newPage({ uid: createUser() })
     await openAt(page, '/pages/index/index')
@@ -82,7 +83,7 @@ describe('saving media of a host without CORS that refuses other sites', () => {
 
     const download = page.waitForEvent('download')
     await page.locator('[data-test=save-qr]:visible').click()
-    expect((await download).suggestedFilename()).toBe('two.png')
+    expect((await download).suggestedFilename()).toBe('group-qr.png')
     await expect.poll(() => toast(page).textContent()).toBe('已保存至相册,前往微信扫一扫加群')
     hostServedCleanly()
   })
