@@ -8,48 +8,20 @@
  * else a new random secret written there once (mode 0600).
  */
 import { hkdfSync, randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
+import { ensureSecretValue } from './keyfile.ts'
 
 export const SERVER_SECRET_FILE = 'server.secret'
 export const MIN_SECRET_LENGTH = 32
 
 export function ensureServerSecret(dataDir: string, env: Record<string, string | undefined> = process.env): string {
-  const fromEnv = env.TOVANTI_SERVER_SECRET?.trim()
-  if (fromEnv) {
-    check(fromEnv, 'TOVANTI_SERVER_SECRET')
-    return fromEnv
-  }
-  const file = path.join(dataDir, SERVER_SECRET_FILE)
-  const stored = readSecretFile(file)
-  if (stored !== null) return stored
-
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const secret = randomBytes(32).toString('base64url')
-  try {
-    // "wx": never overwrite a secret another process wrote in the meantime.
-    fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      const other = readSecretFile(file)
-      if (other !== null) return other
-    }
-    throw err
-  }
-  return secret
-}
-
-function readSecretFile(file: string): string | null {
-  let text: string
-  try {
-    text = fs.readFileSync(file, 'utf8')
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw err
-  }
-  const secret = text.trim()
-  check(secret, file)
-  return secret
+  return ensureSecretValue({
+    dataDir,
+    fileName: SERVER_SECRET_FILE,
+    envName: 'TOVANTI_SERVER_SECRET',
+    env,
+    generate: () => randomBytes(32).toString('base64url'),
+    check,
+  })
 }
 
 function check(secret: string, origin: string): void {
