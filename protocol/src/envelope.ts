@@ -26,6 +26,8 @@ export const Codes = {
   relogin: 401,
   tooMany: 429,
   serverError: 500,
+  /** The service cannot take the request now (a full disk, an outside service down): try later. */
+  unavailable: 503,
 } as const
 
 export function ok<T>(result: T, msg = 'ok'): Envelope<T> {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+import Database from 'better-sqlite3'
 import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import type { EndpointName } from '@tovanti/protocol/endpoints'
 import { buildApp } from './app.ts'
@@ -31,6 +32,14 @@ beforeAll(async () => {
     endpoint(app, 'test/later' as EndpointName, z.object({}), async () => {
       await new Promise((r) => setImmediate(r))
       throw new ApiError(429, '操作太频繁，请稍后再试')
+    })
+    // A full disk, as the file system and SQLite report it.
+    endpoint(app, 'test/disk_full' as EndpointName, z.object({}), async () => {
+      await new Promise((r) => setImmediate(r))
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' })
+    })
+    endpoint(app, 'test/db_full' as EndpointName, z.object({}), () => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
     })
     endpoint(app, 'test/fields' as EndpointName, z.object({ name: z.string().min(1), phone: z.string({ error: '请输入手机号' }) }), (f) => f)
   })
@@ -114,6 +123,8 @@ describe('failures', () => {
     ['a malformed URL', () => svc.app.inject({ method: 'GET', url: '/v1/%E0%A4%A' }), 300, '参数错误：请求格式不正确'],
     ['a route that crashes', () => svc.app.inject({ method: 'POST', url: '/v1/test/crash', headers: { 'content-type': APP_CONTENT_TYPE }, payload: 'channel=m' }), 500, '服务器开小差了，请稍后再试'],
     ['a domain error', () => svc.app.inject({ method: 'GET', url: '/v1/test/domain?channel=m' }), 418, '今日次数已用完'],
+    ['a full disk', () => svc.app.inject({ method: 'GET', url: '/v1/test/disk_full?channel=m' }), 503, '服务器存储空间不足，请稍后再试'],
+    ['a full database', () => svc.app.inject({ method: 'GET', url: '/v1/test/db_full?channel=m' }), 503, '服务器存储空间不足，请稍后再试'],
     ['a domain error after waiting', () => svc.app.inject({ method: 'GET', url: '/v1/test/later?channel=m' }), 429, '操作太频繁，请稍后再试'],
   ]
 

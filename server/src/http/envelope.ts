@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { Codes, fail } from '@tovanti/protocol/envelope'
 import type { Cipher } from '@tovanti/protocol/cipher'
-import { ApiError, Messages } from '../errors.ts'
+import { ApiError, isStorageFull, Messages, storageFullSign } from '../errors.ts'
 import { describeIssue } from './form.ts'
 
 const API_ROOT = API_PREFIX.replace(/\/$/, '')
@@ -57,12 +57,15 @@ interface Failure {
   msg: string
   /** Not the caller's doing: logged with its stack. */
   unexpected: boolean
+  /** The disk is full: a warning naming the file system's (or SQLite's) code, no stack. */
+  storageFull?: true
 }
 
 /** The envelope code and message for any thrown value. */
 export function failureOf(err: unknown): Failure {
   if (err instanceof ApiError) return { code: err.code, msg: err.msg, unexpected: false }
   if (err instanceof z.ZodError) return { code: Codes.badRequest, msg: describeIssue(err), unexpected: false }
+  if (isStorageFull(err)) return { code: Codes.unavailable, msg: Messages.noSpace, unexpected: false, storageFull: true }
   const status = (err as FastifyError | null)?.statusCode
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const msg =
@@ -88,6 +91,8 @@ function logFailure(req: FastifyRequest, err: unknown, failure: Failure): void {
     // Name, message and stack only: an error's other properties may carry the request's values.
     const e = err instanceof Error ? err : new Error(String(err))
     req.log.error({ path, err: { type: e.name, message: e.message, stack: e.stack } }, 'unexpected error')
+  } else if (failure.storageFull) {
+    req.log.warn({ path, cause: storageFullSign(err) }, 'disk full')
   } else {
     req.log.info({ path, code: failure.code }, 'request refused')
   }

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { Codes } from '@tovanti/protocol/envelope'
-import { ApiError } from '../errors.ts'
+import { ApiError, Messages, storageFull } from '../errors.ts'
 import { jobDir, UPLOADS_FOLDER } from '../jobs/execute.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { JobFailure, type JobKind, type JobRow } from '../jobs/types.ts'
@@ -31,7 +31,7 @@ export const JobRequestMessages = {
   badType: '参数错误：type',
   badQ: '参数错误：q',
   tooMany: '进行中的任务已达上限，请稍后再试',
-  noSpace: '服务器存储空间不足，请稍后再试',
+  noSpace: Messages.noSpace,
   notFound: '任务不存在',
 } as const
 
@@ -107,7 +107,7 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes, c
   /** The checks every new job passes first. */
   function admit(ownerId: number) {
     if (engine.store.openCount(ownerId) >= limits.perUserOpen) throw refuse(JobRequestMessages.tooMany)
-    if (free() < limits.minFreeDiskMb * MB) throw refuse(JobRequestMessages.noSpace)
+    if (free() < limits.minFreeDiskMb * MB) throw storageFull()
   }
 
   function configOf(text: string | undefined, kind: MediaKind): string {
