@@ -10,7 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { createCipher, generateKey, type Cipher } from '@tovanti/protocol/cipher'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import type { Envelope } from '@tovanti/protocol/envelope'
-import { buildApp } from '../app.ts'
+import { buildApp, type BuildAppOptions } from '../app.ts'
 import { openDataDatabase, type Db } from '../db/database.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 
@@ -44,8 +44,18 @@ export function tempDir(prefix = 'tovanti-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
-export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void): Promise<TestService> {
-  const dir = tempDir()
+export interface TestServiceOptions {
+  /** Fastify's logger option (off by default). */
+  logger?: BuildAppOptions['logger']
+}
+
+/**
+ * A service on a fresh temporary data folder, or on `env.TOVANTI_DATA_DIR` when given (made
+ * when missing; `close` removes it all the same).
+ */
+export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void, options: TestServiceOptions = {}): Promise<TestService> {
+  const dir = env.TOVANTI_DATA_DIR ?? tempDir()
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   const key = generateKey()
   const settings = loadSettings({
     TOVANTI_DATA_DIR: dir,
@@ -54,7 +64,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     ...env,
   })
   const db = openDataDatabase(dir)
-  const app = buildApp({ settings, db })
+  const app = buildApp({ settings, db, logger: options.logger })
   setup?.(app)
   await app.ready()
   const cipher = createCipher(key)
