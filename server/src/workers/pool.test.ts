@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createWorkerPool, workerModule, WorkerTaskError, type WorkerPool } from './pool.ts'
+import { createWorkerPool, workerModule, WorkerTaskError, type WorkerPool, type WorkerPoolOptions } from './pool.ts'
 import type { TestTask } from './fixtures/test_tasks.ts'
 
 const TASKS = workerModule(import.meta.url, './fixtures/test_tasks')
@@ -119,5 +121,140 @@ describe('worker pool', () => {
     })
     pools.push(p as WorkerPool<unknown, unknown>)
     expect(await p.run(21)).toEqual({ doubled: 42, tsxLoaded: false })
+  })
+})
+
+/** Whether a process of this id is running (an exited child has been reaped by its pool). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Waits, up to a generous limit, for a process to be gone; false if it never went. */
+async function gone(pid: number, withinMs = 15_000): Promise<boolean> {
+  const until = Date.now() + withinMs
+  while (alive(pid)) {
+    if (Date.now() > until) return false
+    await sleep(25)
+  }
+  return true
+}
+
+describe('worker pool in process mode', () => {
+  function processPool(options: Partial<WorkerPoolOptions> = {}): WorkerPool<TestTask, unknown> {
+    const p = createWorkerPool<TestTask, unknown>({ module: TASKS, mode: 'process', size: 1, taskTimeoutMs: 10_000, ...options })
+    pools.push(p as WorkerPool<unknown, unknown>)
+    return p
+  }
+
+  it('answers tasks from a warm child process, Buffers and typed arrays intact, and keeps it when a task throws', async () => {
+    const p = processPool()
+    expect(p.stats().workers).toBe(0)
+    const value = { list: [1, '二'], bytes: new Uint8Array([7, 8]), buf: Buffer.from('图片') }
+    const back = (await p.run({ op: 'echo', value })) as typeof value
+    expect(back).toEqual(value)
+    expect(Buffer.isBuffer(back.buf)).toBe(true)
+    const [pid] = p.stats().pids
+    expect(pid).not.toBe(process.pid)
+    expect(alive(pid!)).toBe(true)
+    const err = await failure(p.run({ op: 'throw', message: 'bad input' }))
+    expect([err.kind, err.message, err.errorName]).toEqual(['failed', 'bad input', 'RangeError'])
+    expect(await p.run({ op: 'echo', value: 2 })).toBe(2)
+    expect(p.stats().pids).toEqual([pid])
+  })
+
+  it('fails only the task of a child that exhausts its heap, as crashed, and runs the next on a replacement', async () => {
+    const p = processPool({ resourceLimits: { maxOldGenerationSizeMb: 64 } })
+    await p.run({ op: 'echo', value: 'warm' })
+    const [first] = p.stats().pids
+    const hog = failure(p.run({ op: 'hog' }))
+    const next = p.run({ op: 'echo', value: 'after' })
+    const err = await hog
+    expect(err.kind).toBe('crashed')
+    // Why it died, from the child's own last words.
+    expect(err.message).toMatch(/heap/i)
+    expect(alive(first!)).toBe(false)
+    expect(await next).toBe('after')
+    expect(p.stats().pids).toHaveLength(1)
+    expect(p.stats().pids).not.toContain(first)
+  })
+
+  it('fails the task of a child that exits, and replaces it', async () => {
+    const p = processPool()
+    expect((await failure(p.run({ op: 'exit' }))).message).toContain('exit code 3')
+    expect(await p.run({ op: 'echo', value: 'again' })).toBe('again')
+  })
+
+  it('kills a child whose budget is spent before failing its task, and carries on with a fresh one', async () => {
+    const p = processPool({ taskTimeoutMs: 300 })
+    await p.run({ op: 'echo', value: 'warm' })
+    const [first] = p.stats().pids
+    const spinning = failure(p.run({ op: 'spin' }))
+    const next = p.run({ op: 'echo', value: 'after' })
+    const err = await spinning
+    expect(err.kind).toBe('timeout')
+    expect(alive(first!)).toBe(false)
+    expect(await next).toBe('after')
+    expect(p.stats().pids).not.toContain(first)
+  })
+
+  it('fails what waits when the worker module cannot load, saying why, without starting children in a loop', async () => {
+    const p = processPool({ size: 2, module: workerModule(import.meta.url, './fixtures/broken_worker') })
+    const errs = await Promise.all([failure(p.run({ op: 'echo', value: 1 })), failure(p.run({ op: 'echo', value: 2 }))])
+    expect(errs.map((e) => e.kind)).toEqual(['crashed', 'crashed'])
+    expect(errs[0]!.message).toContain('broken on purpose')
+    expect(p.stats().workers).toBe(0)
+  })
+
+  it('on close fails running and queued tasks and ends every child', async () => {
+    const p = processPool({ size: 2 })
+    await Promise.all([p.run({ op: 'echo', value: 1 }), p.run({ op: 'echo', value: 2 })])
+    const pids = p.stats().pids
+    expect(pids).toHaveLength(2)
+    const running = failure(p.run({ op: 'sleep', ms: 10_000, value: 1 }))
+    await sleep(20)
+    await p.close()
+    expect((await running).kind).toBe('closed')
+    expect(pids.filter(alive)).toEqual([])
+    expect((await failure(p.run({ op: 'echo', value: 3 }))).kind).toBe('closed')
+  })
+
+  describe('a process that used a pool', () => {
+    const parent = fileURLToPath(new URL('./fixtures/pool_parent.ts', import.meta.url))
+
+    /** Starts the fixture parent; resolves with it and its child's pid once the child has answered. */
+    function startParent(mode: 'leave' | 'linger') {
+      const proc = spawn(process.execPath, ['--import', 'tsx', parent, mode], { stdio: ['ignore', 'pipe', 'inherit'] })
+      const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)))
+      const childPid = new Promise<number>((resolve, reject) => {
+        let out = ''
+        proc.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          if (out.includes('\n')) resolve(Number(out.trim()))
+        })
+        proc.on('exit', () => reject(new Error(`the parent ended before its child answered: ${out}`)))
+      })
+      return { proc, exited, childPid }
+    }
+
+    it('ends on its own with its pool idle, and the child goes with it', async () => {
+      const { exited, childPid } = startParent('leave')
+      const child = await childPid
+      expect(await exited).toBe(0)
+      expect(await gone(child)).toBe(true)
+    }, 30_000)
+
+    it('leaves no child behind when it is killed outright', async () => {
+      const { proc, exited, childPid } = startParent('linger')
+      const child = await childPid
+      expect(alive(child)).toBe(true)
+      proc.kill('SIGKILL')
+      await exited
+      expect(await gone(child)).toBe(true)
+    }, 30_000)
   })
 })
