@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { insertUser, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
 import { similarity } from '../media/extract/subtitles.ts'
-import { CLIP_SUBTITLES, fixturesAvailable, speechWav, subtitledClip, textPicture } from '../media/extract/testing/fixtures.ts'
+import { blackPng, CLIP_SUBTITLES, fixturesAvailable, speechWav, subtitledClip, textPicture } from '../media/extract/testing/fixtures.ts'
 import { jobEngineOf } from './media_removal.ts'
 
 const ready = fixturesAvailable()
@@ -38,9 +38,13 @@ describe.skipIf(!ready)('media text extraction', () => {
   let site: http.Server
   let siteUrl: string
   const files: Record<string, string> = {}
+  /** Black PNGs of ~100 KB: one row over the 40-megapixel cap, and exactly at it. */
+  const huge: Record<'over' | 'atCap', Buffer> = { over: Buffer.alloc(0), atCap: Buffer.alloc(0) }
 
   beforeAll(async () => {
     dir = tempDir('tovanti-extract-')
+    huge.over = await blackPng(6400, 6251)
+    huge.atCap = await blackPng(6400, 6250)
     files.picture = textPicture(dir, 'words.png', PICTURE_LINES)
     files.second = textPicture(dir, 'second.png', ['第二张图片的文字'])
     files.clip = subtitledClip(dir)
@@ -59,6 +63,9 @@ describe.skipIf(!ready)('media text extraction', () => {
       } else if (req.url === '/post') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
         res.end(`<html><head><title>图文</title></head><body><article><h1>两张图</h1><img src="${siteUrl}/p.png" width="480" height="200"><img src="${siteUrl}/s.png" width="480" height="100"></article></body></html>`)
+      } else if (req.url === '/huge.png') {
+        res.writeHead(200, { 'content-type': 'image/png' })
+        res.end(huge.over)
       } else if (req.url === '/s.png') {
         res.writeHead(200, { 'content-type': 'image/png' })
         res.end(fs.readFileSync(files.second!))
@@ -133,6 +140,37 @@ describe.skipIf(!ready)('media text extraction', () => {
     const none = await upload('video', blank)
     expect([none.code, none.msg]).toEqual([503, '视频中未识别到字幕，语音识别服务未配置，暂时无法提取语音'])
   }, 60_000)
+
+  describe('pictures declaring more pixels than can be decoded', () => {
+    const ownerId = () => svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(uid) as number
+    const pictureJobs = () => svc.db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND kind = 'extract.picture'").pluck().get(ownerId()) as number
+
+    /** The service still answers, and still reads a small picture. */
+    async function stillServing() {
+      expect((await svc.call('config')).envelope.code).toBe(200)
+      const read = await upload('picture', files.picture!)
+      expect(read.msg).toBe('ok')
+      expect(charAccuracy((read.result as { text: string }).text, PICTURE_LINES.join(''))).toBeGreaterThanOrEqual(0.98)
+    }
+
+    it('refuses one over the 40-megapixel cap by its header: an upload before any job exists, a picture behind a link in its job', async () => {
+      const before = pictureJobs()
+      const uploaded = await upload('picture', huge.over)
+      expect([uploaded.code, uploaded.msg]).toEqual([300, '图片过大，请选择4000万像素以内的图片'])
+      expect(pictureJobs()).toBe(before)
+      const linked = await link('picture', `${siteUrl}/huge.png`)
+      expect([linked.code, linked.msg]).toEqual([300, '图片过大，请选择4000万像素以内的图片'])
+      await stillServing()
+    }, 60_000)
+
+    it('reads one at the cap in a child process: the recogniser exhausts its heap there, and only that child ends', async () => {
+      // 40 000 000 pixels are within the cap; the recogniser's input for them does not fit its
+      // 1 GB heap. The job fails as a picture it could not read, and the service carries on.
+      const answer = await upload('picture', huge.atCap)
+      expect([answer.code, answer.msg]).toEqual([300, '无法识别的图片文件'])
+      await stillServing()
+    }, 60_000)
+  })
 
   it('takes one extraction of a user at a time, and a finished one leaves no upload behind', async () => {
     const engine = jobEngineOf(svc.db)!

@@ -16,6 +16,7 @@ import { UPLOADS_FOLDER } from '../jobs/execute.ts'
 import { EXTRACTION_KINDS, JobMessages, type ExtractionKind } from '../jobs/types.ts'
 import { fitsKind, judgeFile } from '../media/extract/extract_job.ts'
 import { codeOfMessage, ExtractMessages, MAX_POST_PICTURES, SIZE_LIMIT_MB, type ExtractKind } from '../media/extract/messages.ts'
+import { pictureRefusal } from '../media/extract/ocr.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
 import type { ParseDeps } from '../sources/types.ts'
@@ -103,6 +104,10 @@ export function createExtraction({ engine, dataDir, parse, relay, speechConfigur
         if (limit.bytes === 0) throw fail(ExtractMessages.noFile)
         const type = judgeFile(temp)
         if (!fitsKind(type, kind)) throw fail(ExtractMessages.unrecognised(kind))
+        if (kind === 'picture') {
+          const refused = await pictureRefusal(temp)
+          if (refused) throw fail(refused)
+        }
         const name = `source.${type!.ext}`
         return await run(ownerId, kind, { files: [`in/${name}`] }, signal, (dir) => fs.renameSync(temp, path.join(dir, 'in', name)))
       } finally {

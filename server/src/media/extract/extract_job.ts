@@ -15,7 +15,7 @@ import type { JobSettings } from '../../settings.ts'
 import { probeMedia, type MediaInfo } from '../probe.ts'
 import { EngineError } from '../run_process.ts'
 import { ExtractMessages, LINK_LIMIT_MB, LINK_TIMEOUT_MS, MAX_MEDIA_SECONDS, MAX_POST_PICTURES, type ExtractKind } from './messages.ts'
-import { textOfLines, type OcrEngine } from './ocr.ts'
+import { pictureRefusal, textOfLines, type OcrEngine } from './ocr.ts'
 import { speechSound, type SpeechProvider } from './speech.ts'
 import { readSubtitles } from './subtitles.ts'
 
@@ -140,6 +140,9 @@ export function createExtractionHandlers({ ocr, speech, fetcher }: ExtractionDep
       const texts: string[] = []
       for (const [i, file] of files.entries()) {
         if (signal.aborted) throw signal.reason
+        // Held to the pixel cap before it is decoded (pictures from a link are first seen here).
+        const refused = await pictureRefusal(file)
+        if (refused) throw new JobFailure(refused)
         let lines
         try {
           lines = await ocr.read(file)

@@ -1,5 +1,6 @@
 /** What an extraction answers when it cannot, and the code each message goes out with. */
 import { JobMessages } from '../../jobs/types.ts'
+import { MAX_PICTURE_PIXELS } from '../picture_header.ts'
 
 export type ExtractKind = 'video' | 'audio' | 'picture'
 
@@ -10,6 +11,8 @@ export const ExtractMessages = {
   nothingAtLink: (kind: ExtractKind) => `链接中没有找到${KIND_WORD[kind]}`,
   tooLarge: (kind: ExtractKind, limitMb = SIZE_LIMIT_MB[kind]) => `文件过大：${KIND_WORD[kind]}不能超过${limitMb}M`,
   unrecognised: (kind: ExtractKind) => `无法识别的${KIND_WORD[kind]}文件`,
+  /** A picture whose header declares more pixels than any picture is read at. */
+  tooManyPixels: `图片过大，请选择${MAX_PICTURE_PIXELS / 10_000}万像素以内的图片`,
   tooLong: '媒体时长不能超过30分钟',
   noAsrAudio: '语音识别服务未配置，暂时无法提取音频文案',
   noAsrVideo: '视频中未识别到字幕，语音识别服务未配置，暂时无法提取语音',

@@ -1,14 +1,20 @@
 /**
- * Text in pictures: PaddleOCR (Chinese and Latin) in a pool of worker threads, each holding
+ * Text in pictures: PaddleOCR (Chinese and Latin) in a pool of child processes, each holding
  * one warm instance. A picture is read by path; lines come back in reading order.
  *
- * onnxruntime takes its whole process down when its thread is ended in the middle of a run,
- * so a task is never cut short by a budget: one picture is a bounded run, and a job that is
+ * The recogniser decodes the whole picture and builds its input in plain JavaScript arrays,
+ * several times the picture's own size: a large picture can exhaust any heap. So it runs in
+ * processes of its own, where running out of memory ends that child alone (its task fails
+ * with 'crashed', a fresh child takes its place), and no picture reaches it before its header
+ * has been held to the pixel cap.
+ *
+ * A task is not cut short by a budget: one picture is a bounded run, and a job that is
  * cancelled simply sends no further pictures.
  */
-import { createRequire } from 'node:module'
 import os from 'node:os'
+import { checkPictureHeader } from '../picture_header.ts'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
+import { ExtractMessages } from './messages.ts'
 
 export interface OcrTask {
   file: string
@@ -25,7 +31,10 @@ export interface OcrLine {
 }
 
 export interface OcrEngine {
-  /** The lines of one picture, top to bottom, left to right within a row. */
+  /**
+   * The lines of one picture, top to bottom, left to right within a row. A picture whose
+   * header is unreadable or over the pixel cap is refused before it is decoded.
+   */
   read(file: string): Promise<OcrLine[]>
   close(): Promise<void>
 }
@@ -42,16 +51,20 @@ export function ocrPoolSize(threads: number, cores = os.availableParallelism()):
 }
 
 /**
- * The runtime's native library, held by this thread too. A thread that loads it after the
- * last thread holding it has ended finds it unregistered ("Module did not self-register"),
- * so a replaced or a new pool's worker would fail to start without this hold.
+ * Why a picture cannot be read for its text, judged from its header alone (the user's
+ * message), or null when it can be.
  */
-let heldRuntime = false
-function holdRuntime() {
-  if (heldRuntime) return
-  createRequire(import.meta.url)('onnxruntime-node')
-  heldRuntime = true
+export async function pictureRefusal(file: string): Promise<string | null> {
+  const header = await checkPictureHeader(file)
+  if (header.ok) return null
+  return header.reason === 'tooManyPixels' ? ExtractMessages.tooManyPixels : ExtractMessages.unrecognised('picture')
 }
+
+/**
+ * Heap of each recognition process. Measured: a picture of 24 megapixels is read within it
+ * (the process then holds about 6 GB, most of it the runtime's own); 31 exhaust it.
+ */
+const OCR_HEAP_MB = 1024
 
 export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine {
   let pool: WorkerPool<OcrTask, OcrLine[]> | null = null
@@ -59,14 +72,16 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
   const ocr = () =>
     (pool ??= createWorkerPool({
       module: workerModule(import.meta.url, './ocr_worker'),
+      mode: 'process',
       size: size ?? ocrPoolSize(threads),
       taskTimeoutMs: 2 ** 31 - 1,
-      resourceLimits: { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: 64 },
+      resourceLimits: { maxOldGenerationSizeMb: OCR_HEAP_MB },
       name: 'ocr',
     }))
   return {
     async read(file) {
-      holdRuntime()
+      const refused = await pictureRefusal(file)
+      if (refused) throw new Error(refused)
       const run = ocr().run({ file, threads })
       runs.add(run)
       const forget = () => void runs.delete(run)
@@ -110,7 +125,7 @@ export function textOfLines(lines: OcrLine[]): string {
 
 const shared = new Map<number, OcrEngine>()
 
-/** The process's one OCR pool for this thread count (its threads are unreferenced: they never hold the process open). */
+/** The process's one OCR pool for this thread count (its idle children never hold the process open). */
 export function sharedOcrEngine(threads: number): OcrEngine {
   let engine = shared.get(threads)
   if (!engine) {

@@ -1,6 +1,6 @@
 /**
- * A worker thread of text recognition: one PaddleOCR instance (detection + recognition
- * sessions), made by the thread's first task and kept warm for every picture after.
+ * A child process of text recognition: one PaddleOCR instance (detection + recognition
+ * sessions), made by the process's first task and kept warm for every picture after.
  */
 import Ocr from '@gutenye/ocr-node'
 import { serveTasks } from '../../workers/serve.ts'

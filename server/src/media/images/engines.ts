@@ -11,13 +11,21 @@
  * onnxruntime (cut-out) in worker threads that load their model once and stay warm; decoding,
  * resizing and encoding in sharp's own threads. Bad input fails with a PictureError whose
  * message is the user's to read.
+ *
+ * No picture is decoded before its header has been held to the pixel cap, and at the cap each
+ * engine stays well inside its thread's heap: erase and blend keep their pixels in OpenCV's
+ * WebAssembly memory, clarity sees at most 2 MP in tiles, cut-out one square of the network's
+ * size. (Measured on a 40 MP picture: erase of two thirds of it, clarity and cut-out each ran
+ * to the end in at most 2.3 GB for the whole process.)
  */
+import { createRequire } from 'node:module'
 import sharp from 'sharp'
 import type { HdEngine, ImageSettings } from '../../settings.ts'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
 import type { TileTask } from './clarity_worker.ts'
 import { ISNET_SIZE } from './shapes.ts'
-import { MAX_PICTURE_PIXELS, decodePictureFile, encodePicture, type EncodedPicture, type Picture } from './intake.ts'
+import { MAX_PICTURE_PIXELS } from '../picture_header.ts'
+import { decodePictureFile, encodePicture, type EncodedPicture, type Picture } from './intake.ts'
 import { eraseDilation, readMaskFile, type Mask } from './mask.ts'
 import type { PixelResult, PixelTask } from './pixel_ops.ts'
 
@@ -56,6 +64,18 @@ export function blendFeather(width: number, height: number): number {
   return Math.max(3, Math.round(0.01 * Math.min(width, height)))
 }
 
+/**
+ * onnxruntime's native library, held by this thread too. A thread that loads it after the last
+ * thread holding it has ended finds it unregistered ("Module did not self-register"), so a
+ * replaced cut-out worker, or one of a new pool, would fail to start without this hold.
+ */
+let heldRuntime = false
+function holdRuntime() {
+  if (heldRuntime) return
+  createRequire(import.meta.url)('onnxruntime-node')
+  heldRuntime = true
+}
+
 export function createImageEngines(settings: Settings, options: EngineOptions = {}): ImageEngines {
   const taskTimeoutMs = options.taskTimeoutMs ?? 165_000
   let pixelPool: WorkerPool<PixelTask, PixelResult> | null = null
@@ -82,14 +102,16 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
   // so a cut-out is never cut short: its run is bounded (one fixed-size pass), and closing waits
   // for the runs under way.
   const mattingRuns = new Set<Promise<unknown>>()
-  const matting = () =>
-    (mattingPool ??= createWorkerPool({
+  const matting = () => {
+    holdRuntime()
+    return (mattingPool ??= createWorkerPool({
       module: workerModule(import.meta.url, './matting_worker'),
       size: settings.mattingConcurrency,
       taskTimeoutMs: 2 ** 31 - 1,
       resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64 },
       name: 'image-matting',
     }))
+  }
 
   async function erase(file: Buffer, maskFile: Buffer): Promise<EncodedPicture> {
     const picture = await decodePictureFile(file)

@@ -7,9 +7,10 @@
  * orientation is applied first, so the pixels are those the phone showed (and a mask drawn on
  * that view fits them). What comes out is plain RGBA, with no metadata left to carry along.
  */
-import sharp, { type Metadata } from 'sharp'
+import sharp from 'sharp'
 import { ApiError } from '../../errors.ts'
 import { Codes } from '@tovanti/protocol/envelope'
+import { MAX_PICTURE_PIXELS, checkPictureHeader } from '../picture_header.ts'
 
 export const PictureMessages = {
   missing: '请先上传图片',
@@ -21,9 +22,6 @@ export const PictureMessages = {
 
 /** The largest picture file, in bytes. */
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024
-/** The most pixels a picture may have. */
-export const MAX_PICTURE_PIXELS = 40_000_000
-
 export type PictureType = 'jpeg' | 'png' | 'webp' | 'gif'
 
 /** A decoded picture: RGBA, 4 bytes a pixel, rows top to bottom, as the phone showed it. */
@@ -97,19 +95,11 @@ export async function inspectPictureFile(file: Buffer): Promise<PictureHeader> {
   if (file.length > MAX_PICTURE_BYTES) throw new PictureError(PictureMessages.tooLarge)
   const type = sniffPictureType(file)
   if (!type) throw new PictureError(PictureMessages.format)
-  let meta: Metadata
-  try {
-    // Reads the header only.
-    meta = await sharp(file, { pages: 1, limitInputPixels: false }).metadata()
-  } catch {
-    throw new PictureError(PictureMessages.unreadable)
-  }
-  const width = meta.width ?? 0
-  const height = meta.pageHeight ?? meta.height ?? 0
-  if (!(width > 0 && height > 0)) throw new PictureError(PictureMessages.unreadable)
-  if (width * height > MAX_PICTURE_PIXELS) throw new PictureError(PictureMessages.tooManyPixels)
+  const header = await checkPictureHeader(file)
+  if (!header.ok) throw new PictureError(header.reason === 'tooManyPixels' ? PictureMessages.tooManyPixels : PictureMessages.unreadable)
+  const { width, height } = header
   // EXIF orientations 5 to 8 turn the picture a quarter.
-  const turned = (meta.orientation ?? 1) >= 5
+  const turned = header.orientation >= 5
   return { type, width: turned ? height : width, height: turned ? width : height }
 }
 

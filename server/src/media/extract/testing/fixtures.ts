@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 
 export const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 
@@ -70,4 +71,35 @@ export function subtitledClip(dir: string, name = 'subtitled.mp4'): string {
     file,
   ])
   return file
+}
+
+/**
+ * A valid PNG of `width` × `height` black RGB pixels, written chunk by chunk: however many
+ * pixels its header declares, the file is a few hundred kilobytes at most (deflated zeros).
+ */
+export async function blackPng(width: number, height: number): Promise<Buffer> {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])))
+    return Buffer.concat([head, data, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bits per sample
+  ihdr[9] = 2 // RGB
+  // Every row: filter byte 0, then three zero bytes a pixel. Deflated as a stream, one row at a time.
+  const row = Buffer.alloc(1 + width * 3)
+  const deflate = zlib.createDeflate({ level: 9 })
+  const parts: Buffer[] = []
+  deflate.on('data', (b: Buffer) => parts.push(b))
+  const done = new Promise<void>((resolve, reject) => deflate.on('end', resolve).on('error', reject))
+  for (let y = 0; y < height; y++) if (!deflate.write(row)) await new Promise((r) => deflate.once('drain', r))
+  deflate.end()
+  await done
+  const signature = Buffer.from('89504e470d0a1a0a', 'hex')
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))])
 }
