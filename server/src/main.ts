@@ -4,7 +4,11 @@ import { secureDataDir } from './data_dir.ts'
 import { openDataDatabase, type Db } from './db/database.ts'
 import { ensureCipherKey } from './keyfile.ts'
 import { loadSettings } from './settings.ts'
+import { setProcessEngineScope } from './media/run_process.ts'
 import { ensureServerSecret } from './server_secret.ts'
+
+// Every file the service or an engine it starts writes is its user's alone.
+process.umask(0o077)
 
 let db: Db | undefined
 try {
@@ -15,6 +19,8 @@ try {
   const cipherKey = ensureCipherKey(settings.dataDir)
   const serverSecret = ensureServerSecret(settings.dataDir)
   db = openDataDatabase(settings.dataDir)
+  // Probes of uploads are engines too: recorded, so a crash leaves none of them running.
+  setProcessEngineScope({ dataDir: settings.dataDir })
   const app = buildApp({ settings: { ...settings, cipherKey, serverSecret }, db, logger: SERVICE_LOGGER })
 
   await app.listen({ port: settings.port, host: settings.host })

@@ -7,17 +7,25 @@
  * - cancel: a waiting job is removed; a running one is named on a pub/sub channel, its worker
  *   calls `cancelJob`, the handler's signal kills its ffmpeg and the job ends unrecoverable;
  * - stall detection runs a lost worker's job once more (maxStalledCount 1), then fails it;
- * - at start, rows the table holds as running are looked up in the queue first: finished
- *   while the API was away → written now; still there → left to their worker; gone → lost.
+ * - a worker tells which run it starts (its folder and its name, through the job's progress),
+ *   so the table records every attempt and where it ran;
+ * - the engine asks about the rows it holds every few seconds (`reconcile`), not only at
+ *   start: finished while nobody listened → written now; still there → left to their worker;
+ *   gone (a Redis that lost its data) → looked for on disk, else run again or failed.
+ *
+ * Every Redis connection has an `error` listener: an outage is logged and waited out, never
+ * an unhandled error.
  */
+import os from 'node:os'
 // BullMQ and ioredis are loaded when a runner or worker starts: an API on the embedded runner
 // never pays for them (about 200 ms and 25 MB at start-up).
 import type { ConnectionOptions, Queue, QueueEvents, Worker } from 'bullmq'
 import type { Redis } from 'ioredis'
 import type { JobSettings, Settings } from '../settings.ts'
-import type { Reconciled, Runner, RunnerEvents } from './engine.ts'
-import { executeJob } from './execute.ts'
-import { JobFailure, JobMessages, type HandlerOutcome, type JobHandlers, type JobWork } from './types.ts'
+import type { QueueView, Runner, RunnerEvents } from './engine.ts'
+import { executeJob, isRunName } from './execute.ts'
+import { reapOrphans } from '../media/process_registry.ts'
+import { JobFailure, JobMessages, type JobHandlers, type JobWork, type RunOutcome } from './types.ts'
 
 export const QUEUE_NAME = 'tovanti-jobs'
 export const CANCEL_CHANNEL = 'tovanti-jobs:cancel'
@@ -37,10 +45,47 @@ export function failureMessage(reason: string | undefined): string {
   return JobMessages.failed
 }
 
-function outcomeOf(value: unknown): HandlerOutcome {
-  const v = typeof value === 'string' ? (JSON.parse(value) as unknown) : value
-  if (v && typeof v === 'object' && 'result' in v) return v as HandlerOutcome
-  return { result: {} }
+/** A finished queue entry's return value as a run's outcome, or null when it is not one. */
+function outcomeOf(value: unknown): RunOutcome | null {
+  let v = value
+  try {
+    if (typeof v === 'string') v = JSON.parse(v) as unknown
+  } catch {
+    return null
+  }
+  if (v && typeof v === 'object' && 'result' in v && isRunName((v as { run?: unknown }).run)) return v as RunOutcome
+  return null
+}
+
+/** What a worker reports through the job's progress when a run begins. */
+interface RunStart {
+  run: string
+  worker: string
+}
+
+function runStartOf(data: unknown): RunStart | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as { run?: unknown; worker?: unknown }
+  return isRunName(d.run) && typeof d.worker === 'string' ? { run: d.run, worker: d.worker.slice(0, 200) } : null
+}
+
+/** How long one question to Redis may take before the engine asks again at its next round. */
+const ASK_TIMEOUT_MS = 5000
+
+function within<T>(p: Promise<T>, ms = ASK_TIMEOUT_MS): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('Redis did not answer in time')), ms)
+    p.then(
+      (v) => {
+        clearTimeout(t)
+        resolve(v)
+      },
+      (e: unknown) => {
+        clearTimeout(t)
+        reject(e instanceof Error ? e : new Error(String(e)))
+      },
+    )
+  })
 }
 
 export interface BullmqRunnerOptions {
@@ -66,11 +111,17 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
       publisher = new Redis(url, { maxRetriesPerRequest: null })
       queue.on('error', (err) => log('job queue error', err))
       queueEvents.on('error', (err) => log('job queue events error', err))
-      queueEvents.on('active', ({ jobId }) => events.active(jobId, 'bullmq'))
+      publisher.on('error', (err) => log('job queue publisher error', err))
       queueEvents.on('progress', ({ jobId, data }) => {
-        if (typeof data === 'number') events.progress(jobId, data)
+        if (typeof data === 'number') return events.progress(jobId, data)
+        const start = runStartOf(data)
+        if (start) events.started(jobId, start.run, start.worker)
       })
-      queueEvents.on('completed', ({ jobId, returnvalue }) => events.done(jobId, outcomeOf(returnvalue)))
+      queueEvents.on('completed', ({ jobId, returnvalue }) => {
+        const outcome = outcomeOf(returnvalue)
+        if (outcome) events.done(jobId, outcome)
+        else events.failed(jobId, JobMessages.failed)
+      })
       queueEvents.on('failed', ({ jobId, failedReason }) => events.failed(jobId, failureMessage(failedReason)))
       await Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()])
     },
@@ -114,20 +165,25 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
         await publisher.publish(CANCEL_CHANNEL, taskId)
       }
     },
-    async reconcile(rows): Promise<Reconciled> {
-      if (!queue || !reports) throw new Error('the runner has not started')
-      const events = reports
-      const lost = []
+    async reconcile(rows) {
+      if (!queue) throw new Error('the runner has not started')
+      const views = new Map<string, QueueView>()
       for (const row of rows) {
-        const job = await queue.getJob(row.task_id)
-        const state = job ? await job.getState() : 'unknown'
-        if (!job || state === 'unknown') lost.push(row)
-        // Finished while the API was away: written now, as a live report would have been.
-        else if (state === 'completed') events.done(row.task_id, outcomeOf(job.returnvalue))
-        else if (state === 'failed') events.failed(row.task_id, failureMessage(job.failedReason))
+        const job = await within(queue.getJob(row.task_id))
+        const state = job ? await within(job.getState()) : 'unknown'
+        if (!job || state === 'unknown') views.set(row.task_id, { state: 'missing' })
+        // Finished while nobody listened: written now, as a live report would have been.
+        else if (state === 'completed') {
+          const outcome = outcomeOf(job.returnvalue)
+          views.set(row.task_id, outcome ? { state: 'done', outcome } : { state: 'missing' })
+        } else if (state === 'failed') views.set(row.task_id, { state: 'failed', msg: failureMessage(job.failedReason) })
+        else if (state === 'active') views.set(row.task_id, { state: 'running' })
+        else views.set(row.task_id, { state: 'waiting' })
       }
-      return { lost }
+      return views
     },
+    // Nothing runs in the API's own process.
+    local: () => [],
     async stop() {
       await Promise.allSettled([queueEvents?.close(), queue?.close()])
       publisher?.disconnect()
@@ -155,7 +211,12 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   const url = settings.jobs.redisUrl
   if (!url) throw new Error('a worker needs TOVANTI_REDIS_URL')
   const [{ UnrecoverableError, Worker }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
-  const worker = new Worker<JobWork, HandlerOutcome>(
+  // Engines a crashed worker of this host left behind die before this one takes jobs.
+  reapOrphans(settings.dataDir)
+  const reaper = setInterval(() => reapOrphans(settings.dataDir), 5000)
+  reaper.unref()
+  const name = `worker:${os.hostname()}:${process.pid}`
+  const worker = new Worker<JobWork, RunOutcome>(
     QUEUE_NAME,
     async (job, _token, signal) => {
       let last = 0
@@ -166,6 +227,10 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
           settings: settings.jobs,
           dataDir: settings.dataDir,
           signal: signal ?? new AbortController().signal,
+          worker: name,
+          onStart(run) {
+            job.updateProgress({ run, worker: name } satisfies RunStart).catch((err: unknown) => log(`job ${job.id}: its start could not be reported`, err))
+          },
           progress(f) {
             const now = Date.now()
             if (now - last < 1000) return
@@ -189,6 +254,7 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   )
   worker.on('error', (err) => log('job worker error', err))
   const subscriber = new Redis(url, { maxRetriesPerRequest: null })
+  subscriber.on('error', (err) => log('job cancel channel error', err))
   await subscriber.subscribe(CANCEL_CHANNEL)
   subscriber.on('message', (_channel: string, taskId: string) => {
     worker.cancelJob(taskId, 'cancelled')
@@ -197,6 +263,7 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   return {
     worker,
     async close(force = false) {
+      clearInterval(reaper)
       subscriber.disconnect()
       await worker.close(force)
     },

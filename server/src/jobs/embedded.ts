@@ -2,9 +2,10 @@
  * The default runner: TOVANTI_JOB_WORKERS slots in this process. Each job's engines are
  * child processes (ffmpeg), so a slot is a wait on them, not a thread.
  */
+import os from 'node:os'
 import type { JobSettings } from '../settings.ts'
-import type { Reconciled, Runner, RunnerEvents } from './engine.ts'
-import { executeJob } from './execute.ts'
+import type { QueueView, Runner, RunnerEvents } from './engine.ts'
+import { executeJob, newRunName } from './execute.ts'
 import { JobFailure, JobMessages, type JobHandlers, type JobRow } from './types.ts'
 
 export interface EmbeddedRunnerOptions {
@@ -16,9 +17,10 @@ export interface EmbeddedRunnerOptions {
 
 export function createEmbeddedRunner({ handlers, settings, dataDir, log }: EmbeddedRunnerOptions): Runner {
   let events: RunnerEvents | undefined
-  const running = new Map<string, { abort: AbortController; done: Promise<void> }>()
+  const running = new Map<string, { abort: AbortController; done: Promise<void>; run: string }>()
   // A job stopped with the service stays "running" in the table: the next start retries it.
   let stopping = false
+  const worker = `embedded:${os.hostname()}:${process.pid}`
 
   return {
     kind: 'embedded',
@@ -30,6 +32,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
       const ev = events
       if (!ev) throw new Error('the runner has not started')
       const abort = new AbortController()
+      const run = newRunName(row.step, row.attempts)
       const work = {
         taskId: row.task_id,
         createdAt: row.created_at,
@@ -40,6 +43,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
         result: JSON.parse(row.result) as Record<string, unknown>,
         attempt: row.attempts,
       }
+      ev.started(row.task_id, run, worker)
       const done = (async () => {
         try {
           const outcome = await executeJob({
@@ -48,6 +52,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
             settings,
             dataDir,
             signal: abort.signal,
+            run,
             progress: (f) => ev.progress(row.task_id, f),
             log,
           })
@@ -56,11 +61,10 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
         } catch (err) {
           running.delete(row.task_id)
           if (stopping) return
-          ev.failed(row.task_id, err instanceof JobFailure ? err.msg : JobMessages.failed)
+          ev.failed(row.task_id, err instanceof JobFailure ? err.msg : JobMessages.failed, run)
         }
       })()
-      running.set(row.task_id, { abort, done })
-      ev.active(row.task_id, `embedded:${process.pid}`)
+      running.set(row.task_id, { abort, done, run })
     },
     async cancel(taskId) {
       const job = running.get(taskId)
@@ -68,10 +72,13 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
       job.abort.abort(new Error('cancelled'))
       await job.done
     },
-    async reconcile(rows): Promise<Reconciled> {
-      // Nothing survives a restart of this process.
-      return { lost: rows }
+    async reconcile(rows) {
+      // Nothing of another process, nor of this one's last life, survives here.
+      const views = new Map<string, QueueView>()
+      for (const row of rows) views.set(row.task_id, running.get(row.task_id)?.run === row.run ? { state: 'running' } : { state: 'missing' })
+      return views
     },
+    local: () => [...running.keys()],
     async stop() {
       stopping = true
       const all = [...running.values()]

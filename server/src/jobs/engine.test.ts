@@ -18,6 +18,7 @@ import { insertUser, tempDir } from '../testing/context.ts'
 import { createBullmqRunner, startBullmqWorker, type BullmqWorker } from './bullmq.ts'
 import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
+import { readRunOutcome, runsOf } from './execute.ts'
 import { JobFailure, type JobHandlers, type JobRow } from './types.ts'
 
 const hasFfmpeg = ffmpegAvailable()
@@ -53,7 +54,7 @@ const handlers: JobHandlers = {
         onProgressSeconds: (s) => ctx.progress(s / seconds),
       },
     )
-    fs.writeFileSync(path.join(ctx.dir, 'out', 'result.txt'), `attempt ${work.attempt}`)
+    fs.writeFileSync(path.join(ctx.dir, ctx.out, 'result.txt'), `attempt ${work.attempt}`)
     return { file: 'result.txt', result: { attempt: work.attempt } }
   },
 }
@@ -341,13 +342,17 @@ describe.skipIf(!hasFfmpeg || !hasRedis)('worker machines (npm run worker)', () 
     worker.once('exit', (code) => {
       if (code) console.error(`worker ended with ${code}: ${stderr}`)
     })
-    const result = path.join(h.settings.dataDir, 'jobs', row.task_id, 'out', 'result.mp4')
-    await until(() => fs.existsSync(result) && !fs.existsSync(path.join(h!.settings.dataDir, 'jobs', row.task_id, 'in')), 'the worker', 20_000)
+    const folder = path.join(h.settings.dataDir, 'jobs', row.task_id)
+    // The worker leaves its checked run beside the input; publishing it is the API's.
+    await until(() => runsOf(folder).some((run) => readRunOutcome(folder, run) !== null), 'the worker', 20_000)
     expect(h.row(row.task_id)?.state).toBe('running')
+    expect(fs.existsSync(path.join(folder, 'out', 'result.mp4'))).toBe(false)
     await h.restart()
     await until(() => h!.row(row.task_id)?.state === 'done', 'the reconciliation')
     const done = h.row(row.task_id)!
     expect(done.url).toBe(`{{api_url}}files/${done.files_key}/result.mp4`)
+    expect(fs.readdirSync(folder)).toEqual(['out'])
+    expect(done.worker).toMatch(/^worker:/)
     expect(JSON.parse(done.result).seed).toBe(7)
     fs.rmSync(clips, { recursive: true, force: true })
   })

@@ -112,7 +112,7 @@ describe('job engine rules per kind', () => {
   it('keeps every result file in order, the first as the url', async () => {
     const s = await setup({
       'image.paint': async (_work, ctx) => {
-        for (const n of ['1.jpg', '2.jpg']) fs.writeFileSync(path.join(ctx.dir, 'out', n), n)
+        for (const n of ['1.jpg', '2.jpg']) fs.writeFileSync(path.join(ctx.dir, ctx.out, n), n)
         return { files: ['1.jpg', '2.jpg'], result: { made: 2 } }
       },
     })

@@ -64,7 +64,17 @@ export interface JobRow {
   progress: number
   attempts: number
   priority: number
+  /** Where the current run runs (the embedded runner's process, or a worker machine). */
   worker: string | null
+  /** The process that supervises the running job, and until when it holds it. */
+  lease_owner: string | null
+  lease_expires: number | null
+  /** The current run's folder name (runs/<run>); only its outputs may be published. */
+  run: string | null
+  /** When the engine ends the current run itself, whatever the runner says. */
+  deadline_at: number | null
+  /** The process whose request waits for the job; only it runs it. */
+  waiter: string | null
   create_time: string
   created_at: number
   updated_at: number
@@ -90,8 +100,15 @@ export interface JobWork {
 }
 
 export interface HandlerContext {
-  /** The job folder: in/, work/ and out/ are made before the handler runs. */
+  /**
+   * The job folder, and the working folder of every engine: in/ holds the input as submitted
+   * (read it, never write it: a later run reads it again), out/ what earlier steps published.
+   */
   dir: string
+  /** This run's own output folder, relative to `dir`: every file the handler makes goes here. */
+  out: string
+  /** This run's own scratch folder, relative to `dir` (downloads, intermediate files). */
+  work: string
   /** Aborted on cancel and at the time limit; every engine process is killed with it. */
   signal: AbortSignal
   /** A fraction from 0 to 1; the runner writes it at most once a second. */
@@ -100,9 +117,9 @@ export interface HandlerContext {
 }
 
 export interface HandlerOutcome {
-  /** A file of out/ the job's `url` names; absent: `url` is `urlText` or stays empty. */
+  /** A file of the run's out folder the job's `url` names; absent: `url` is `urlText` or stays empty. */
   file?: string
-  /** Every file of out/ the job made, in order (kept as `files` of the result; `url` names the first). */
+  /** Every file the job made, in order (kept as `files` of the result; `url` names the first). */
   files?: string[]
   /** A `url` that is a text of its own (the shot list of a split). */
   urlText?: string
@@ -111,6 +128,14 @@ export interface HandlerOutcome {
 }
 
 export type JobHandler = (work: JobWork, ctx: HandlerContext) => Promise<HandlerOutcome>
+
+/** What a run that ended well hands back: the handler's outcome, checked, and the run it came from. */
+export interface RunOutcome extends HandlerOutcome {
+  /** The run folder (runs/<run>) whose out/ holds the files to publish. */
+  run: string
+  /** Where it ran, when the runner names it. */
+  worker?: string
+}
 
 /** Handlers by kind. */
 export type JobHandlers = Partial<Record<JobKind, JobHandler>>

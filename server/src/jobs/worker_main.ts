@@ -6,12 +6,17 @@
 import { createJobHandlers } from './handlers.ts'
 import { startBullmqWorker } from './bullmq.ts'
 import { loadSettings } from '../settings.ts'
+import { setProcessEngineScope } from '../media/run_process.ts'
+
+// Every file the worker or an engine it starts writes is the service user's alone.
+process.umask(0o077)
 
 const settings = loadSettings()
 if (!settings.jobs.redisUrl) {
   console.error('npm run worker 需要 TOVANTI_REDIS_URL（Redis 地址，与服务相同）')
   process.exit(1)
 }
+setProcessEngineScope({ dataDir: settings.dataDir })
 const log = (msg: string, err?: unknown) => console.error(msg, err instanceof Error ? err.message : (err ?? ''))
 const running = await startBullmqWorker({ settings, handlers: createJobHandlers(settings), log })
 console.log(`任务工作进程已启动：${settings.jobs.workers} 个并行任务，数据目录 ${settings.dataDir}`)

@@ -24,7 +24,7 @@ export function createCutHandler(): JobHandler {
         '-map', '0:v:0', '-map', '0:a:0?',
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
         '-movflags', '+faststart', '-map_metadata', '-1', '-threads', String(settings.ffmpegThreads),
-        '-progress', 'pipe:1', '-nostats', `out/${CUT_FILE}`,
+        '-progress', 'pipe:1', '-nostats', `${ctx.out}/${CUT_FILE}`,
       ],
       { cwd: ctx.dir, signal, nice: settings.nice, onProgressSeconds: (s) => ctx.progress(s / input.length) },
     )

@@ -34,7 +34,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
     let rel = input.file
     if (!rel) {
       if (!input.url) throw new JobFailure(SourceMessages.unsupported)
-      rel = 'in/download'
+      rel = `${ctx.work}/download`
       await downloadSource(input.url, path.join(ctx.dir, rel), fetcher, settings, signal)
     }
     const source = path.join(ctx.dir, rel)
@@ -45,7 +45,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
 
     const config = parseDedupConfig(input.config, kind)
     const outName = kind === 'video' ? 'result.mp4' : type.ext === 'png' ? 'result.png' : 'result.jpg'
-    const outRel = `out/${outName}`
+    const outRel = `${ctx.out}/${outName}`
     let plan
     if (kind === 'video') {
       const music = config.edits.includes('bg_music') ? musicFiles() : []
@@ -57,7 +57,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
         output: outRel,
         threads: settings.ffmpegThreads,
         musicFile: music.length ? music[input.seed % music.length] : undefined,
-        simFile: 'work/sim.gray',
+        simFile: `${ctx.work}/sim.gray`,
       })
     } else {
       plan = planImageDedup({ info, config, seed: input.seed, input: rel, output: outRel })

@@ -130,7 +130,7 @@ export function createMixHandler(): JobHandler {
       useTransition: input.useTransition,
       seed: input.seed,
       threads: settings.ffmpegThreads,
-      output: 'out/mix.mp4',
+      output: `${ctx.out}/mix.mp4`,
     })
     await runEngine(settings.ffmpegPath, plan.args, {
       cwd: dir,

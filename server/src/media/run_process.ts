@@ -1,10 +1,20 @@
 /**
  * Runs an engine (ffmpeg, ffprobe) as a child process: argv only, never a shell; its
- * niceness lowered at once; killed with SIGKILL when the job's signal aborts (cancel, time
- * limit). ffmpeg's `-progress pipe:1` lines on stdout become progress callbacks.
+ * niceness lowered; killed with SIGKILL when the job's signal aborts (cancel, time limit).
+ * ffmpeg's `-progress pipe:1` lines on stdout become progress callbacks.
+ *
+ * An engine never outlives its supervisor: it leads a process group of its own (a kill
+ * takes whatever it started too); inside a job (`withEngineScope`) it runs under coreutils
+ * `timeout`, so even a supervisor killed with -9 leaves it no longer than the job's deadline,
+ * and it is written down in the data folder's process registry, where the next process to
+ * start (or any live one, every few seconds) finds and kills it.
  */
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
+import { killGroup, recordProcess, registrySupported } from './process_registry.ts'
 
 export class EngineError extends Error {
   override name = 'EngineError'
@@ -52,16 +62,100 @@ export interface RunResult {
 
 const STDERR_TAIL = 4000
 
+/** What the engines started inside one job run share. */
+export interface EngineScope {
+  /** The data folder whose process registry records them. */
+  dataDir: string
+  taskId?: string
+  run?: string
+  /** No engine of the run lives past this (ms since the epoch), whatever becomes of its supervisor. */
+  deadlineAt?: number
+}
+
+const scope = new AsyncLocalStorage<EngineScope>()
+/** The registry of engines started outside any job (probes of uploads), set once by the process. */
+let processScope: EngineScope | undefined
+
+/** Runs `fn` with every engine it starts bound to `s`. */
+export function withEngineScope<T>(s: EngineScope, fn: () => Promise<T>): Promise<T> {
+  return scope.run(s, fn)
+}
+
+/** Records every engine this process starts outside a job in this data folder's registry. */
+export function setProcessEngineScope(s: EngineScope | undefined): void {
+  processScope = s
+}
+
+/** Seconds an engine may still run after its deadline before `timeout` kills it outright. */
+const KILL_AFTER_S = 5
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(path.delimiter)) {
+    const full = path.join(dir || '.', name)
+    try {
+      fs.accessSync(full, fs.constants.X_OK)
+      return full
+    } catch {
+      // Not here.
+    }
+  }
+  return null
+}
+
+function runnable(command: string): boolean {
+  if (!command.includes('/')) return onPath(command) !== null
+  try {
+    fs.accessSync(command, fs.constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+let wrappers: { timeout: string | null; nice: string | null } | undefined
+const wrapperTools = () => (wrappers ??= process.platform === 'win32' ? { timeout: null, nice: null } : { timeout: onPath('timeout'), nice: onPath('nice') })
+
+/**
+ * The argv that runs `command`: under `timeout` when a deadline binds it, and under `nice`
+ * when its niceness is lowered, so both hold from its first instruction and for whatever it
+ * starts.
+ */
+export function engineArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now()): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
+  const tools = wrapperTools()
+  let argv = [command, ...args]
+  const wrapped = { nice: false, timeout: false }
+  if (deadlineAt !== undefined && tools.timeout) {
+    const seconds = Math.max(1, Math.ceil((deadlineAt - now) / 1000))
+    argv = [tools.timeout, `--kill-after=${KILL_AFTER_S}`, String(seconds), ...argv]
+    wrapped.timeout = true
+  }
+  // Outermost, so the watchdog too runs at the lowered priority.
+  if (nice && tools.nice) {
+    argv = [tools.nice, '-n', String(nice), ...argv]
+    wrapped.nice = true
+  }
+  return { file: argv[0]!, argv: argv.slice(1), wrapped }
+}
+
 export function runEngine(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { signal } = options
   if (signal?.aborted) return Promise.reject(new EngineAborted(signal.reason))
+  const bound = scope.getStore() ?? processScope
+  const { file, argv, wrapped } = engineArgv(command, args, options.nice, bound?.deadlineAt)
+  // Behind a wrapper a missing engine would be the wrapper's exit code: told apart here, as a spawn error would be.
+  if ((wrapped.nice || wrapped.timeout) && !runnable(command)) {
+    return Promise.reject(new EngineError(`${command} could not start: not found`, '', null))
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
+    const child = spawn(file, argv, {
       cwd: options.cwd,
       shell: false,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      // Its own process group: a kill reaches whatever it starts, and a signal to ours does not reach it.
+      detached: process.platform !== 'win32',
     })
+    let forget = () => {}
     if (options.input !== undefined && child.stdin) {
       const stdin = child.stdin
       // An engine that ends early (a kill, a bad argument) closes its end: not our failure to report.
@@ -89,7 +183,9 @@ export function runEngine(command: string, args: readonly string[], options: Run
     let settled = false
 
     const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      if (child.exitCode !== null || child.signalCode !== null) return
+      if (process.platform !== 'win32' && child.pid !== undefined) killGroup(child.pid)
+      else child.kill('SIGKILL')
     }
     const onAbort = () => kill()
     signal?.addEventListener('abort', onAbort, { once: true })
@@ -97,10 +193,11 @@ export function runEngine(command: string, args: readonly string[], options: Run
     child.once('spawn', () => {
       if (child.pid !== undefined) {
         try {
-          if (options.nice) os.setPriority(child.pid, options.nice)
+          if (options.nice && !wrapped.nice) os.setPriority(child.pid, options.nice)
         } catch {
           // The process may already have ended; a short run is harmless at normal priority.
         }
+        if (bound && registrySupported()) forget = recordProcess(bound.dataDir, child.pid, { task: bound.taskId, run: bound.run, command: path.basename(command) })
         options.onSpawn?.(child.pid)
       }
     })
@@ -131,6 +228,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
     const finish = (err: Error | null) => {
       if (settled) return
       settled = true
+      forget()
       signal?.removeEventListener('abort', onAbort)
       if (err) reject(err)
       else resolve({ stdout: Buffer.concat(out), stderrTail: stderr })
@@ -139,6 +237,10 @@ export function runEngine(command: string, args: readonly string[], options: Run
     child.once('close', (code, sig) => {
       if (signal?.aborted) return finish(new EngineAborted(signal.reason))
       if (code === 0) return finish(null)
+      // A wrapper answers 126/127 when the engine itself cannot be started.
+      if ((wrapped.timeout || wrapped.nice) && (code === 126 || code === 127)) {
+        return finish(new EngineError(`${command} could not start: ${stderr.trim().split('\n').at(-1) ?? ''}`, '', null))
+      }
       finish(new EngineError(`${command} ended with ${code ?? sig}`, stderr, code))
     })
   })

@@ -77,7 +77,7 @@ describe.skipIf(!hasFfmpeg)('splitting a video into shots', () => {
     for (const sub of ['in', 'work', 'out']) fs.mkdirSync(path.join(dir, sub))
     fs.copyFileSync(source, path.join(dir, 'in', 'source.mp4'))
     const work = { taskId: 'x'.repeat(24), filesKey: 'f'.repeat(32), kind: 'video_clip' as const, step: 1, input: { q, file: 'in/source.mp4' }, result: {}, attempt: 1 }
-    const outcome = await handler(work, { dir, signal: new AbortController().signal, progress: () => {}, settings })
+    const outcome = await handler(work, { dir, out: 'out', work: 'work', signal: new AbortController().signal, progress: () => {}, settings })
     return { dir, outcome, shots: JSON.parse(outcome.urlText!) as Shot[], cuts: (outcome.result as { cuts: number[] }).cuts }
   }
 

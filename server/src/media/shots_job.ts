@@ -41,11 +41,11 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
   return async (work, ctx) => {
     if (work.step !== 1) throw new JobFailure('处理失败')
     const input = work.input as unknown as ShotsInput
-    const { settings, signal, dir } = ctx
+    const { settings, signal, dir, out, work: scratch } = ctx
     let rel = input.file
     if (!rel) {
       if (!input.url) throw new JobFailure(ShotMessages.notVideo)
-      rel = 'in/download'
+      rel = `${scratch}/download`
       await downloadSource(input.url, path.join(dir, rel), fetcher, settings, signal)
     }
     const { type, info } = input.checked ?? (await checkSource(path.join(dir, rel), settings, signal))
@@ -59,13 +59,13 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
       settings.ffmpegPath,
       [
         '-hide_banner', '-nostdin', '-v', 'error', '-i', rel, '-map', '0:v:0', '-an',
-        '-vf', 'scale=96:-2:flags=area,format=gbrp,scdet,metadata=mode=print:key=lavfi.scd.score:file=work/scores.txt,scale=8:8:flags=area,format=gray',
+        '-vf', `scale=96:-2:flags=area,format=gbrp,scdet,metadata=mode=print:key=lavfi.scd.score:file=${scratch}/scores.txt,scale=8:8:flags=area,format=gray`,
         '-fps_mode', 'passthrough', '-threads', threads, '-f', 'rawvideo', 'pipe:1',
       ],
       { cwd: dir, signal, nice, captureStdout: true, maxStdoutBytes: 256 * 1024 * 1024 },
     )
     ctx.progress(0.3)
-    const scores = parseScores(fs.readFileSync(path.join(dir, 'work', 'scores.txt'), 'utf8'))
+    const scores = parseScores(fs.readFileSync(path.join(dir, scratch, 'scores.txt'), 'utf8'))
     const cuts = chooseCuts(scores, new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length - (stdout.length % 64)), info.duration, input.q)
 
     // 2. One re-encode, cut at the key frames it forces.
@@ -77,7 +77,7 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
     if (cuts.length) args.push('-force_key_frames', times, '-segment_times', times)
     else args.push('-segment_time', String(Math.ceil(info.duration + 10)))
     args.push('-f', 'segment', '-reset_timestamps', '1', '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart')
-    args.push('-progress', 'pipe:1', '-nostats', 'out/shot_%03d.mp4')
+    args.push('-progress', 'pipe:1', '-nostats', `${out}/shot_%03d.mp4`)
     await runEngine(settings.ffmpegPath, args, {
       cwd: dir,
       signal,
@@ -90,14 +90,14 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
     const names: string[] = []
     for (let i = 0; i < bounds.length - 1; i++) {
       const name = `shot_${String(i).padStart(3, '0')}`
-      if (!fs.existsSync(path.join(dir, 'out', `${name}.mp4`))) break
+      if (!fs.existsSync(path.join(dir, out, `${name}.mp4`))) break
       names.push(name)
     }
     let made = 0
     const poster = async (name: string) => {
       await runEngine(
         settings.ffmpegPath,
-        ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', `out/${name}.mp4`, '-vf', 'thumbnail=50', '-frames:v', '1', '-q:v', '3', '-update', '1', `out/${name}.jpg`],
+        ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', `${out}/${name}.mp4`, '-vf', 'thumbnail=50', '-frames:v', '1', '-q:v', '3', '-update', '1', `${out}/${name}.jpg`],
         { cwd: dir, signal, nice },
       )
       ctx.progress(0.8 + (0.2 * ++made) / names.length)

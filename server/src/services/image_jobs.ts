@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Codes } from '@tovanti/protocol/envelope'
-import { ApiError } from '../errors.ts'
+import { ApiError, Messages } from '../errors.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { FILES_PATH } from '../jobs/engine.ts'
 import { IMAGE_KINDS, JobMessages, type ImageJobKind, type JobRow } from '../jobs/types.ts'
@@ -45,7 +45,7 @@ const INPUT_FAULTS = new Set<string>([
   PaintMessages.promptTooLong,
   PaintMessages.refused,
 ])
-const UNAVAILABLE = new Set<string>([PaintMessages.busy, PaintMessages.paintUnconfigured, PaintMessages.replaceUnconfigured, JobMessages.overdue])
+const UNAVAILABLE = new Set<string>([PaintMessages.busy, PaintMessages.paintUnconfigured, PaintMessages.replaceUnconfigured, JobMessages.overdue, Messages.noSpace])
 
 /** The code a failed job answers with. */
 export function failureCode(msg: string): number {

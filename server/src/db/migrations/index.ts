@@ -11,5 +11,6 @@ import { imageJobs } from './008_image_jobs.ts'
 import { materials } from './010_materials.ts'
 import { creators } from './011_creators.ts'
 import { workParses } from './012_work_parses.ts'
+import { jobLeases } from './013_job_leases.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases]

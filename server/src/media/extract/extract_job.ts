@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { ExtractionKind, JobHandler } from '../../jobs/types.ts'
 import { JobFailure } from '../../jobs/types.ts'
+import { isStorageFull } from '../../errors.ts'
 import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../../net/media_types.ts'
 import { FetchError, type StreamingFetcher } from '../../net/safe_fetch.ts'
 import type { JobSettings } from '../../settings.ts'
@@ -80,7 +81,7 @@ async function download(url: string, file: string, kind: ExtractKind, fetcher: S
   } catch (err) {
     fs.rmSync(file, { force: true })
     if (signal.aborted) throw err
-    if (err instanceof JobFailure) throw err
+    if (err instanceof JobFailure || isStorageFull(err)) throw err
     if (err instanceof FetchError && err.kind === 'tooLarge') throw tooLarge()
     throw new JobFailure(ExtractMessages.downloadFailed)
   } finally {
@@ -88,8 +89,8 @@ async function download(url: string, file: string, kind: ExtractKind, fetcher: S
   }
 }
 
-/** The job's source files: its upload, or the addresses fetched into in/. */
-async function sourcesOf(input: Record<string, unknown>, dir: string, kind: ExtractKind, fetcher: StreamingFetcher, signal: AbortSignal): Promise<string[]> {
+/** The job's source files: its upload, or the addresses fetched into the run's scratch folder. */
+async function sourcesOf(input: Record<string, unknown>, dir: string, scratch: string, kind: ExtractKind, fetcher: StreamingFetcher, signal: AbortSignal): Promise<string[]> {
   const files = Array.isArray(input.files) ? input.files.filter((f): f is string => typeof f === 'string') : []
   const inside = (rel: string) => {
     const full = path.resolve(dir, rel)
@@ -101,7 +102,7 @@ async function sourcesOf(input: Record<string, unknown>, dir: string, kind: Extr
   const limit = kind === 'picture' ? MAX_POST_PICTURES : 1
   const out: string[] = []
   for (const [i, url] of urls.slice(0, limit).entries()) {
-    const file = path.join(dir, 'in', `link-${i}`)
+    const file = path.join(dir, scratch, `link-${i}`)
     await download(url, file, kind, fetcher, signal)
     const type = judgeFile(file)
     if (!fitsKind(type, kind)) throw new JobFailure(ExtractMessages.unrecognised(kind))
@@ -127,16 +128,16 @@ async function probed(file: string, kind: ExtractKind, jobs: JobSettings, signal
 }
 
 export function createExtractionHandlers({ ocr, speech, fetcher }: ExtractionDeps): Record<ExtractionKind, JobHandler> {
-  async function speechOf(file: string, dir: string, jobs: JobSettings, signal: AbortSignal): Promise<string> {
+  async function speechOf(file: string, scratch: string, jobs: JobSettings, signal: AbortSignal): Promise<string> {
     if (!speech) throw new JobFailure(ExtractMessages.noAsrAudio)
-    const sound = path.join(dir, 'work', 'speech.mp3')
+    const sound = path.join(scratch, 'speech.mp3')
     await speechSound(file, sound, jobs, signal)
     return speech.transcribe(sound, signal)
   }
 
   return {
-    'extract.picture': async (work, { dir, signal, progress }) => {
-      const files = await sourcesOf(work.input, dir, 'picture', fetcher, signal)
+    'extract.picture': async (work, { dir, work: scratch, signal, progress }) => {
+      const files = await sourcesOf(work.input, dir, scratch, 'picture', fetcher, signal)
       const texts: string[] = []
       for (const [i, file] of files.entries()) {
         if (signal.aborted) throw signal.reason
@@ -158,24 +159,24 @@ export function createExtractionHandlers({ ocr, speech, fetcher }: ExtractionDep
       return { result: { text: texts.join('\n') } }
     },
 
-    'extract.video': async (work, { dir, signal, progress, settings }) => {
-      const [file] = await sourcesOf(work.input, dir, 'video', fetcher, signal)
+    'extract.video': async (work, { dir, work: scratch, signal, progress, settings }) => {
+      const [file] = await sourcesOf(work.input, dir, scratch, 'video', fetcher, signal)
       const info = await probed(file!, 'video', settings, signal)
       if (speech && info.hasAudio) {
-        const said = await speechOf(file!, dir, settings, signal)
+        const said = await speechOf(file!, path.join(dir, scratch), settings, signal)
         if (said) return { result: { text: said } }
       }
-      const lines = await readSubtitles(file!, info.duration, { ocr, jobs: settings, workDir: path.join(dir, 'work'), signal, progress })
+      const lines = await readSubtitles(file!, info.duration, { ocr, jobs: settings, workDir: path.join(dir, scratch), signal, progress })
       if (lines.length === 0 && !speech) throw new JobFailure(ExtractMessages.noAsrVideo)
       return { result: { text: lines.join('\n') } }
     },
 
-    'extract.audio': async (work, { dir, signal, progress, settings }) => {
+    'extract.audio': async (work, { dir, work: scratch, signal, progress, settings }) => {
       if (!speech) throw new JobFailure(ExtractMessages.noAsrAudio)
-      const [file] = await sourcesOf(work.input, dir, 'audio', fetcher, signal)
+      const [file] = await sourcesOf(work.input, dir, scratch, 'audio', fetcher, signal)
       await probed(file!, 'audio', settings, signal)
       progress(0.2)
-      return { result: { text: await speechOf(file!, dir, settings, signal) } }
+      return { result: { text: await speechOf(file!, path.join(dir, scratch), settings, signal) } }
     },
   }
 }

@@ -1,5 +1,6 @@
 /** What an extraction answers when it cannot, and the code each message goes out with. */
 import { JobMessages } from '../../jobs/types.ts'
+import { Messages } from '../../errors.ts'
 import { MAX_PICTURE_PIXELS } from '../picture_header.ts'
 
 export type ExtractKind = 'video' | 'audio' | 'picture'
@@ -41,6 +42,7 @@ export function codeOfMessage(msg: string): number {
   if (msg === ExtractMessages.noAsrAudio || msg === ExtractMessages.noAsrVideo) return 503
   if (msg === ExtractMessages.asrUnavailable) return 502
   if (msg === ExtractMessages.busy) return 429
+  if (msg === Messages.noSpace) return 503
   if (msg === ExtractMessages.timeout || msg === JobMessages.timeout) return 504
   return 300
 }

@@ -58,7 +58,7 @@ async function written(ctx: HandlerContext, pictures: EncodedPicture[]): Promise
   const files: string[] = []
   for (const [i, p] of pictures.entries()) {
     const name = `${i + 1}.${p.ext}`
-    await fs.promises.writeFile(path.join(ctx.dir, 'out', name), p.data, { mode: 0o600 })
+    await fs.promises.writeFile(path.join(ctx.dir, ctx.out, name), p.data, { mode: 0o600 })
     files.push(name)
   }
   return { files, result: { sizes: pictures.map((p) => [p.width, p.height]) } }

@@ -41,7 +41,7 @@ export function createDubHandler(provider: TtsProvider): JobHandler {
       throw err
     }
     const name = `${work.taskId}.mp3`
-    await encodeMp3(pcm, path.join(ctx.dir, 'out', name), common)
+    await encodeMp3(pcm, path.join(ctx.dir, ctx.out, name), common)
     return { urlText: dubAudioUrl(work.taskId), result: { file: name, duration: Math.round(durationOf(pcm) * 1000) / 1000 } }
   }
 }
