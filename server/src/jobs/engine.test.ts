@@ -6,7 +6,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
@@ -16,23 +15,14 @@ import { ffmpegAvailable, makeClipDir, tonePattern } from '../media/testing/clip
 import { loadSettings, type Settings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
 import { createBullmqRunner, startBullmqWorker, type BullmqWorker } from './bullmq.ts'
+import { hasRedis, requireRedisUnderCi, startRedis, type TestRedis } from './testing/redis.ts'
 import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
 import { readRunOutcome, runsOf } from './execute.ts'
 import { JobFailure, type JobHandlers, type JobRow } from './types.ts'
 
 const hasFfmpeg = ffmpegAvailable()
-const hasRedis = (() => {
-  try {
-    return fs.existsSync('/usr/bin/redis-server') || fs.existsSync('/usr/local/bin/redis-server')
-  } catch {
-    return false
-  }
-})()
-if (!hasRedis) {
-  console.warn('\n!!! redis-server not found: the BullMQ runner tests are SKIPPED (CI installs it)\n')
-  if (process.env.CI === 'true') throw new Error('redis-server is required under CI')
-}
+requireRedisUnderCi()
 
 /** Processes the test handlers started, by task id. */
 const pids = new Map<string, number>()
@@ -76,14 +66,6 @@ async function until(check: () => boolean, what: string, ms = 8000) {
   }
 }
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer()
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  const port = (srv.address() as net.AddressInfo).port
-  await new Promise((r) => srv.close(r))
-  return port
-}
-
 interface Harness {
   db: Db
   settings: Settings
@@ -99,24 +81,12 @@ interface Harness {
 
 type RunnerKind = 'embedded' | 'bullmq'
 
-let redis: ChildProcess | undefined
+let redis: TestRedis | undefined
 let redisUrl = ''
 
-async function startRedis() {
-  const port = await freePort()
-  redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  redisUrl = `redis://127.0.0.1:${port}`
-  const client = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: () => 50 })
-  client.on('error', () => {})
-  for (let i = 0; i < 100; i++) {
-    try {
-      await client.connect().catch(() => {})
-      if ((await client.ping()) === 'PONG') break
-    } catch {
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-  client.disconnect()
+async function useRedis() {
+  redis = await startRedis()
+  redisUrl = redis.url
 }
 
 async function harness(kind: RunnerKind, env: Record<string, string> = {}, { worker: withWorker = true } = {}): Promise<Harness> {
@@ -173,10 +143,10 @@ const kinds: RunnerKind[] = ['embedded', ...(hasRedis ? (['bullmq'] as const) : 
 describe.skipIf(!hasFfmpeg).each(kinds)('job engine on the %s runner', (kind) => {
   let h: Harness | undefined
   beforeAll(async () => {
-    if (kind === 'bullmq') await startRedis()
+    if (kind === 'bullmq') await useRedis()
   })
   afterAll(() => {
-    if (kind === 'bullmq') redis?.kill('SIGKILL')
+    if (kind === 'bullmq') void redis?.kill()
   })
   afterEach(async () => {
     await h?.close()
@@ -277,10 +247,10 @@ describe.skipIf(!hasFfmpeg).each(kinds)('job engine on the %s runner', (kind) =>
 
 describe.skipIf(!hasFfmpeg || !hasRedis)('a lost worker', () => {
   beforeAll(async () => {
-    await startRedis()
+    await useRedis()
   })
   afterAll(() => {
-    redis?.kill('SIGKILL')
+    void redis?.kill()
   })
 
   it('has its job run once more by another worker', { timeout: 30_000 }, async () => {
@@ -312,12 +282,12 @@ describe.skipIf(!hasFfmpeg || !hasRedis)('worker machines (npm run worker)', () 
   let h: Harness | undefined
   let worker: ChildProcess | undefined
   beforeAll(async () => {
-    await startRedis()
+    await useRedis()
   })
   afterAll(async () => {
     worker?.kill('SIGKILL')
     await h?.close()
-    redis?.kill('SIGKILL')
+    void redis?.kill()
   })
 
   it('de-duplicates on a worker process, and a job that ends while the API is away is written at its next start', { timeout: 40_000 }, async () => {
