@@ -30,6 +30,8 @@ function multipart(fields: Record<string, string>, file?: { name: string; data: 
 const charAccuracy = (read: string, expected: string) => similarity(read.replace(/\s+/g, ''), expected.replace(/\s+/g, ''))
 
 const PICTURE_LINES = ['人工智能正在改变我们的生活', '短视频创作者每天都在学习新技能', '欢迎关注我们的频道']
+/** Eight lines of a poster photographed at 26 megapixels. */
+const BIG_LINES = [...PICTURE_LINES, '每天进步一点点', '记得点赞收藏', ...PICTURE_LINES]
 
 describe.skipIf(!ready)('media text extraction', () => {
   let svc: TestService
@@ -47,6 +49,7 @@ describe.skipIf(!ready)('media text extraction', () => {
     huge.atCap = await blackPng(6400, 6250)
     files.picture = textPicture(dir, 'words.png', PICTURE_LINES)
     files.second = textPicture(dir, 'second.png', ['第二张图片的文字'])
+    files.big = textPicture(dir, 'big.jpg', BIG_LINES, { w: 6400, size: 250 })
     files.clip = subtitledClip(dir)
     files.speech = speechWav(dir, 'speech.wav', '你好')
     files.text = path.join(dir, 'notes.png')
@@ -163,13 +166,15 @@ describe.skipIf(!ready)('media text extraction', () => {
       await stillServing()
     }, 60_000)
 
-    it('reads one at the cap in a child process: the recogniser exhausts its heap there, and only that child ends', async () => {
-      // 40 000 000 pixels are within the cap; the recogniser's input for them does not fit its
-      // 1 GB heap. The job fails as a picture it could not read, and the service carries on.
-      const answer = await upload('picture', huge.atCap)
-      expect([answer.code, answer.msg]).toEqual([300, '无法识别的图片文件'])
+    it('reads pictures up to the cap: one of 40 megapixels, and a 26-megapixel photo of large words', async () => {
+      // Within the cap, but far past what detection can hold at full size: read from a reduced copy.
+      const black = await upload('picture', huge.atCap)
+      expect([black.code, black.msg, (black.result as { text: string }).text]).toEqual([200, 'ok', ''])
+      const big = await upload('picture', files.big!)
+      expect(big.msg).toBe('ok')
+      expect(charAccuracy((big.result as { text: string }).text, BIG_LINES.join(''))).toBeGreaterThanOrEqual(0.9)
       await stillServing()
-    }, 60_000)
+    }, 120_000)
   })
 
   it('takes one extraction of a user at a time, and a finished one leaves no upload behind', async () => {
