@@ -129,8 +129,8 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
     async run(row) {
       if (!queue) throw new Error('the runner has not started')
       // A new run (a restart's retry, a later step) under the same id: the old entry goes first.
-      const old = await queue.getJob(row.task_id)
-      if (old) await old.remove()
+      const old = await within(queue.getJob(row.task_id))
+      if (old) await within(old.remove())
       const work: JobWork = {
         taskId: row.task_id,
         createdAt: row.created_at,
@@ -141,13 +141,15 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
         result: JSON.parse(row.result) as Record<string, unknown>,
         attempt: row.attempts,
       }
-      await queue.add(row.kind, work, {
-        jobId: row.task_id,
-        attempts: 1,
-        priority: row.priority + 1,
-        removeOnComplete: { age: KEEP_FINISHED_S },
-        removeOnFail: { age: KEEP_FINISHED_S },
-      })
+      await within(
+        queue.add(row.kind, work, {
+          jobId: row.task_id,
+          attempts: 1,
+          priority: row.priority + 1,
+          removeOnComplete: { age: KEEP_FINISHED_S },
+          removeOnFail: { age: KEEP_FINISHED_S },
+        }),
+      )
     },
     async cancel(taskId) {
       if (!queue || !publisher) return

@@ -142,6 +142,8 @@ const WAITED_KINDS: readonly string[] = EXTRACTION_KINDS
 const PROGRESS_EVERY_MS = 1000
 const HOUR_MS = 3600_000
 const OVERDUE_EVERY_MS = 1000
+/** Hand-overs of one job that may fail in a row (a queue out of reach) before the job fails. */
+const MAX_HANDOVER_FAILURES = 30
 /** Uploads older than this belong to no request any more (a crash left them half-written). */
 const STALE_UPLOAD_MS = HOUR_MS
 
@@ -178,6 +180,8 @@ export function createJobEngine({
   let lastReconcile = 0
   // Hand-overs under way (a BullMQ add): stop waits for them, so no job is half handed over.
   const handing = new Set<Promise<void>>()
+  const handoverFailures = new Map<string, number>()
+  let handoverPausedUntil = 0
 
   const rowOf = (taskId: string) => store.byTaskAnyOwner(taskId)
   const dirOf = (taskId: string) => jobDir(settings.dataDir, taskId)
@@ -324,7 +328,7 @@ export function createJobEngine({
     dispatching = true
     try {
       expireOverdue()
-      while (runner.capacity() > 0) {
+      while (runner.capacity() > 0 && now() >= handoverPausedUntil) {
         const row = db.transaction(() => {
           const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency, owner)
           return next ? (store.claim(next, owner, leaseUntil(), runner.kind) ?? null) : undefined
@@ -332,10 +336,19 @@ export function createJobEngine({
         if (row === undefined) break
         // Taken by another process between the look and the claim.
         if (row === null) continue
-        const handed = runner.run(row).catch((err: unknown) => {
-          log(`job ${row.task_id} could not be handed to the ${runner.kind} runner`, err)
-          events.failed(row.task_id, JobMessages.failed)
-        })
+        const handed = runner.run(row).then(
+          () => void handoverFailures.delete(row.task_id),
+          (err: unknown) => {
+            // The queue out of reach: the job waits its turn again, and the dispatcher pauses till the next heartbeat.
+            const failures = (handoverFailures.get(row.task_id) ?? 0) + 1
+            handoverFailures.set(row.task_id, failures)
+            handoverPausedUntil = now() + heartbeatMs
+            log(`job ${row.task_id} could not be handed to the ${runner.kind} runner (${failures})`, err)
+            if (failures < MAX_HANDOVER_FAILURES && store.unclaim(row, owner)) return
+            handoverFailures.delete(row.task_id)
+            events.failed(row.task_id, JobMessages.failed)
+          },
+        )
         handing.add(handed)
         void handed.finally(() => handing.delete(handed))
       }

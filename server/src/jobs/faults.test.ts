@@ -310,7 +310,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await stopGently(w)
   })
 
-  it('a run whose queue is out of reach ends at the engine’s own deadline, not never', { timeout: 60_000 }, async () => {
+  it('with the queue out of reach, a running job ends at the engine’s own deadline and a new one waits for the queue to come back', { timeout: 90_000 }, async () => {
     const f = folder({ TOVANTI_JOB_TIME_LIMIT_S: '3' })
     const e = await api(f)
     const w = await startProcess('worker', workerEnv(f))
@@ -323,7 +323,13 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     expect(f.attempts(row).map((a) => a.outcome)).toEqual(['timeout'])
     // The worker's own limit stopped its encoder too.
     await until(() => enginesUnder(f.dir).length === 0, 'the encoder to be gone')
+    // A job submitted now cannot be handed over: it waits, and runs once Redis is back.
+    const later = submit(e, f, 1)
+    await until(() => logged.some((m) => m.startsWith(`job ${later.task_id} could not be handed`)), 'a hand-over to fail', 30_000)
     redis = await startRedis(port)
+    await until(ended(f, [later]), 'the later job to end', 60_000)
+    f.expectCleanDone([later])
+    expect(f.row(later.id).attempts).toBe(1)
     expect(w.stderr()).not.toMatch(/Unhandled error event/)
     await stopGently(w)
   })

@@ -104,6 +104,8 @@ export interface JobStore {
   startRun(row: JobRow, run: string, worker: string, deadlineAt: number | null): JobRow | undefined
   /** Moves the engine's own end of a run that has not started (a queue entry still waiting). */
   setDeadline(row: JobRow, deadlineAt: number | null): void
+  /** Undoes a claim whose run never started (a hand-over that failed): queued again, the attempt not counted. */
+  unclaim(row: JobRow, owner: string): boolean
   /** Renews every lease `owner` holds; answers the rows it holds. */
   renewLeases(owner: string, until: number): JobRow[]
   /** Hands every lease of `owner` back at once (a process that stops): another process may take them now. */
@@ -274,6 +276,19 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
         if (fresh) db.prepare('UPDATE job_attempts SET run = ?, worker = ? WHERE id = ?').run(run, worker, last.id)
         else openAttempt(started, started.lease_owner ?? '', worker, run)
         return started
+      }).immediate()
+    },
+    unclaim(row, owner) {
+      return db.transaction(() => {
+        const changed = db
+          .prepare(
+            `UPDATE jobs SET state = 'queued', status = ?, attempts = attempts - 1, worker = NULL, started_at = NULL, progress = 0,
+               lease_owner = NULL, lease_expires = NULL, deadline_at = NULL, updated_at = ?
+             WHERE id = ? AND state = 'running' AND lease_owner = ? AND run IS NULL AND attempts = ?`,
+          )
+          .run(statusOf(row.kind, row.step, 'queued'), clock(), row.id, owner, row.attempts).changes
+        if (changed > 0) db.prepare('DELETE FROM job_attempts WHERE job_id = ? AND attempt = ? AND run IS NULL AND outcome IS NULL').run(row.id, row.attempts)
+        return changed > 0
       }).immediate()
     },
     setDeadline(row, deadlineAt) {
