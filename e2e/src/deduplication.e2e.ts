@@ -51,11 +51,12 @@ describe('de-duplication in the browser', () => {
 
     // 查看 plays the result full screen; leaving full screen stops it and drops its source.
     await row.locator('[data-test=job-op]').click()
-    expect(await page.locator('.van-action-sheet:visible .van-action-sheet__item').allTextContents()).toEqual(['查看', '保存', '删除'])
+    await expect.poll(() => page.locator('.van-action-sheet:visible .van-action-sheet__item').allTextContents()).toEqual(['查看', '保存', '删除'])
     await sheetItem(page, '查看').click()
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('dedupPreviewPlayer')
     const player = page.locator('#dedupPreviewPlayer')
     expect(await player.getAttribute('src')).toMatch(/\/v1\/files\//)
+    // Left at once, as a quick back would: the browser may not have told the page it entered yet.
     await page.evaluate(() => document.exitFullscreen())
     await expect.poll(() => player.getAttribute('src')).toBeNull()
     expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
@@ -63,6 +64,6 @@ describe('de-duplication in the browser', () => {
     await row.locator('[data-test=job-op]').click()
     await sheetItem(page, '删除').click()
     await expect.poll(() => toast(page).textContent()).toBe('删除成功')
-    expect(await row.count()).toBe(0)
+    await expect.poll(() => row.count()).toBe(0)
   })
 })

@@ -12,7 +12,8 @@
  *   does nothing and says so in the console.
  *   Full screen is the element's own (`requestFullscreen`, or WebKit's video full screen on
  *   iPhones); its changes are heard on the document, so a listener may subscribe before the
- *   element is drawn.
+ *   element is drawn, and from a granted `requestFullScreen` itself, so that a full screen
+ *   left before the browser's change events arrive is still heard to end.
  * - `getVideoInfo` loads a video's metadata in a detached element, for at most 15 s.
  * - `viewUrl` gives a stored file an object URL (kept for the session: the view may open it
  *   any number of times); every other address is one the view opens as it is.
@@ -249,11 +250,21 @@ function videoHandle(id: string): VideoHandle {
       withVideo('show full screen', (video) => {
         const webkit = video as WebKitVideo
         if (typeof video.requestFullscreen === 'function') {
-          video.requestFullscreen().catch((err: unknown) => {
-            // iPhones refuse the standard call for videos but have their own.
-            if (typeof webkit.webkitEnterFullscreen === 'function') enterWebkit(webkit, id)
-            else console.warn(`[media] the video "${id}" cannot go full screen`, err)
-          })
+          video.requestFullscreen().then(
+            // Told here, not only by the change events: Chromium fires those with the next
+            // frame, and when full screen is left before that frame (a quick back on a slow
+            // phone), both find no full-screen element, so neither the entry nor the exit
+            // would be heard.
+            () => {
+              reportFullScreen(id, true)
+              if (document.fullscreenElement !== video) reportFullScreen(id, false)
+            },
+            (err: unknown) => {
+              // iPhones refuse the standard call for videos but have their own.
+              if (typeof webkit.webkitEnterFullscreen === 'function') enterWebkit(webkit, id)
+              else console.warn(`[media] the video "${id}" cannot go full screen`, err)
+            },
+          )
         } else if (typeof webkit.webkitEnterFullscreen === 'function') {
           enterWebkit(webkit, id)
         } else {
@@ -303,6 +314,11 @@ function tell(entry: FullScreenListener, full: boolean) {
   }
 }
 
+/** Tells every listener of the video with this id that it entered or left full screen. */
+function reportFullScreen(id: string, full: boolean) {
+  for (const entry of [...fullScreenListeners]) if (entry.id === id) tell(entry, full)
+}
+
 function watchFullScreen() {
   if (watching || typeof document === 'undefined') return
   watching = true
@@ -315,11 +331,8 @@ function watchFullScreen() {
 }
 
 function enterWebkit(video: WebKitVideo, id: string) {
-  const report = (full: boolean) => {
-    for (const entry of [...fullScreenListeners]) if (entry.id === id) tell(entry, full)
-  }
-  video.addEventListener('webkitbeginfullscreen', () => report(true), { once: true })
-  video.addEventListener('webkitendfullscreen', () => report(false), { once: true })
+  video.addEventListener('webkitbeginfullscreen', () => reportFullScreen(id, true), { once: true })
+  video.addEventListener('webkitendfullscreen', () => reportFullScreen(id, false), { once: true })
   try {
     video.webkitEnterFullscreen!()
   } catch (err) {
