@@ -29,7 +29,7 @@ export const pageTable: PageDefinition[] = [
   { path: 'pages/changePassword/changePassword', title: '修改密码' },
   { path: 'pages/mirrorMixingAndShearing/mirrorMixingAndShearing', title: '视频拆分镜&智能混剪' },
   { path: 'pages/entryQuery/entryQuery', title: '热门相关词条查询' },
-  { path: 'pages/update/update', title: '版本更新' },
+  { path: 'pages/update/update', title: '版本更新', mayBlockBack: true },
 ]
 
 export const ENTRY_PAGE = '/' + pageTable[0]!.path

@@ -224,6 +224,12 @@ export interface PageDefinition {
   reachBottomDistance?: number
   /** The page takes the pull-down refresh gesture. */
   pullDownRefresh?: boolean
+  /**
+   * The page may refuse back actions (its `blocksBack`). Until its logic is attached and can
+   * answer (its view may still be loading), every back action is refused and its title bar
+   * offers no way back, so a slow load is no way out of it.
+   */
+  mayBlockBack?: boolean
 }
 
 /** One tab of the bottom tab bar. */

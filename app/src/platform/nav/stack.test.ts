@@ -420,6 +420,37 @@ describe('page stack: attaching late', () => {
     expect(events.splice(0)).toEqual(['index:load', 'b:unload', 'a:unload', 'index:show'])
   })
 
+  it('a page that may block back refuses every back action until it attaches; then its own answer decides', async () => {
+    const onChange = vi.fn()
+    const onExit = vi.fn()
+    const stack = createPageStack({ pages: [...PAGES, { path: 'pages/update/update', title: '版本更新', mayBlockBack: true }], onChange, onExit })
+    const routes = () => stack.getCurrentPages().map((p) => p.route)
+    stack.start()
+    await stack.navigateTo('/pages/update/update')
+    const update = stack.top!
+    // Its view is still loading: no way back, by any means.
+    expect(stack.blocksBack(update)).toBe(true)
+    expect(await stack.back()).toBe(false)
+    await stack.navigateBack()
+    expect(routes()).toEqual(['pages/index/index', 'pages/update/update'])
+
+    let due = true
+    onChange.mockClear()
+    update.attach({ blocksBack: () => due })
+    expect(onChange).toHaveBeenCalled() // the title bar is drawn again
+    expect(await stack.back()).toBe(false)
+    due = false
+    expect(stack.blocksBack(update)).toBe(false)
+    expect(await stack.back()).toBe(true)
+    expect(routes()).toEqual(['pages/index/index'])
+
+    // Opened alone (a reload on its address): back neither opens home nor leaves meanwhile.
+    stack.start('/pages/update/update')
+    expect(await stack.back()).toBe(false)
+    expect(routes()).toEqual(['pages/update/update'])
+    expect(onExit).not.toHaveBeenCalled()
+  })
+
   it('the app going to the background hides the top page, coming back shows the new top once', async () => {
     const { stack, take } = harness()
     stack.start()

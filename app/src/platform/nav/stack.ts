@@ -188,7 +188,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
   }
 
   function blocksBack(entry: Entry): boolean {
-    const fn = entry.hooks?.blocksBack
+    // Not attached yet, a page that may refuse cannot say whether it does: it refuses.
+    if (!entry.hooks) return entry.definition.mayBlockBack === true
+    const fn = entry.hooks.blocksBack
     if (!fn) return false
     try {
       return fn.call(entry.hooks) === true
@@ -242,7 +244,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
         entry.hooks = hooks
         if (value !== undefined) exposed = value
         // Whether the page refuses back shows in its title bar: draw it again.
-        if (entry.alive && (hooks.blocksBack || before?.blocksBack)) changed()
+        if (entry.alive && (hooks.blocksBack || before?.blocksBack || (!before && entry.definition.mayBlockBack))) changed()
         // A second attach (a view mounted again) only swaps the handlers.
         if (attached || !entry.alive) return
         attached = true
