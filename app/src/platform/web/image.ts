@@ -4,8 +4,9 @@
  * `getInfo` downloads a network picture into a temporary file (so the caller may save it),
  * reads a local one where it is, and decodes it for its size — `createImageBitmap` where the
  * browser has it, an Image element otherwise. Anything that does not decode as a picture
- * fails. The preview is the ui's (Vant's image preview, an overlay that a back action closes);
- * saved "idb://" pictures are shown through object URLs that live as long as the preview.
+ * fails. The preview is the ui's (Vant's image preview, an overlay that a back action closes,
+ * one from the moment it is asked for, also while its saved pictures are read); saved
+ * "idb://" pictures are shown through object URLs that live as long as the preview.
  */
 import { platformError, type ImageApi } from '../types'
 import { isStorePath } from './fileStore'
@@ -74,7 +75,7 @@ async function dataUrlOf(filePath: string, api: string): Promise<{ type: string;
   return { type, base64: base64Of(new Uint8Array(await file.blob.arrayBuffer())) }
 }
 
-export function createWebImage(ui: Pick<WebUi, 'previewImages'>): ImageApi {
+export function createWebImage(ui: Pick<WebUi, 'previewImages' | 'trackOverlay'>): ImageApi {
   return {
     async getInfo(src) {
       if (typeof src !== 'string' || src === '') throw platformError(INFO_API, 'no picture given')
@@ -133,6 +134,12 @@ export function createWebImage(ui: Pick<WebUi, 'previewImages'>): ImageApi {
         show(list)
         return
       }
+      // Saved pictures are read first; meanwhile a back action takes the preview, not the page.
+      let cancelled = false
+      const release = ui.trackOverlay(() => (cancelled = true))
+      const revoke = () => {
+        for (const url of made) URL.revokeObjectURL(url)
+      }
       Promise.all(
         list.map(async (u) => {
           if (!u.startsWith('idb://')) return u
@@ -141,10 +148,18 @@ export function createWebImage(ui: Pick<WebUi, 'previewImages'>): ImageApi {
           made.push(url)
           return url
         }),
-      ).then(show, (err) => {
-        for (const url of made) URL.revokeObjectURL(url)
-        console.warn('[image] a saved picture of the preview cannot be read', err)
-      })
+      ).then(
+        (images) => {
+          release()
+          if (cancelled) revoke()
+          else show(images)
+        },
+        (err) => {
+          release()
+          revoke()
+          console.warn('[image] a saved picture of the preview cannot be read', err)
+        },
+      )
     },
 
     async toBase64(filePath) {

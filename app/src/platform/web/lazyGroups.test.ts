@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AudioHandle } from '../types'
-import { createWebDownloader, createWebFiles, createWebInstaller, createWebMedia, createWebShare, openFileStore } from './lazyGroups'
+import { createOverlayStack } from '../overlays'
+import { createWebDownloader, createWebFiles, createWebImage, createWebInstaller, createWebMedia, createWebShare, openFileStore } from './lazyGroups'
 import { readLocalFile, registerTempFile } from './tempFiles'
 
 // The media module as a recorder: what reached the real handle, in order.
@@ -100,6 +101,41 @@ describe('device groups loaded on first use', () => {
     const pending = downloader.download('http://127.0.0.1:9/a.apk', '/storage/emulated/0/Download/a.apk')
     downloader.clearTasks()
     await expect(pending).rejects.toMatchObject({ errMsg: 'downloadFile:fail abort', code: 'abort' })
+  })
+
+  it('counts a preview asked for while its module loads as an overlay: a back action meanwhile cancels it', async () => {
+    const overlays = createOverlayStack()
+    const shown: string[][] = []
+    const ui = { previewImages: ({ images }: { images: string[] }) => void shown.push(images), trackOverlay: overlays.push }
+    // Backed out of before the module was there: never shown, and nothing stays open.
+    const first = createWebImage(ui)
+    first.preview(['http://127.0.0.1:9/a.png'], 0)
+    expect(overlays.size).toBe(1)
+    expect(overlays.back()).toBe('closed')
+    // Left to load: shown once it is there, its stand-in gone.
+    const second = createWebImage(ui)
+    second.preview(['http://127.0.0.1:9/b.png'], 0)
+    await vi.waitFor(() => expect(shown).toEqual([['http://127.0.0.1:9/b.png']]))
+    expect(overlays.size).toBe(0)
+    // The first one's module is there too by the time it answers this: still not shown.
+    await first.fromDataUrl('not a picture').catch(() => undefined)
+    expect(shown).toEqual([['http://127.0.0.1:9/b.png']])
+  })
+
+  it('counts a preview of saved pictures as an overlay while they are read: a back action meanwhile cancels it', async () => {
+    const saved = await createWebFiles(store()).saveFile(registerTempFile(new Blob(['png-bytes'], { type: 'image/png' }), 'a.png'))
+    const overlays = createOverlayStack()
+    const shown: string[][] = []
+    const image = createWebImage({ previewImages: ({ images }: { images: string[] }) => void shown.push(images), trackOverlay: overlays.push })
+    await image.fromDataUrl('not a picture').catch(() => undefined) // the module is there
+    image.preview([saved], 0)
+    expect(overlays.size).toBe(1)
+    expect(overlays.back()).toBe('closed')
+    image.preview([saved, 'http://127.0.0.1:9/b.png'], 0)
+    await vi.waitFor(() => expect(shown.at(-1)?.[1]).toBe('http://127.0.0.1:9/b.png'))
+    expect(shown).toHaveLength(1)
+    expect(shown[0]![0]).toMatch(/^blob:/)
+    expect(overlays.size).toBe(0)
   })
 
   it('answers share.available from the browser itself and reports a module that cannot load as unavailable', async () => {

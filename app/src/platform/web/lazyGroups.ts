@@ -8,7 +8,8 @@
  * - `share.available` reads the browser's `navigator.share` itself;
  * - `media.createAudio` and `media.videoHandle` hand out handles at once, which pass every
  *   call on, in order, once the media module is there;
- * - `image.preview` and `downloader.clearTasks` return at once; a download asked for before
+ * - `image.preview` and `downloader.clearTasks` return at once; a preview is an overlay while
+ *   its module loads (a back action meanwhile cancels it); a download asked for before
  *   a `clearTasks` is aborted even when its module was still loading;
  * - `files.displayUrl` answers from the group once it is there; before, it starts loading it
  *   (and making the address) and answers as a group without the address yet would.
@@ -240,16 +241,26 @@ export function createWebCanvas(): CanvasApi {
 }
 
 /** Takes what the image module's own factory takes. */
-export function createWebImage(...args: Parameters<(typeof import('./image'))['createWebImage']>): ImageApi {
-  const group = lazyModule(async () => (await import('./image')).createWebImage(...args))
+export function createWebImage(ui: Parameters<(typeof import('./image'))['createWebImage']>[0]): ImageApi {
+  const group = lazyModule(async () => (await import('./image')).createWebImage(ui))
   return {
     getInfo: viaModule('getImageInfo', group.load, (g, src: string) => g.getInfo(src)),
     preview(urls, current) {
       const loaded = group.loaded
       if (loaded) return loaded.preview(urls, current)
+      // An overlay from the tap on: a back action while the module loads takes the preview
+      // (which is then never shown) rather than the page under it.
+      let cancelled = false
+      const release = ui.trackOverlay(() => (cancelled = true))
       group.load().then(
-        (g) => g.preview(urls, current),
-        (err) => console.warn('[image] the preview cannot be loaded', err),
+        (g) => {
+          release()
+          if (!cancelled) g.preview(urls, current)
+        },
+        (err) => {
+          release()
+          console.warn('[image] the preview cannot be loaded', err)
+        },
       )
     },
     toBase64: viaModule('toBase64', group.load, (g, path: string) => g.toBase64(path)),
