@@ -106,7 +106,15 @@ describe('web ui: the toast before its view is there', () => {
     const { createWebUi: fresh } = await import('./ui')
     return { ui: fresh(), open, fail }
   }
-  const loaded = () => new Promise((r) => setTimeout(r, 50))
+  /**
+   * The toast view's module has settled (loaded, or failed to load) and the ui has drawn what
+   * it then draws: everything it chains on the module runs before the next task.
+   */
+  const loaded = async () => {
+    await import('./popups/toast').catch(() => undefined)
+    await new Promise((r) => setTimeout(r, 0))
+    await settle()
+  }
   afterEach(() => {
     vi.doUnmock('./popups/toast')
     document.body.innerHTML = ''
