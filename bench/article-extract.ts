@@ -1,12 +1,26 @@
 /**
  * Article extraction quality: our reader (the steps around Readability) against Readability
- * alone on the same linkedom documents, on 12 pages whose body text is known. The first six
- * have the shapes the reader was built against; the last six were written after it and never
- * tuned on. Scores are token precision and recall (CJK characters and latin words, counted
- * as multisets) of the extracted text against the known body; the ratio is ours / plain F1.
+ * alone on linkedom, in the same run.
+ *
+ * 1. Twelve synthetic pages whose body text is known. The first six have the shapes the reader
+ *    was built against; the last six were written after it and never tuned on.
+ * 2. The development split of real pages, read from `../shared/extraction-dev` beside the
+ *    repository (or TOVANTI_EXTRACTION_DEV): `en/ID.html.gz` with `en/ground-truth.json`, and
+ *    `zh/ID.html` with `zh/ID.txt` (many in GBK, some wrapped in `<text encoding=…>`). Skipped
+ *    with a note when the folder is absent. ARTICLE_BENCH_PAGES=1 prints every page.
+ *
+ * Scores are bag-of-tokens precision, recall and F1 (one CJK character or one run of latin
+ * letters or digits, lower-cased, punctuation ignored) of the extracted text against the known
+ * body. Per language: mean P/R/F1, pages under F1 0.5, crashes (counted as F1 0) and empty
+ * bodies; the ratio is ours / plain F1.
  */
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gunzipSync } from 'node:zlib'
 import { Readability } from '@mozilla/readability'
 import { parseHTML } from 'linkedom'
+import { decodeText } from '../server/src/net/safe_fetch.ts'
 import { extractArticle } from '../server/src/sources/articles/extract.ts'
 
 interface Case {
@@ -65,10 +79,10 @@ function score(got: string, want: string): { p: number; r: number; f1: number } 
   return { p, r, f1: p + r === 0 ? 0 : (2 * p * r) / (p + r) }
 }
 
-function plainReadability(html: string): string {
+function plainReadability(html: string): { text: string; title: string } {
   const { document } = parseHTML(html) as unknown as { document: Document }
   const parsed = new Readability(document, { maxElemsToParse: 15_000 }).parse()
-  return parsed?.textContent ?? ''
+  return { text: parsed?.textContent ?? '', title: parsed?.title ?? '' }
 }
 
 const rows: Array<{ name: string; tuned: boolean; ours: ReturnType<typeof score>; plain: ReturnType<typeof score> }> = []
@@ -77,7 +91,7 @@ for (const c of cases) {
   const ours = score(extractArticle(c.html, 'https://site.example/a').content.join('\n'), want)
   let plainText = ''
   try {
-    plainText = plainReadability(c.html)
+    plainText = plainReadability(c.html).text
   } catch {
     plainText = ''
   }
@@ -97,4 +111,122 @@ for (const [label, set] of [
   const ours = mean((r) => r.ours.f1)
   const plain = mean((r) => r.plain.f1)
   console.log(`${label}: mean F1 ours ${pct(ours)}, plain readability ${pct(plain)} — ours / plain = ${(ours / plain).toFixed(2)}×`)
+}
+
+// ---- 2. The development split of real pages ----
+
+interface DevPage {
+  lang: 'en' | 'zh'
+  id: string
+  url: string
+  html: string
+  body: string
+}
+
+const devDir = process.env.TOVANTI_EXTRACTION_DEV ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../shared/extraction-dev')
+
+/** The page's text: the wrapper's encoding, else the BOM or meta tag, else UTF-8 unless it is mostly undecodable (then GB18030). */
+function decodePage(bytes: Buffer): { html: string; url: string | null } {
+  const head = bytes.subarray(0, 2048).toString('latin1')
+  const wrapper = /^\s*<text\b([^>]*)>/i.exec(head)
+  const label = wrapper ? /\bencoding\s*=\s*"([^"]*)"/i.exec(wrapper[1]!)?.[1]?.toLowerCase() : undefined
+  let html: string
+  if (label && label !== 'unset') {
+    html = decodeText(bytes, label === 'utf8' ? 'utf-8' : label)
+  } else {
+    html = decodeText(bytes, null)
+    const bad = html.match(/\ufffd/g)?.length ?? 0
+    if (!/<meta[^>]+charset/i.test(head) && bad > 50) html = new TextDecoder('gb18030').decode(bytes)
+  }
+  let url: string | null = null
+  if (wrapper) {
+    url = /\bid\s*=\s*"([^"]*)"/i.exec(wrapper[1]!)?.[1] ?? null
+    html = html.replace(/^\s*<text\b[^>]*>/i, '').replace(/<\/text>\s*$/i, '')
+  }
+  return { html, url }
+}
+
+function loadDevPages(): DevPage[] {
+  const pages: DevPage[] = []
+  const en = join(devDir, 'en')
+  if (existsSync(join(en, 'ground-truth.json'))) {
+    const truth = JSON.parse(readFileSync(join(en, 'ground-truth.json'), 'utf8')) as Record<string, { articleBody: string; url: string }>
+    for (const file of readdirSync(en).filter((f) => f.endsWith('.html.gz')).sort()) {
+      const id = file.slice(0, -'.html.gz'.length)
+      const t = truth[id]
+      if (!t) continue
+      const { html } = decodePage(gunzipSync(readFileSync(join(en, file))))
+      pages.push({ lang: 'en', id, url: t.url, html, body: t.articleBody })
+    }
+  }
+  const zh = join(devDir, 'zh')
+  if (existsSync(zh)) {
+    for (const file of readdirSync(zh).filter((f) => f.endsWith('.html')).sort()) {
+      const id = file.slice(0, -'.html'.length)
+      const truthFile = join(zh, id + '.txt')
+      if (!existsSync(truthFile)) continue
+      const { html, url } = decodePage(readFileSync(join(zh, file)))
+      pages.push({ lang: 'zh', id, url: url && /^https?:/i.test(url) ? url : `https://zh.example/${id}`, html, body: readFileSync(truthFile, 'utf8') })
+    }
+  }
+  return pages
+}
+
+interface Outcome {
+  score: ReturnType<typeof score>
+  crashed: boolean
+  empty: boolean
+  title: string
+}
+
+function outcome(run: () => { text: string; title: string }, want: string): Outcome {
+  try {
+    const { text, title } = run()
+    return { score: score(text, want), crashed: false, empty: tokens(text).size === 0, title }
+  } catch (err) {
+    return { score: { p: 0, r: 0, f1: 0 }, crashed: true, empty: false, title: String((err as Error).message).slice(0, 60) }
+  }
+}
+
+const devPages = existsSync(devDir) ? loadDevPages() : []
+if (devPages.length === 0) {
+  console.log(`\ndevelopment split: not found at ${devDir} (set TOVANTI_EXTRACTION_DEV), skipped`)
+} else {
+  const verbose = process.env.ARTICLE_BENCH_PAGES === '1'
+  const devRows = devPages.map((page) => ({
+    page,
+    ours: outcome(() => {
+      const a = extractArticle(page.html, page.url)
+      return { text: a.content.join('\n'), title: a.title }
+    }, page.body),
+    plain: outcome(() => plainReadability(page.html), page.body),
+  }))
+  console.log(`\ndevelopment split (${devDir})`)
+  if (verbose) {
+    console.log('page                 ours  P   R   F1   plain  P   R   F1   title (ours)')
+    for (const r of devRows) {
+      const mark = (o: Outcome) => (o.crashed ? 'CRASH' : o.empty ? 'EMPTY' : '')
+      console.log(
+        `${r.page.lang} ${r.page.id.slice(0, 16)}  ${pct(r.ours.score.p)} ${pct(r.ours.score.r)} ${pct(r.ours.score.f1)}   ${pct(r.plain.score.p)} ${pct(r.plain.score.r)} ${pct(r.plain.score.f1)}  ${mark(r.ours)}${mark(r.plain) && ' plain:' + mark(r.plain)}  ${r.ours.title}`,
+      )
+    }
+  }
+  const f3 = (x: number) => x.toFixed(3)
+  for (const lang of ['zh', 'en'] as const) {
+    const set = devRows.filter((r) => r.page.lang === lang)
+    if (set.length === 0) continue
+    const line = (pick: (r: (typeof devRows)[number]) => Outcome) => {
+      const mean = (f: (o: Outcome) => number) => set.reduce((s, r) => s + f(pick(r)), 0) / set.length
+      return {
+        f1: mean((o) => o.score.f1),
+        text: `P ${f3(mean((o) => o.score.p))} R ${f3(mean((o) => o.score.r))} F1 ${f3(mean((o) => o.score.f1))}, under 0.5: ${set.filter((r) => pick(r).score.f1 < 0.5).length}, crashes: ${set.filter((r) => pick(r).crashed).length}, empty: ${set.filter((r) => pick(r).empty).length}`,
+      }
+    }
+    const ours = line((r) => r.ours)
+    const plain = line((r) => r.plain)
+    console.log(`${lang} (${set.length} pages)`)
+    console.log(`  ours              ${ours.text}`)
+    console.log(`  plain readability ${plain.text}`)
+    console.log(`  ours / plain F1 = ${(ours.f1 / plain.f1).toFixed(3)}×`)
+  }
 }
