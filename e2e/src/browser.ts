@@ -116,3 +116,26 @@ export function setConfig(key: string, value: string): void {
   d.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
   d.close()
 }
+
+/**
+ * Sets configuration keys for the length of `run`, then puts back what they held (a key
+ * that had no row loses it again), so that no other test, in this file or a later one,
+ * meets them: the files share one service, and their order changes from run to run.
+ */
+export async function withConfig<T>(values: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const d = db()
+  const read = d.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?')
+  const before = Object.keys(values).map((key) => ({ key, row: read.get(key) }))
+  d.close()
+  for (const [key, value] of Object.entries(values)) setConfig(key, value)
+  try {
+    return await run()
+  } finally {
+    const restore = db()
+    for (const { key, row } of before) {
+      if (row) restore.prepare('UPDATE config SET value = ? WHERE key = ?').run(row.value, key)
+      else restore.prepare('DELETE FROM config WHERE key = ?').run(key)
+    }
+    restore.close()
+  }
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createRelayTokens } from '../../server/src/services/relay_tokens.ts'
-import { baseUrl, createUser, setConfig, useBrowser } from './browser'
+import { baseUrl, createUser, useBrowser, withConfig } from './browser'
 import { openAt, route, toast, top } from './flows'
 import { startMediaHost, type MediaHost } from './media-host'
 
@@ -71,21 +71,22 @@ describe('saving media of a host without CORS that refuses other sites', () => {
 
   run('saves the group QR code from the personal page', async () => {
     // An address of its own: pictures the relay saw in earlier tests come from its cache.
-    setConfig('group_qr_code', `${host.url}/cdn/group-qr.png`)
-    setConfig('show_group_qr', '1')
-    const page = await b.newPage({ uid: createUser() })
-    await openAt(page, '/pages/index/index')
-    await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
-    await expect.poll(() => route(page)).toBe('pages/my/my')
-    await top(page).locator('[data-test=entry][data-name="官方群聊"]').click()
-    const qr = page.locator('img.qr:visible')
-    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8)
+    // The group entry is put back as it was: the personal page's tests expect it hidden.
+    await withConfig({ group_qr_code: `${host.url}/cdn/group-qr.png`, show_group_qr: '1' }, async () => {
+      const page = await b.newPage({ uid: createUser() })
+      await openAt(page, '/pages/index/index')
+      await page.locator('.tv-tabbar__item', { hasText: '我的' }).click()
+      await expect.poll(() => route(page)).toBe('pages/my/my')
+      await top(page).locator('[data-test=entry][data-name="官方群聊"]').click()
+      const qr = page.locator('img.qr:visible')
+      await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8)
 
-    const download = page.waitForEvent('download')
-    await page.locator('[data-test=save-qr]:visible').click()
-    expect((await download).suggestedFilename()).toBe('group-qr.png')
-    await expect.poll(() => toast(page).textContent()).toBe('已保存至相册,前往微信扫一扫加群')
-    hostServedCleanly()
+      const download = page.waitForEvent('download')
+      await page.locator('[data-test=save-qr]:visible').click()
+      expect((await download).suggestedFilename()).toBe('group-qr.png')
+      await expect.poll(() => toast(page).textContent()).toBe('已保存至相册,前往微信扫一扫加群')
+      hostServedCleanly()
+    })
   })
 })
 
