@@ -61,7 +61,7 @@ describe('AI copywriting in the browser', () => {
 
     await test(page, 'evaluation').getByText('非常满意').click()
     await expect.poll(() => toast(page).textContent()).toBe('评价成功')
-    await expect.poll(() => test(page, 'evaluation').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => test(page, 'evaluation').count()).toBe(0)
   })
 
   run('creates an instruction before "新建指令", edits it by long press and deletes it', async () => {
@@ -79,14 +79,14 @@ describe('AI copywriting in the browser', () => {
     await expect.poll(async () => (await names()).slice(-2)).toEqual(['提炼金句', '新建指令'])
     await expect.poll(() => create.isVisible()).toBe(false)
 
-    // A long press with the mouse (pointer events): the edit form, and the click ending it opens no sheet.
+    // A long press with the mouse (pointer events), held until the edit form is up: the click
+    // ending it opens no sheet.
+    const edit = page.locator('[data-test=edit-form]')
     const box = (await tile(page, '提炼金句').boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
-    await page.waitForTimeout(800)
-    await page.mouse.up()
-    const edit = page.locator('[data-test=edit-form]')
     await expect.poll(() => edit.isVisible()).toBe(true)
+    await page.mouse.up()
     expect(await test(page, 'desc-sheet').isVisible()).toBe(false)
     expect(await edit.locator('[data-test=form-prompt]').inputValue()).toBe('从文案中提炼三句金句：\n')
     await edit.locator('[data-test=form-name]').fill('金句提炼')
@@ -98,7 +98,7 @@ describe('AI copywriting in the browser', () => {
     const box2 = (await tile(page, '金句提炼').boundingBox())!
     await page.mouse.move(box2.x + 10, box2.y + 10)
     await page.mouse.down()
-    await page.waitForTimeout(800)
+    await expect.poll(() => edit.isVisible()).toBe(true)
     await page.mouse.up()
     await edit.getByRole('button', { name: '删除指令' }).click()
     await expect.poll(() => toast(page).textContent()).toBe('删除成功')

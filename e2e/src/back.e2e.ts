@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, createUser, setConfig, useBrowser } from './browser'
+import { baseUrl, createUser, useBrowser, withConfig } from './browser'
 import { startFixtureSite, type FixtureSite } from './fixture-site'
-import { field, route, top } from './flows'
+import { field, route, stackRoute, top } from './flows'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip
@@ -30,20 +30,33 @@ async function openFirst(page: Page, path: string) {
   await expect.poll(() => route(page)).toBe(path.slice(1).split('?')[0])
 }
 
-/** A finger from the screen's left edge to the right, as the phone's back gesture. */
+/**
+ * A finger from the screen's left edge to the right, as the phone's back gesture. Each touch
+ * is sent once the page has handled the one before, and the app takes the back action
+ * while handling the lift, so what it did is on the page (or on its way there) on return.
+ */
 async function edgeSwipe(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   const at = (x: number) => [{ x, y: 400 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(3) })
   for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await page.waitForTimeout(250)
+  await cdp.detach()
 }
 
-/** The browser's back button, then a moment for the app to answer it. */
+/** Whether the app has answered a back press: its guard entry is on top again, or it has left. */
+const answered = (page: Page) =>
+  page.url() === 'about:blank' ||
+  page.evaluate(() => (history.state as { tovanti?: unknown } | null)?.tovanti === 'guard').catch(() => false)
+
+/**
+ * The browser's back button, and the app's answer: the press takes the app off its guard
+ * entry, and the app puts one back once it has run its back action (so the next press is
+ * heard too), unless the action leaves the app. Waits for that, not for a while.
+ */
 async function back(page: Page) {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-  await page.waitForTimeout(250)
+  await expect.poll(() => answered(page)).toBe(true)
 }
 
 describe('back over an overlay', () => {
@@ -170,12 +183,11 @@ describe('back on a page alone in its stack', () => {
 
 describe('the update page', () => {
   run('with an update due: no back arrow nor home button, before and after a reload; sizes start at "0.0MB/0.0MB"', async () => {
-    setConfig('update_var', '101')
-    setConfig('update_down_url_1', `${site.url}/missing.apk`)
-    try {
+    await withConfig({ update_var: '101', update_down_url_1: `${site.url}/missing.apk` }, async () => {
       const page = await b.newPage()
       await page.goto(baseUrl())
-      await expect.poll(() => route(page)).toBe('pages/update/update')
+      // From the moment it is open, its view drawn or not.
+      await expect.poll(() => stackRoute(page)).toBe('pages/update/update')
       expect(await top(page).locator('.tv-titlebar__button').count()).toBe(0)
       await page.reload()
       await expect.poll(() => top(page).locator('[data-test=update-version]').textContent()).toBe('V101')
@@ -183,11 +195,8 @@ describe('the update page', () => {
       expect(await top(page).locator('.tv-titlebar__button').count()).toBe(0)
 
       await top(page).locator('[data-test=update-now]').click()
-      expect(await top(page).locator('[data-test=download-size]').textContent()).toBe('0.0MB/0.0MB')
-    } finally {
-      setConfig('update_var', '100')
-      setConfig('update_down_url_1', '')
-    }
+      await expect.poll(() => top(page).locator('[data-test=download-size]').textContent()).toBe('0.0MB/0.0MB')
+    })
   })
 
   run('opened by its address with no newer version, it says the app is up to date and can be left', async () => {

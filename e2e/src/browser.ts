@@ -78,9 +78,17 @@ export function useBrowser() {
     get available() {
       return !!chromiumPath
     },
-    async newPage(options: { uid?: string } = {}): Promise<Page> {
+    /** `serviceWorkers: 'block'` keeps the app's worker out, so that `page.route` sees every request. */
+    async newPage(options: { uid?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
       if (!browser) throw new Error('no browser')
-      state.context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      state.context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: options.serviceWorkers ?? 'allow',
+      })
       if (options.uid) {
         const uid = options.uid
         await state.context.addInitScript((u) => {

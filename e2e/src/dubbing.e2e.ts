@@ -17,7 +17,7 @@ describe('智能配音 in the browser', () => {
     const creates: string[] = []
     page.on('request', (r) => void (r.url().includes('/v1/voice/create') && creates.push(r.postData() ?? '')))
     await openAt(page, DUB)
-    await expect.poll(() => test(page, 'voice-name').textContent(), { timeout: 15_000 }).toBe('标准男声')
+    await expect.poll(() => test(page, 'voice-name').textContent()).toBe('标准男声')
 
     // A pause where the cursor was.
     const box = test(page, 'dub-text')
@@ -40,10 +40,10 @@ describe('智能配音 in the browser', () => {
     await expect.poll(() => test(page, 'listen').count()).toBe(1)
 
     // The player learns the length once the audio can play, and plays on a tap.
-    await expect.poll(() => test(page, 'audio-total').textContent(), { timeout: 15_000 }).not.toBe('00:00')
+    await expect.poll(() => test(page, 'audio-total').textContent()).not.toBe('00:00')
     await test(page, 'audio-toggle').click()
     await expect.poll(() => test(page, 'audio-toggle').getAttribute('data-playing')).toBe('true')
-    await expect.poll(() => test(page, 'audio-elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00')
+    await expect.poll(() => test(page, 'audio-elapsed').textContent()).not.toBe('00:00')
 
     const download = page.waitForEvent('download')
     await test(page, 'save-audio').click()
@@ -53,7 +53,7 @@ describe('智能配音 in the browser', () => {
     await test(page, 'change-anchor').click()
     await expect.poll(() => route(page)).toBe(ANCHOR)
     const cards = top(page).locator('[data-test=anchor-card]')
-    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(2)
+    await expect.poll(() => cards.count()).toBeGreaterThan(2)
     expect(await cards.first().locator('.in-use').count()).toBe(1) // the voice in use
 
     // Two samples: the second stops the first; the play controls choose nothing.

@@ -161,7 +161,7 @@ describe('the region canvas in the browser', () => {
         const [r, g, bl] = ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data
         return g! > r! + 60 && g! > bl! + 60 ? 'green' : bl! > r! + 60 && bl! > g! + 60 ? 'blue' : `${r},${g},${bl}`
       })
-    await expect.poll(centre, { timeout: 10_000 }).toBe('green')
+    await expect.poll(centre).toBe('green')
     await expect.poll(async () => (await maskCounts(mask)).black).toBe(359 * 180)
 
     await field(page, 'undo').click()

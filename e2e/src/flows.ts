@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core'
 import { baseUrl, lastCode } from './browser'
 
 export const top = (page: Page) => page.locator('.tv-page:visible').last()
-export const route = (page: Page) => top(page).getAttribute('data-route')
+/**
+ * The route of the page on top once its view is drawn, null before: a page is on the stack,
+ * title bar and all, while its view's code still loads, and what a test reads of the page
+ * (a count, a list of texts) is only there after that.
+ */
+export const route = (page: Page) =>
+  top(page).evaluate((el) => (el.querySelector(':scope > .tv-page__body > .tv-page__scroll > :not(.tv-page__failed)') ? el.getAttribute('data-route') : null))
+/** The route of the page on top from the moment it is on the stack, its view drawn or not. */
+export const stackRoute = (page: Page) => top(page).getAttribute('data-route')
 export const toast = (page: Page) => page.locator('.van-toast:visible')
 export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
 export const field = (page: Page, name: string) => top(page).locator(`[data-test=${name}]`)

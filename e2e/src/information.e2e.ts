@@ -79,13 +79,13 @@ describe('information pull in the browser', () => {
     const page = await b.newPage({ uid: createUser() })
     await openInformation(page)
     const items = top(page).locator('[data-test=hot-item]')
-    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => items.count()).toBe(2)
     expect(await top(page).locator('[data-test=hot-chip]').allTextContents()).toEqual(['本地热榜'])
     await items.first().getByRole('button', { name: '拉取' }).click()
 
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/informationPullResult/informationPullResult')
     const title = top(page).locator('[data-test=pull-title]')
-    await expect.poll(() => title.inputValue(), { timeout: 15_000 }).toBe('家门口的公园开满了樱花')
+    await expect.poll(() => title.inputValue()).toBe('家门口的公园开满了樱花')
     expect(await top(page).locator('[data-test=pull-content] p').count()).toBe(3)
     const tiles = top(page).locator('[data-test=pull-tile] img')
     await expect.poll(() => tiles.count()).toBe(2)
@@ -95,7 +95,7 @@ describe('information pull in the browser', () => {
 
     await top(page).locator('[data-test=pull-all]').click()
     await top(page).getByRole('button', { name: '保存到相册' }).click()
-    await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe('图片全部保存成功')
+    await expect.poll(() => toast(page).textContent()).toBe('图片全部保存成功')
 
     await top(page).getByRole('button', { name: '前往文案编辑器' }).click()
     await expect.poll(() => page.url()).toContain('#/pages/aiCopywritingProcessing/aiCopywritingProcessing?load=true')
@@ -110,7 +110,7 @@ describe('information pull in the browser', () => {
     await top(page).locator('[data-test=art-textarea]').fill(`${origin}/mp.weixin.qq.com/s/green`)
     await top(page).getByRole('button', { name: '开始拉取内容' }).click()
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/informationPullResult/informationPullResult')
-    await expect.poll(() => top(page).locator('[data-test=pull-title]').inputValue(), { timeout: 15_000 }).toBe('在家种出一盆好看的绿萝')
+    await expect.poll(() => top(page).locator('[data-test=pull-title]').inputValue()).toBe('在家种出一盆好看的绿萝')
     expect(await top(page).locator('[data-test=pull-content] p').allTextContents()).toEqual([
       '绿萝喜欢散射光，放在窗边但避开正午的直射阳光，叶子会长得又大又亮，颜色也更加翠绿。',
       '浇水要见干见湿，盆土表面发干再浇透，冬天要少浇一些，避免根系泡在水里烂掉。',
@@ -126,9 +126,9 @@ describe('information pull in the browser', () => {
     await top(page).locator('[data-test=info-keyword]').fill('绿萝')
     await top(page).getByRole('button', { name: '搜索', exact: true }).click()
     const hit = top(page).locator('.hit').first()
-    await expect.poll(() => hit.locator('.hit-title').textContent(), { timeout: 15_000 }).toBe('在家种出一盆好看的绿萝')
+    await expect.poll(() => hit.locator('.hit-title').textContent()).toBe('在家种出一盆好看的绿萝')
     expect(await top(page).locator('[data-test=info-more]').textContent()).toContain('没有更多了')
     await hit.getByRole('button', { name: '拉取' }).click()
-    await expect.poll(() => top(page).locator('[data-test=pull-title]').inputValue(), { timeout: 15_000 }).toBe('在家种出一盆好看的绿萝')
+    await expect.poll(() => top(page).locator('[data-test=pull-title]').inputValue()).toBe('在家种出一盆好看的绿萝')
   })
 })

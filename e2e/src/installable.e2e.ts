@@ -11,7 +11,7 @@ describe('the app on the home screen', () => {
     await page.goto(baseUrl())
     await expect.poll(() => route(page)).toBe('pages/index/index')
     // The worker has kept the shell once it controls the page.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 15_000 }).toBe('activated')
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated')
 
     const cdp = await page.context().newCDPSession(page)
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string }
@@ -28,6 +28,6 @@ describe('the app on the home screen', () => {
     await expect.poll(() => route(second)).toBe('pages/index/index')
     expect(await top(second).locator('[data-test=tool-tile]').count()).toBeGreaterThan(0)
     // Not the browser's error page: the request client asks to retry, as it does on any network failure.
-    await expect.poll(() => second.locator('.van-dialog:visible').textContent(), { timeout: 15_000 }).toContain('加载失败，是否重试？')
+    await expect.poll(() => second.locator('.van-dialog:visible').textContent()).toContain('加载失败，是否重试？')
   })
 })

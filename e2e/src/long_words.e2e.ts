@@ -31,7 +31,7 @@ describe('long words', () => {
     await top(page).locator('[data-test=art-textarea]').fill(`${origin}/www.zhihu.com/question/9`)
     await top(page).getByRole('button', { name: '开始拉取内容' }).click()
     const content = top(page).locator('[data-test=pull-content]')
-    await expect.poll(() => content.locator('p').first().textContent(), { timeout: 15_000 }).toContain(LINK)
+    await expect.poll(() => content.locator('p').first().textContent()).toContain(LINK)
     const fit = await content.evaluate((box) => ({
       box: box.clientWidth,
       widest: Math.max(...[...box.querySelectorAll('p')].map((p) => p.scrollWidth)),

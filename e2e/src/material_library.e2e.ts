@@ -34,11 +34,12 @@ describe('素材库 in the browser', () => {
     await page.reload()
     await expect.poll(() => words.allTextContents()).toEqual(['高考', '考研', '热门', '起号', '剪辑', '创作'])
 
+    // A finger resting on a keyword until its sheet is up, then lifted.
+    const sheet = page.locator('.van-action-sheet:visible')
     const box = (await words.nth(1).boundingBox())!
     await touch(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(700)
+    await expect.poll(() => sheet.getByText('删除关键词').isVisible()).toBe(true)
     await touch(cdp, 'touchEnd', 0, 0)
-    const sheet = page.locator('.van-action-sheet:visible')
     await sheet.getByText('删除关键词').click()
     await expect.poll(() => words.allTextContents()).toEqual(['高考', '热门', '起号', '剪辑', '创作'])
 

@@ -90,16 +90,16 @@ describe('shots and mix-cut in the browser', () => {
     await field(page, 'mix').click()
     const mixed = top(page).locator('[data-test=mixed]')
     await expect.poll(() => mixed.getAttribute('src'), { timeout: 90_000, interval: 500 }).toMatch(/\/v1\/files\/[^/]+\/mix\.mp4$/)
-    const played = await mixed.evaluate(async (v: HTMLVideoElement) => {
+    await mixed.evaluate((v: HTMLVideoElement) => {
       v.muted = true
-      await v.play()
-      await new Promise((r) => setTimeout(r, 600))
-      return { time: v.currentTime, duration: v.duration }
+      return v.play()
     })
-    expect(played.time).toBeGreaterThan(0)
+    // It plays: its time moves on, however long the first frames take to decode here.
+    await expect.poll(() => mixed.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+    const duration = await mixed.evaluate((v: HTMLVideoElement) => v.duration)
     // 3 s and 4 s pieces joined by a transition of at most 0.5 s.
-    expect(played.duration).toBeGreaterThan(6.2)
-    expect(played.duration).toBeLessThan(7.2)
+    expect(duration).toBeGreaterThan(6.2)
+    expect(duration).toBeLessThan(7.2)
     expect(await top(page).locator('[data-test=job-status]').count()).toBe(0) // the list is not reloaded by the page's own jobs
   })
 })

@@ -55,11 +55,11 @@ describe('AI painting in the browser', () => {
 
     await field(page, 'generator').click()
     await expect.poll(() => route(page)).toBe('pages/promptGenerator/promptGenerator')
-    // a category tap highlights it and brings its block up
+    // a category tap highlights it and brings its block up (out of view before the tap)
+    await expect.poll(() => inView(page, '水魔法')).toBe(false)
     await top(page).locator('[data-test=category]', { hasText: '魔法' }).click()
     await expect.poll(() => top(page).locator('.category.on').textContent()).toContain('魔法')
-    expect(await inView(page, '水魔法')).toBe(false)
-    await expect.poll(() => inView(page, '水魔法'), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => inView(page, '水魔法')).toBe(true)
     // scrolling by hand keeps the highlight
     await field(page, 'tags').evaluate((el) => el.scrollTo({ top: 0 }))
     await expect.poll(() => inView(page, '大师作品')).toBe(true)
@@ -70,7 +70,7 @@ describe('AI painting in the browser', () => {
     await top(page).locator('[data-test=hit]', { hasText: '单人' }).click()
     await expect.poll(() => top(page).locator('.category.on').textContent()).toContain('人物')
     // a long animated scroll takes a while
-    await expect.poll(() => inView(page, '单人'), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => inView(page, '单人')).toBe(true)
 
     await tagAt(page, '女孩').locator('.tagName').click()
     await tagAt(page, '女孩').locator('[data-test=plus]').click()

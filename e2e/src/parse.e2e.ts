@@ -54,7 +54,7 @@ describe('share-link parsing in the browser', () => {
     const dialog = page.locator('.van-dialog:visible')
     await dialog.waitFor()
     await dialog.getByRole('button').click()
-    await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe('2条链接解析完成,1条链接解析失败')
+    await expect.poll(() => toast(page).textContent()).toBe('2条链接解析完成,1条链接解析失败')
     expect(await top(page).locator('.result-tab').allTextContents()).toEqual(['媒体 1', '媒体 3'])
   })
 

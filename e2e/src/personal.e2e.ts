@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, db, setConfig, useBrowser } from './browser'
-import { field, fillPhoneAndCode, loginByPassword, loginByPhone, newPhone, route, stored, toast, top } from './flows'
+import { baseUrl, db, useBrowser, withConfig } from './browser'
+import { field, fillPhoneAndCode, loginByPassword, loginByPhone, newPhone, route, stackRoute, stored, toast, top } from './flows'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip
@@ -93,7 +93,7 @@ describe('the personal page', () => {
     await top(page).locator('[data-test=feedback-text]').fill(text)
     await top(page).locator('[data-test=feedback-submit]').click()
     await expect.poll(() => toast(page).textContent()).toBe('反馈成功')
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/my/my')
+    await expect.poll(() => route(page)).toBe('pages/my/my')
     const d = db()
     const row = d.prepare('SELECT type, text, contact FROM feedback WHERE text = ?').get(text)
     d.close()
@@ -103,21 +103,35 @@ describe('the personal page', () => {
 
 describe('a forced update', () => {
   run('opens over home when a newer version is announced, and back does nothing', async () => {
-    setConfig('update_var', '101')
-    try {
-      const page = await b.newPage()
-      await page.goto(baseUrl())
-      await expect.poll(() => route(page)).toBe('pages/update/update')
-      expect(await top(page).locator('[data-test=update-version]').textContent()).toContain('V101')
-      await page.goBack()
-      await page.waitForTimeout(300)
+    await withConfig({ update_var: '101' }, async () => {
+      const page = await b.newPage({ serviceWorkers: 'block' })
+      // The screen's view is held back, as on a slow phone, until a back press has been answered.
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      let asked = false
+      await page.route(/\/assets\/update-[\w-]+\.js$/, async (request) => {
+        asked = true
+        await held
+        await request.continue()
+      })
+      /** Pressed, and answered: the app puts its guard entry back on top once it ran its back action. */
+      const pressBack = async () => {
+        await page.goBack({ waitUntil: 'commit' })
+        await expect.poll(() => page.evaluate(() => (history.state as { tovanti?: unknown } | null)?.tovanti)).toBe('guard')
+      }
+      // Not waiting for the load event, which the held view may keep back.
+      await page.goto(baseUrl(), { waitUntil: 'commit' })
+      await expect.poll(() => stackRoute(page)).toBe('pages/update/update')
+      await expect.poll(() => asked).toBe(true)
+      expect(await top(page).locator('.tv-titlebar__button').count()).toBe(0)
+      await pressBack()
+      expect(await stackRoute(page)).toBe('pages/update/update')
+
+      release()
+      await expect.poll(() => top(page).locator('[data-test=update-version]').textContent()).toContain('V101')
+      await pressBack()
       expect(await route(page)).toBe('pages/update/update')
-      const arrow = top(page).locator('.tv-titlebar__button')
-      if (await arrow.count()) await arrow.click()
-      await page.waitForTimeout(300)
-      expect(await route(page)).toBe('pages/update/update')
-    } finally {
-      setConfig('update_var', '100')
-    }
+      expect(await page.locator('.tv-page').count()).toBe(2)
+    })
   })
 })

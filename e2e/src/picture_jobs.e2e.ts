@@ -60,7 +60,7 @@ describe('picture jobs through the service', () => {
     await field(page, 'prompt').click()
     await page.keyboard.insertText('一只小猫')
     await field(page, 'start').click()
-    await expect.poll(() => shown(page).then((s) => s.filter((p) => p.w === 64).length), { timeout: 20_000 }).toBe(2)
+    await expect.poll(() => shown(page).then((s) => s.filter((p) => p.w === 64).length)).toBe(2)
     for (const p of await shown(page)) expect(p.src).toMatch(/\/v1\/files\/[0-9a-f]{32}\/[12]\.(png|jpg)$/)
   })
 

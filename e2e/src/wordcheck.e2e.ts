@@ -20,7 +20,7 @@ describe('banned-word detection in the browser', () => {
     expect(await test(page, 'word-list').evaluateAll((els) => els.map((el) => el.classList.contains('on')))).toEqual([true, true, true, true])
 
     await test(page, 'check').click()
-    await expect.poll(() => test(page, 'hit').count(), { timeout: 15_000 }).toBe(4)
+    await expect.poll(() => test(page, 'hit').count()).toBe(4)
     expect(await hits(page)).toEqual([
       ['最好', 'advertisement', 'rgb(255, 143, 31)'],
       ['全网最低价', 'live', 'rgb(54, 98, 236)'],
@@ -34,7 +34,7 @@ describe('banned-word detection in the browser', () => {
     await expect.poll(() => test(page, 'modify-original').textContent()).toBe('最好')
     expect(await test(page, 'suggest').textContent()).toContain('建议：')
     await test(page, 'fill-pinyin').click()
-    await expect.poll(() => test(page, 'modify-input').inputValue(), { timeout: 10_000 }).toBe('zuihao')
+    await expect.poll(() => test(page, 'modify-input').inputValue()).toBe('zuihao')
     await test(page, 'modify-confirm').click()
     await expect.poll(() => test(page, 'hit').count()).toBe(3)
     expect(await test(page, 'result').textContent()).toBe('这款面霜是zuihao的，全网最低价！最 好的选择，不含激素。')
@@ -44,7 +44,7 @@ describe('banned-word detection in the browser', () => {
     expect(await test(page, 'hit').count()).toBe(0)
 
     await test(page, 'to-editor').click()
-    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/aiCopywritingProcessing/aiCopywritingProcessing')
+    await expect.poll(() => route(page)).toBe('pages/aiCopywritingProcessing/aiCopywritingProcessing')
     expect(page.url()).toContain('load=true')
     await expect.poll(() => test(page, 'copy').inputValue()).toBe('这款面霜是zuihao的，quanwangzuidijia！zui hao的选择，不含jisu。')
   })
@@ -87,7 +87,7 @@ describe('the teleprompter in the browser', () => {
     const prompter = page.locator('[data-test=prompter]')
     await expect.poll(() => prompter.getAttribute('data-phase')).toBe('countdown')
     expect(await prompter.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
-    await expect.poll(() => prompter.getAttribute('data-phase'), { timeout: 5000 }).toBe('running')
+    await expect.poll(() => prompter.getAttribute('data-phase')).toBe('running')
     expect(await wakeLog()).toBe('request')
     const offset = () => page.locator('[data-test=prompter-text]').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)
     await expect.poll(offset).toBeLessThan(-5)
@@ -96,7 +96,16 @@ describe('the teleprompter in the browser', () => {
     await expect.poll(() => prompter.getAttribute('data-phase')).toBe('paused')
     expect(await wakeLog()).toBe('request,release')
     const stopped = await offset()
-    await page.waitForTimeout(300)
+    // Twenty of the page's own frames (its scroll timer would run between them), however
+    // slowly this machine draws them, rather than a while of this process's clock.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let frames = 0
+          const step = () => (++frames >= 20 ? done() : requestAnimationFrame(step))
+          requestAnimationFrame(step)
+        }),
+    )
     expect(await offset()).toBe(stopped)
 
     // Dragged up by 60 px while paused, the script follows the finger and stays paused.
