@@ -1,41 +1,15 @@
 /**
- * Multi-word search over UTF-16 code units (Aho–Corasick).
+ * Multi-word search over UTF-16 code units (Aho–Corasick), over texts folded by `foldText`
+ * (fold.ts): the words are folded the same way when the automaton is built, so "ＶＩＰ",
+ * "Vip" and "vip" are one word, and so are "穩賺" and "稳赚".
  *
- * Text and words are compared after `foldUnit`, a one-unit-for-one-unit fold, so every
- * offset found in the folded text is the offset of the same characters in the text as
- * written: full-width forms (U+FF01–FF5E) become their ASCII twins, the ideographic space
- * becomes a space, and A–Z become a–z.
- *
- * A word that begins (ends) with a Latin letter or digit matches only where the text has
- * no letter or digit right before (after) it, so "sb" is not found inside "usb" while
+ * A word that begins (ends) with a Latin letter or digit matches only where the folded text
+ * has no letter or digit right before (after) it, so "sb" is not found inside "usb" while
  * "VIP会员" still is found in "超级VIP会员".
  */
+import { foldText } from './fold.ts'
 
-/** The fold of one code unit; the result is always one code unit. */
-export function foldUnit(unit: number): number {
-  if (unit >= 0x41 && unit <= 0x5a) return unit + 0x20
-  if (unit >= 0xff01 && unit <= 0xff5e) {
-    const ascii = unit - 0xfee0
-    return ascii >= 0x41 && ascii <= 0x5a ? ascii + 0x20 : ascii
-  }
-  if (unit === 0x3000) return 0x20
-  return unit
-}
-
-/** The folded text, of the same length as `text`. */
-export function foldText(text: string): string {
-  let out = ''
-  let from = 0
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    const folded = foldUnit(unit)
-    if (folded !== unit) {
-      out += text.slice(from, i) + String.fromCharCode(folded)
-      from = i + 1
-    }
-  }
-  return from === 0 ? text : out + text.slice(from)
-}
+export { foldText }
 
 /** A folded Latin letter or digit (a–z, 0–9). */
 export function isWordUnit(unit: number): boolean {
@@ -43,7 +17,7 @@ export function isWordUnit(unit: number): boolean {
 }
 
 export interface Match {
-  /** Offset of the first unit, in the text as written. */
+  /** Offset of the first unit, in the folded text. */
   start: number
   /** Offset after the last unit. */
   end: number
@@ -62,6 +36,8 @@ export class WordAutomaton {
   private readonly ends: number[] = [-1]
   /** Per node: the nearest node down the failure chain that ends a word, or -1. */
   private outLink: Int32Array = new Int32Array(0)
+  /** The root's children by unit, 0 for none: most units of a text start no word. */
+  private rootNext: Int32Array = new Int32Array(0x10000)
   /** Per word: its folded length, and whether its first / last unit needs a word boundary. */
   private readonly lengths: number[] = []
   private readonly edgeStart: boolean[] = []
@@ -92,6 +68,7 @@ export class WordAutomaton {
       }
       if (this.ends[node] === -1) this.ends[node] = w
     }
+    for (const [unit, child] of this.next[ROOT]!) this.rootNext[unit] = child
     this.link()
   }
 
@@ -127,32 +104,38 @@ export class WordAutomaton {
 
   /**
    * Every occurrence of every word in `folded` (a text folded with `foldText`), overlapping
-   * ones included, in order of their end offset. `map`, when given, turns an offset of
-   * `folded` into one of the text as written (used for a text with some units left out);
-   * word boundaries are then looked up in `boundaryText` at the mapped offsets.
+   * ones included, in order of their end offset; offsets are those of `folded`.
    */
-  findAll(folded: string, map?: Int32Array, boundaryText: string = folded): Match[] {
+  findAll(folded: string): Match[] {
     const found: Match[] = []
     const next = this.next
     const fail = this.fail
     const ends = this.ends
     const outLink = this.outLink
+    const rootNext = this.rootNext
     let node = ROOT
     for (let i = 0; i < folded.length; i++) {
       const unit = folded.charCodeAt(i)
-      let child = next[node]!.get(unit)
-      while (child === undefined && node !== ROOT) {
-        node = fail[node]!
-        child = next[node]!.get(unit)
+      if (node === ROOT) {
+        node = rootNext[unit]!
+        if (node === ROOT) continue
+      } else {
+        let child = next[node]!.get(unit)
+        while (child === undefined) {
+          node = fail[node]!
+          if (node === ROOT) {
+            child = rootNext[unit]!
+            break
+          }
+          child = next[node]!.get(unit)
+        }
+        node = child
       }
-      node = child ?? ROOT
       let out = ends[node] !== -1 ? node : outLink[node]!
       while (out !== -1) {
         const w = ends[out]!
-        const first = i + 1 - this.lengths[w]!
-        const start = map ? map[first]! : first
-        const end = map ? map[i]! + 1 : i + 1
-        if (this.bounded(w, boundaryText, start, end)) found.push({ start, end, word: w })
+        const start = i + 1 - this.lengths[w]!
+        if (this.bounded(w, folded, start, i + 1)) found.push({ start, end: i + 1, word: w })
         out = outLink[out]!
       }
     }

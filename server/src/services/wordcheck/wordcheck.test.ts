@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { tempDir } from '../../testing/context.ts'
 import { foldText, WordAutomaton } from './automaton.ts'
 import { createWordLists, RECHECK_MS } from './lists.ts'
+import { cutPieces } from '../../../../app/src/pages/prohibitedWordDetection/pieces.ts'
 import { compileList, scanList, prepareText } from './scan.ts'
 
 const list = (words: Array<string | [string, string]>) =>
@@ -75,7 +76,7 @@ describe('hits', () => {
 
   it.each([
     ['one space', '最 好', '最 好'],
-    ['two spaces', '这是最  好的', '最  好'],
+    ['two spaces', '最  好', '最  好'],
     ['an ideographic space', '最　好', '最　好'],
     ['a star', '最*好', '最*好'],
     ['a full-width star', '最＊好', '最＊好'],
@@ -93,6 +94,7 @@ describe('hits', () => {
     ['a Chinese full stop', '最。好'],
     ['an enumeration comma', '最、好'],
     ['three spaces', '最   好'],
+    ['two spaces between longer pieces', '这是最  好的'],
     ['space, dash, space', '最 - 好'],
     ['a line break', '最\n好'],
     ['a tab', '最\t好'],
@@ -109,6 +111,77 @@ describe('hits', () => {
       expect.objectContaining({ word: '最 好', count: 1, index: [3] }),
       expect.objectContaining({ word: '最好', count: 2, index: [0, 7] }),
     ])
+  })
+})
+
+describe('evasions', () => {
+  const WORDS = ['稳赚不赔', '刷单', '祛痘', '加微信', 'vip会员', 'vip', '秒杀', '快看', '生发', 'wifi密码']
+  const found = (text: string) => hits(WORDS, text).map((h) => [h.word, h.index])
+
+  it.each([
+    ['Traditional characters', '投資穩賺不賠', '穩賺不賠', [2]],
+    ['Traditional characters twice, each at its place', '今晚直播間秒殺，秒殺', '秒殺', [5, 8]],
+    ['full-width Latin and Traditional', '開通ＶＩＰ會員', 'ＶＩＰ會員', [2]],
+    ['letters of two units each', '开通𝐕𝐈𝐏会员', '𝐕𝐈𝐏会员', [2]],
+    ['letters of two units each, ending the word', '送𝐕𝐈𝐏！', '𝐕𝐈𝐏', [1]],
+    ['a ligature that folds to two letters', '问wiﬁ密码', 'wiﬁ密码', [1]],
+    ['an emoji', '兼职刷🔥单', '刷🔥单', [2]],
+    ['an emoji with a skin tone, a heart with its variation selector', '刷👍🏻❤️单', '刷👍🏻❤️单', [0]],
+    ['a family joined by zero-width joiners', '今晚秒👨‍👩‍👧杀', '秒👨‍👩‍👧杀', [2]],
+    ['a star', '套现秒★杀', '秒★杀', [2]],
+    ['a zero-width space', '买祛\u200b痘霜', '祛\u200b痘', [1]],
+    ['a zero-width joiner and a word joiner', '加\u200d微\u2060信', '加\u200d微\u2060信', [0]],
+    ['a soft hyphen in Traditional', '刷\u00ad單', '刷\u00ad單', [0]],
+    ['a strike drawn through each character', '刷̶单̶啦', '刷̶单̶', [0]],
+    ['Chinese commas between single characters', '加，微，信', '加，微，信', [0]],
+    ['the same inside a sentence', '有事加，微，信哦', '加，微，信', [2]],
+    ['spaces between single characters', '快来加 微 信吧', '加 微 信', [2]],
+    ['enumeration commas, Traditional', '秒、殺、價', '秒、殺', [0]],
+    ['a space between two lone characters', '秒 杀', '秒 杀', [0]],
+    ['an emoji set off by spaces between lone characters', '刷 🔥 单', '刷 🔥 单', [0]],
+    ['spaces typeset around Latin letters', '开通 VIP 会员', 'VIP 会员', [3]],
+    ['a spelled-out word after Latin letters', '开通VIP 会 员', 'VIP 会 员', [2]],
+  ])('%s: a hit as written, at its offsets', (_n, text, surface, index) => {
+    expect(found(text)).toContainEqual([surface, index])
+  })
+
+  it.each([
+    ['everyday words', '早上刷牙，秒针，单车，第一次，国家队，刷卡消费'],
+    ['the same in Traditional', '早上刷牙，秒針，單車，第一次，國家隊，刷卡消費'],
+    ['a comma at a word boundary', '我们再加，微信上说'],
+    ['the same in Traditional', '我們再加，微信上說'],
+    ['a lone character before a longer piece', '加，微信上说'],
+    ['a lone character between commas, then a word', '哇，快，看那边'],
+    ['lone characters across sentence ends', '快！看！快。看。'],
+    ['a space between two phrases', '跑得快 看得远'],
+    ['a space between two phrases that end and begin a word', '我的人生 发生了变化'],
+    ['two lone characters across a comma', '快，看'],
+    ['a line between lone characters', '刷\n单'],
+    ['Latin letters set apart', 'V I P会员'],
+    ['symbols between Latin letters', 'vi*p会员'],
+  ])('no hit for %s', (_n, text) => {
+    expect(found(text)).toEqual([])
+  })
+
+  it('finds every planted evasion at its place, whatever stands between its characters', () => {
+    const next = rng(11)
+    const any = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!
+    const forms = [['稳赚不赔', '穩賺不賠'], ['刷单', '刷單'], ['祛痘'], ['秒杀', '秒殺'], ['加微信']]
+    const fillers = ['\u200b', '\u200c', '\u2060', '\ufeff', '🔥', '❤️', '👍🏽', '★', '*', '🇨🇳']
+    const plain = ['今天天气不错', '我们一起出发', '周末去公园', '晚饭吃面条']
+    for (let round = 0; round < 200; round++) {
+      const chars = [...any(any(forms))]
+      const surface = chars.map((c, i) => (i > 0 && next() < 0.6 ? any(fillers) + (next() < 0.3 ? any(fillers) : '') : '') + c).join('')
+      const before = any(plain) + any(['，', '', '😊', '\u200b'])
+      const text = before + surface + any(['，', '', '🎉']) + any(plain)
+      expect(found(text), JSON.stringify(text)).toContainEqual([surface, [before.length]])
+    }
+  })
+
+  it("gives hits the app's cut colours whole", () => {
+    const text = '兼职刷🔥单，穩賺不賠，加，微，信'
+    const words = hits(WORDS, text).map((h) => ({ word: h.word, type: 'live' }))
+    expect(cutPieces(text, words).filter((p) => p.type).map((p) => p.text)).toEqual(['刷🔥单', '穩賺不賠', '加，微，信'])
   })
 })
 
