@@ -55,6 +55,10 @@ function time<T>(fn: () => T, rounds = ROUNDS): { ms: number; value: T } {
     return found
   }
 
+  // The fold's tables (compatibility forms, Traditional characters) are built once per process.
+  const tablesStart = performance.now()
+  foldText('')
+  const tablesMs = performance.now() - tablesStart
   const buildStart = performance.now()
   const automaton = new WordAutomaton(words)
   const buildMs = performance.now() - buildStart
@@ -71,6 +75,7 @@ function time<T>(fn: () => T, rounds = ROUNDS): { ms: number; value: T } {
   if (base.value !== ours.value) throw new Error(`the searches disagree: naive ${base.value}, automaton ${ours.value}`)
 
   console.log('## the search alone')
+  console.log(`fold tables built once in ${tablesMs.toFixed(1)} ms`)
   console.log(`${words.length} words, ${text.length} characters, ${ours.value} occurrences; automaton built once in ${buildMs.toFixed(1)} ms`)
   console.log(`naive indexOf loop   ${base.ms.toFixed(2)} ms per text`)
   console.log(`automaton            ${ours.ms.toFixed(2)} ms per text   ratio ${(base.ms / ours.ms).toFixed(1)}x (target >= 10x)`)
@@ -121,7 +126,7 @@ const EVASIONS: ReadonlyArray<readonly [text: string, surface: string]> = [
   ['线上博\u00ad彩平台', '博\u00ad彩'],
   ['快速办\u200b\u200b证', '办\u200b\u200b证'],
   ['穩\u200b賺不賠', '穩\u200b賺不賠'],
-  ['这次刷̶单̶活动', '刷̶单'],
+  ['这次刷̶单̶活动', '刷̶单̶'],
   // a word spelled out character by character
   ['加，微，信', '加，微，信'],
   ['有需要的加 微 信', '加 微 信'],
@@ -136,6 +141,7 @@ const EVASIONS: ReadonlyArray<readonly [text: string, surface: string]> = [
   ['祛，痘，霜买二送一', '祛，痘'],
   ['兼职刷 🔥 单', '刷 🔥 单'],
   ['开通VIP 会 员免费送', 'VIP 会 员'],
+  ['升级 VIP 会员立享特权', 'VIP 会员'],
   // full-width forms, compatibility forms, radicals that look like characters
   ['１００％有效', '１００％'],
   ['用了⽴竿见影', '⽴竿见影'],
@@ -194,6 +200,10 @@ const CLEAN: readonly string[] = [
   '外卖小哥送餐很准时',
   '新品上市 欢迎选购',
   '两杯咖啡，一杯加奶，一杯不加',
+  '用 USB 接口给手机充电',
+  '周末约了朋友去 KTV 唱歌',
+  '哇，快，看那边的晚霞',
+  '快！看！是流星',
   // Traditional
   '早上起來先刷牙再吃早餐',
   '週末騎單車去公園轉轉',
