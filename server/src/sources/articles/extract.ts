@@ -1,22 +1,34 @@
 /**
  * An article out of a page's markup: its headline, its paragraphs, its pictures and videos.
- * Runs in a worker thread (see reader.ts): linkedom builds the document, Readability finds the
- * body, and the steps around it fix what Chinese sites do to a reader:
+ * Runs in a worker thread (see reader.ts). parse5 builds the document by the HTML5 rules
+ * (dom.ts), Readability finds the body, and the steps around it fix what Chinese sites do to a
+ * reader:
  *
  * - before: lazy pictures keep their address in `data-src`/`data-original` (copied into `src`,
  *   since the reader keeps only addresses it recognises as files); official-account pages hide
  *   their body (`div#js_content`, `visibility: hidden`) until a script shows it, and the reader
- *   drops hidden blocks, so blocks hidden inline that hold text are shown;
+ *   drops hidden blocks, so blocks hidden inline that hold text are shown; the author line, QR
+ *   card and tool bar around an official-account body are removed, and that body is the article;
+ * - a second reading by block weights (density.ts) is kept when Readability's answer is poor:
+ *   short for the page's text (a forum thread read as its first line), made of links, or a list
+ *   of teasers (a blog read with its sidebar); the better-weighed of the two bodies wins;
  * - after: the body is cut into paragraphs at block elements and `<br>`; captions, the headline
- *   repeated, and source, editor and copyright lines are dropped;
+ *   repeated, source, editor and copyright lines, share and follow prompts and a dateline at
+ *   the head are dropped (questions of an interview, "记者：…？", stay);
  * - a body under 140 characters is taken from the page's JSON-LD `articleBody`, or from the
  *   longest HTML string in its script JSON (pages that render from a state object);
- * - the headline is og:title, or an `<h1>` that the `<title>` contains: the reader keeps
- *   "| 站名" on Chinese titles.
+ * - the headline: see title.ts.
+ *
+ * Nothing here throws for a page it cannot read, except a page over the element cap: a failing
+ * step leaves its part empty, and a page without a body answers no paragraphs.
  */
 import { Readability } from '@mozilla/readability'
 import { decodeHTML } from 'entities'
-import { parseHTML } from 'linkedom'
+import { densityBody, isLinkLine, judge, LINK_FIRST_UNITS, weigh, type DensityBody, type WeighedLine } from './density.ts'
+import { parseDocument } from './dom.ts'
+import { isDateline, isFurnitureLine, removeFurniture } from './furniture.ts'
+import { linesOf, squash, type Media } from './lines.ts'
+import { headlineOf } from './title.ts'
 
 export interface ExtractedArticle {
   title: string
@@ -35,6 +47,13 @@ export const SHORT_BODY_CHARS = 140
 const MAX_PARAGRAPHS = 2_000
 const MAX_MEDIA = 200
 
+/** Readability's body is poor when it holds less than this share of the second reading's text… */
+const SHORT_SHARE = 0.15
+/** On a forum thread, the reader's body is poor when it holds this many times less or more than the opening post. */
+const FORUM_SPREAD = 1.5
+/** …or this share of its text or more sits in link lines. */
+const LINKED_SHARE = 0.3
+
 /** Thrown when the page has more elements than the reader looks at. */
 export class PageTooLargeError extends Error {
   override name = 'PageTooLargeError'
@@ -43,121 +62,136 @@ export class PageTooLargeError extends Error {
 // linkedom's types are its own; the reader wants the DOM's.
 type AnyNode = any // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const BLOCKS = new Set([
-  'address', 'article', 'aside', 'blockquote', 'dd', 'div', 'dl', 'dt', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'header', 'hr', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'tbody', 'thead', 'tr', 'td', 'th', 'ul',
-])
-const SKIPPED = new Set(['figcaption', 'script', 'style', 'noscript', 'template', 'button', 'svg', 'iframe', 'select', 'textarea'])
+interface Body {
+  lines: WeighedLine[]
+  media: Media
+}
 
-/** Lines that name where a piece came from, who edited it or who owns it. */
-const CREDIT_LINE =
-  /^[\s【\[（(]*(来源|来自|出处|本文来源|文章来源|原标题|原文|责任编辑|责编|编辑|作者|撰文|文字|图片|图|摄影|记者|通讯员|校对|审核|监制|排版|声明|免责声明|版权|copyright|source|editor)\s*[:：|丨]/i
-const COPYRIGHT =
-  /(版权所有|版权归.{0,12}所有|未经授权.{0,8}(禁止|不得)|转载请(注明|联系)|all rights reserved|^©|^\(c\)\s)/i
-/** A caption line under a picture: "图为…", "（图片来源：…）", "▲ …". */
-const CAPTION_LINE = /^[\s]*(图为|图片来源|▲|△|↑|（图|\(图)/
+/** A step that may fail on a hostile page: its failure leaves its part empty. */
+function attempt<T>(step: () => T, otherwise: T): T {
+  try {
+    return step()
+  } catch (err) {
+    if (err instanceof PageTooLargeError) throw err
+    return otherwise
+  }
+}
 
 export function extractArticle(html: string, pageUrl: string): ExtractedArticle {
-  const { document } = parseHTML(html) as { document: AnyNode }
   const base = safeUrl(pageUrl)
-
-  const title = headlineOf(document)
-  // Read before the reader changes the document.
-  const fallback = scriptBody(document)
-
-  showLazyPictures(document)
-  unhideTextBlocks(document)
+  const document = attempt(() => parseDocument(html), null)
+  if (!document?.body) return { title: '', content: [], images: [], videos: [] }
 
   // The reader counts with getElementsByTagName('*'), which linkedom answers with nothing:
   // the cap is kept here.
   const count = document.querySelectorAll('*').length
   if (count > MAX_ELEMS_TO_PARSE) throw new PageTooLargeError(`${count} elements`)
 
-  let body: AnyNode | null = null
-  let readerTitle = ''
+  const title = attempt(() => headlineOf(document, base), '')
+  // Read before the reader changes the document.
+  const fallback = attempt(() => scriptBody(document), null)
+
+  attempt(() => {
+    showLazyPictures(document)
+    unhideTextBlocks(document)
+    removeFurniture(document)
+  }, undefined)
+
+  const official = attempt(() => officialAccountBody(document, base), null)
+  // The second reading works on the page as it stands; the reader takes the document apart.
+  const forum = !official && attempt(() => looksLikeForum(document, pageUrl), false)
+  const density = official ? null : attempt(() => densityBody(document.body, base, { openingPost: forum }), null)
+  const reader = official ? null : attempt(() => readerBody(document, base), null)
+
+  let body: Body = official ?? reader ?? density ?? { lines: [], media: { images: [], videos: [] } }
+  if (!official && reader && density && poor(reader, density)) {
+    // The opening post is the thread's article, however much the replies weigh.
+    if (density.openingPost || judge(density.lines).score > judge(reader.lines).score) body = density
+  }
+
+  // Links in a body are navigation, teasers or tags left in it; links inside prose stay.
+  let paragraphs = body.lines.filter((l) => !isLinkLine(l, l.units)).map((l) => l.text)
+  const images = [...body.media.images]
+  const videos = [...body.media.videos]
+  if (textLength(paragraphs) < SHORT_BODY_CHARS && fallback) {
+    const alt = attempt(() => scriptFallback(fallback, base), null)
+    if (alt && textLength(alt.paragraphs) > textLength(paragraphs)) {
+      paragraphs = alt.paragraphs
+      for (const u of alt.media.images) if (!images.includes(u)) images.push(u)
+      for (const u of alt.media.videos) if (!videos.includes(u)) videos.push(u)
+    }
+  }
+
+  return {
+    title,
+    content: cleanParagraphs(paragraphs, title),
+    images: images.slice(0, MAX_MEDIA),
+    videos: videos.slice(0, MAX_MEDIA),
+  }
+}
+
+/**
+ * A forum thread: its address or its markup says so. Its article is the opening post; a
+ * reader's answer that holds a line or two of it is short.
+ */
+const FORUM_ADDRESS = /(^|[./])(bbs|forum|forums|tieba|club)[./]|thread|topic|viewtopic|showtopic|readboard|showannounce|dispbbs|read\.php|\/t\/\d|\/p\/\d{6,}/i
+const FORUM_MARKUP = '#postlist, [id^="postmessage_"], .t_f, .l_post, .d_post_content, .atl-item, .postbody, .post-message, .forum-post, [id^="post_"], [class*="floor"]'
+
+function looksLikeForum(document: AnyNode, pageUrl: string): boolean {
+  if (FORUM_ADDRESS.test(pageUrl)) return true
+  return document.querySelectorAll(FORUM_MARKUP).length >= 2
+}
+
+/**
+ * Short for the page's text, made of links, or a list of teasers; on a forum thread, a line or
+ * two of the opening post, or the whole thread with its replies.
+ */
+function poor(reader: Body, density: DensityBody): boolean {
+  const r = judge(reader.lines)
+  const d = judge(density.lines)
+  if (textLength(reader.lines.map((l) => l.text)) < SHORT_BODY_CHARS) return true
+  if (density.openingPost) return r.units < d.units / FORUM_SPREAD || r.units > d.units * FORUM_SPREAD
+  if (r.units < SHORT_SHARE * d.units) return true
+  if (r.linkShare >= LINKED_SHARE) return true
+  // Teasers or comments: many lines, most of them a link, or text under a link.
+  const linkLed = reader.lines.filter((l) => isLinkLine(l, l.units) || (l.linkFirst && l.units < LINK_FIRST_UNITS)).length
+  return reader.lines.length >= 8 && linkLed * 2 >= reader.lines.length
+}
+
+function readerBody(document: AnyNode, base: URL | null): Body | null {
+  let content: AnyNode | null = null
   try {
     const reader = new Readability<AnyNode>(document, {
       maxElemsToParse: MAX_ELEMS_TO_PARSE,
       keepClasses: false,
       serializer: (node: AnyNode) => node,
     })
-    const parsed = reader.parse()
-    body = parsed?.content ?? null
-    readerTitle = (parsed?.title ?? '').trim()
+    content = reader.parse()?.content ?? null
   } catch (err) {
     if (/Aborting parsing document/.test((err as Error).message)) throw new PageTooLargeError((err as Error).message)
     throw err
   }
-
-  const collected: Collected = { paragraphs: [], images: [], videos: [] }
-  if (body) collect(body, base, collected)
-  let paragraphs = collected.paragraphs
-
-  if (textLength(paragraphs) < SHORT_BODY_CHARS && fallback) {
-    const alt: Collected = { paragraphs: [], images: [], videos: [] }
-    if (fallback.html) {
-      const { document: part } = parseHTML(`<!doctype html><html><body><div>${fallback.text}</div></body></html>`) as { document: AnyNode }
-      showLazyPictures(part)
-      collect(part.body, base, alt)
-    } else {
-      alt.paragraphs = fallback.text.split(/\r?\n+/)
-    }
-    if (textLength(alt.paragraphs) > textLength(paragraphs)) {
-      paragraphs = alt.paragraphs
-      for (const u of alt.images) if (!collected.images.includes(u)) collected.images.push(u)
-      for (const u of alt.videos) if (!collected.videos.includes(u)) collected.videos.push(u)
-    }
-  }
-
-  const finalTitle = title || cleanTitle(readerTitle)
-  return {
-    title: finalTitle,
-    content: cleanParagraphs(paragraphs, finalTitle),
-    images: collected.images.slice(0, MAX_MEDIA),
-    videos: collected.videos.slice(0, MAX_MEDIA),
-  }
+  if (!content) return null
+  const media: Media = { images: [], videos: [] }
+  return { lines: linesOf(content, base, media).map(weigh), media }
 }
 
-interface Collected {
-  paragraphs: string[]
-  images: string[]
-  videos: string[]
+/** An official-account article's body is its `#js_content`, whatever the page holds around it. */
+function officialAccountBody(document: AnyNode, base: URL | null): Body | null {
+  const root = document.querySelector('#js_content') ?? document.querySelector('.rich_media_content')
+  if (!root) return null
+  const media: Media = { images: [], videos: [] }
+  const lines = linesOf(root, base, media).map(weigh)
+  if (textLength(lines.map((l) => l.text)) < SHORT_BODY_CHARS / 2) return null
+  return { lines, media }
 }
 
-/** Walks the body, cutting text at blocks and line breaks, and gathering media in order. */
-function collect(root: AnyNode, base: URL | null, out: Collected): void {
-  let line = ''
-  const flush = () => {
-    const text = squash(line)
-    if (text) out.paragraphs.push(text)
-    line = ''
-  }
-  const addMedia = (list: string[], raw: string | null | undefined) => {
-    const url = absolute(raw, base)
-    if (url && !list.includes(url)) list.push(url)
-  }
-  const walk = (node: AnyNode) => {
-    if (node.nodeType === 3) {
-      line += node.nodeValue ?? ''
-      return
-    }
-    if (node.nodeType !== 1) return
-    const tag = String(node.localName ?? node.tagName ?? '').toLowerCase()
-    if (SKIPPED.has(tag)) return
-    if (tag === 'br') return flush()
-    if (tag === 'img') return addMedia(out.images, node.getAttribute('src') || node.getAttribute('data-src') || node.getAttribute('data-original'))
-    if (tag === 'video') {
-      addMedia(out.videos, node.getAttribute('src'))
-      for (const source of node.querySelectorAll('source')) addMedia(out.videos, source.getAttribute('src'))
-      return
-    }
-    const block = BLOCKS.has(tag)
-    if (block) flush()
-    for (const child of [...node.childNodes]) walk(child)
-    if (block) flush()
-  }
-  walk(root)
-  flush()
+function scriptFallback(fallback: ScriptBody, base: URL | null): { paragraphs: string[]; media: Media } {
+  const media: Media = { images: [], videos: [] }
+  if (!fallback.html) return { paragraphs: fallback.text.split(/\r?\n+/), media }
+  const part = parseDocument(`<!doctype html><html><body><div>${fallback.text}</div></body></html>`)
+  showLazyPictures(part)
+  return { paragraphs: linesOf(part.body, base, media).map((l) => l.text), media }
 }
 
 function cleanParagraphs(paragraphs: string[], title: string): string[] {
@@ -168,38 +202,15 @@ function cleanParagraphs(paragraphs: string[], title: string): string[] {
     const text = squash(decodeHTML(decodeHTML(raw)))
     if (!text) continue
     if (titleKey && text === titleKey) continue
-    if (CREDIT_LINE.test(text) && text.length <= 80) continue
-    if (COPYRIGHT.test(text) && text.length <= 120) continue
-    if (CAPTION_LINE.test(text) && text.length <= 60) continue
+    if (isFurnitureLine(text)) continue
+    // A long line said again a line or two later is a caption repeated by a gallery.
+    if (text.length >= 20 && out.slice(-4).includes(text)) continue
+    // The author and date line heads the body; a date further down may be the article's own.
+    if (out.length < 3 && isDateline(text)) continue
     out.push(text)
     if (out.length >= MAX_PARAGRAPHS) break
   }
   return out
-}
-
-/** og:title, else an `<h1>` whose text the `<title>` holds, else the `<title>` itself, cut at its site name. */
-function headlineOf(document: AnyNode): string {
-  const og = document.querySelector('meta[property="og:title"], meta[name="og:title"], meta[name="twitter:title"]')?.getAttribute('content')
-  if (og && squash(og)) return squash(decodeHTML(og))
-  const pageTitle = squash(document.querySelector('title')?.textContent ?? '')
-  for (const h1 of document.querySelectorAll('h1')) {
-    const text = squash(h1.textContent ?? '')
-    if (text && pageTitle.includes(text)) return text
-  }
-  return cleanTitle(pageTitle)
-}
-
-/** A page title without its trailing site name ("标题 | 站名", "标题_站名", "标题 - 站名"). */
-function cleanTitle(title: string): string {
-  const text = squash(title)
-  // "_" between two ASCII letters or digits is part of a word, not a separator.
-  const separators = /\s+[|丨\-–—]\s+|\s*[|丨]\s*|\s*_\s*(?=[^\x00-\x7f])|(?<=[^\x00-\x7f])\s*_\s*/g
-  let last: RegExpExecArray | null = null
-  for (let m = separators.exec(text); m; m = separators.exec(text)) last = m
-  if (!last) return text
-  const head = text.slice(0, last.index).trim()
-  const tail = text.slice(last.index + last[0].length).trim()
-  return head.length >= 4 && tail.length <= 20 ? cleanTitle(head) : text
 }
 
 function showLazyPictures(document: AnyNode): void {
@@ -283,29 +294,12 @@ function tryJson(text: string): unknown {
   }
 }
 
-function absolute(raw: string | null | undefined, base: URL | null): string | null {
-  if (!raw) return null
-  const text = decodeHTML(raw.trim())
-  if (!text || text.startsWith('data:')) return null
-  try {
-    const url = base ? new URL(text, base) : new URL(text)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
-  } catch {
-    return null
-  }
-}
-
 function safeUrl(text: string): URL | null {
   try {
     return new URL(text)
   } catch {
     return null
   }
-}
-
-/** Runs of white space (non-breaking and full-width spaces too) as one space, trimmed. */
-function squash(text: string): string {
-  return text.replace(/[\s\u00a0\u3000\u200b\ufeff]+/g, ' ').trim()
 }
 
 function textLength(paragraphs: string[]): number {

@@ -1,7 +1,8 @@
 /**
  * Reading articles off the event loop: the markup of an outside page goes to a worker thread
  * with a 5 s budget; a page that spends it, or has more elements than the reader looks at,
- * is refused as too large while the service answers on.
+ * is refused as too large while the service answers on. A page the extractor fails on for any
+ * other reason is a page without a body: the pull says so, never a server error.
  */
 import { createWorkerPool, workerModule, WorkerTaskError, type WorkerPoolStats } from '../../workers/pool.ts'
 import { defaultReaderSize } from '../page_reader.ts'
@@ -41,6 +42,7 @@ export function createArticleReader(options: { size?: number; budgetMs?: number 
         if (err instanceof WorkerTaskError) {
           if (err.kind === 'timeout' || err.kind === 'crashed') throw new ArticleTooLargeError(err.message)
           if (err.kind === 'failed' && err.errorName === 'PageTooLargeError') throw new ArticleTooLargeError(err.message)
+          if (err.kind === 'failed') return { title: '', content: [], images: [], videos: [] }
         }
         throw err
       }
