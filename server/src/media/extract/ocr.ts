@@ -2,9 +2,9 @@
  * Text in pictures: PaddleOCR (Chinese and Latin) in a pool of child processes, each holding
  * one warm instance. A picture is read by path; lines come back in reading order.
  *
- * The recogniser decodes the whole picture and builds its input in plain JavaScript arrays,
- * several times the picture's own size: a large picture can exhaust any heap. So it runs in
- * processes of its own, where running out of memory ends that child alone (its task fails
+ * The recogniser decodes the whole picture, and detection's input and the runtime's own
+ * buffers run to many times the picture's size: a large picture can exhaust any heap. So it
+ * runs in processes of its own, where running out of memory ends that child alone (its task fails
  * with 'crashed', a fresh child takes its place), and no picture reaches it before its header
  * has been held to the pixel cap.
  *
@@ -14,12 +14,21 @@
 import os from 'node:os'
 import { checkPictureHeader } from '../picture_header.ts'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
+import { readingOrder } from './layout.ts'
 import { ExtractMessages } from './messages.ts'
 
 export interface OcrTask {
   file: string
   /** onnxruntime's intra-op threads; 0: the runtime's default. */
   threads: number
+  /** Read only these rows of the picture (pixels). */
+  band?: Band
+}
+
+/** Rows of a picture, in its pixels. */
+export interface Band {
+  top: number
+  height: number
 }
 
 export interface OcrLine {
@@ -28,6 +37,8 @@ export interface OcrLine {
   mean: number
   /** Corners, clockwise from top left, in pixels of the picture read. */
   box: [number, number][]
+  /** Set on a column of vertical text (read top to bottom). */
+  vertical?: true
 }
 
 export interface OcrEngine {
@@ -35,7 +46,7 @@ export interface OcrEngine {
    * The lines of one picture, top to bottom, left to right within a row. A picture whose
    * header is unreadable or over the pixel cap is refused before it is decoded.
    */
-  read(file: string): Promise<OcrLine[]>
+  read(file: string, options?: { band?: Band }): Promise<OcrLine[]>
   close(): Promise<void>
 }
 
@@ -79,10 +90,10 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
       name: 'ocr',
     }))
   return {
-    async read(file) {
+    async read(file, options) {
       const refused = await pictureRefusal(file)
       if (refused) throw new Error(refused)
-      const run = ocr().run({ file, threads })
+      const run = ocr().run({ file, threads, ...(options?.band ? { band: options.band } : {}) })
       runs.add(run)
       const forget = () => void runs.delete(run)
       run.then(forget, forget)
@@ -96,32 +107,7 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
   }
 }
 
-const top = (l: OcrLine) => Math.min(...l.box.map((p) => p[1]))
-const bottom = (l: OcrLine) => Math.max(...l.box.map((p) => p[1]))
-const left = (l: OcrLine) => Math.min(...l.box.map((p) => p[0]))
-
-/**
- * Rows by their vertical middle (two lines share a row when each one's middle lies within
- * the other's height), rows top to bottom, lines in a row left to right.
- */
-export function readingOrder(lines: OcrLine[]): OcrLine[] {
-  const withBox = lines.filter((l) => l.box.length > 0 && l.text.trim() !== '')
-  const sorted = [...withBox].sort((a, b) => top(a) + bottom(a) - (top(b) + bottom(b)))
-  const rows: OcrLine[][] = []
-  for (const line of sorted) {
-    const mid = (top(line) + bottom(line)) / 2
-    const row = rows.at(-1)
-    const last = row?.at(-1)
-    if (row && last && mid >= top(last) && mid <= bottom(last)) row.push(line)
-    else rows.push([line])
-  }
-  return rows.flatMap((row) => row.sort((a, b) => left(a) - left(b)))
-}
-
-/** A picture's text: its lines, one per line. */
-export function textOfLines(lines: OcrLine[]): string {
-  return lines.map((l) => l.text.trim()).filter(Boolean).join('\n')
-}
+export { readingOrder, textOfLines } from './layout.ts'
 
 const shared = new Map<number, OcrEngine>()
 
