@@ -62,7 +62,7 @@ async function works(fields: Record<string, string>, user = uid): Promise<Envelo
 const texts = (answer: { result: WorksAnswer }) => answer.result.data.map((w) => w.text)
 
 function resetWorks() {
-  svc.db.exec('DELETE FROM works; DELETE FROM works_fts; DELETE FROM creators; DELETE FROM copies; DELETE FROM copies_fts; DELETE FROM copy_uses; DELETE FROM search_log;')
+  svc.db.exec('DELETE FROM works; DELETE FROM works_hot_fts; DELETE FROM works_new_fts; DELETE FROM creators; DELETE FROM copies; DELETE FROM copies_hot_fts; DELETE FROM copies_new_fts; DELETE FROM copy_uses; DELETE FROM search_log;')
 }
 
 const work = (over: Partial<WorkInput> & { origin_url: string }): WorkInput => ({ platform: 'douyin', type: 'video', text: '', ...over })

@@ -5,7 +5,8 @@
  * Works come from two places: every post someone parses (with no trace of who parsed it) and
  * the operator's imports. Each has a local id and, when it names an author, that author's row
  * in `creators`; the author's id is the work's `uid` in answers. Counts leave as the app shows
- * them ("1.2w" from 10,000 up). Searches read the full-text indexes of tokens made in JS.
+ * them ("1.2w" from 10,000 up). Searches read the full-text indexes of tokens made in JS, one
+ * for each order they are read in (materials_search.ts).
  *
  * The searches and copy uses are owner rows (the user's id), read only with that id and purged
  * after 30 days; suggestions are only phrases that 3 or more users searched.
@@ -14,9 +15,10 @@ import { decodeHTML } from 'entities'
 import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError, badRequest } from '../errors.ts'
-import { anyOfPhrases, indexTokens, matchPhrase } from '../sources/articles/tokens.ts'
+import { matchAll, matchAny } from '../sources/articles/tokens.ts'
 import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
+import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './materials_search.ts'
 import type { RelayLinks } from './relay_tokens.ts'
 
 export const MaterialMessages = {
@@ -197,24 +199,19 @@ export function webAddressOr(value: string): string {
   }
 }
 
-/** The text of copies and works as it is indexed: markup dropped, entities left as words. */
-function plainText(text: string): string {
-  return text.replace(/<[^>]*>/g, ' ')
-}
-
 const lengthOf = (text: string) => [...text].length
 
 /**
- * The MATCH expression of a works keyword: one phrase, or, for a list joined by ",", an OR of
- * its first 30 non-empty pieces. Null when nothing in it can match.
+ * The MATCH expression of a works keyword: all of its words, or, for a list joined by ",", an
+ * OR of its first 30 non-empty pieces (each all of its words). Null when nothing in it can match.
  */
 export function worksMatch(keyword: string): string | null {
   const pieces = keyword
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '')
-  if (pieces.length <= 1) return matchPhrase(keyword)
-  return anyOfPhrases(pieces, MAX_KEYWORD_PIECES)
+  if (pieces.length <= 1) return matchAll(keyword)
+  return matchAny(pieces, MAX_KEYWORD_PIECES)
 }
 
 export function createMaterialsService({ db, relay, clock }: MaterialsOptions): MaterialsService {
@@ -239,8 +236,7 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
        listed = @listed
      WHERE id = @id`,
   )
-  const dropWorkTokens = db.prepare<[number]>('DELETE FROM works_fts WHERE rowid = ?')
-  const addWorkTokens = db.prepare<[number, string]>('INSERT INTO works_fts (rowid, body) VALUES (?, ?)')
+  const worksIndex = createSearchIndex(db, WORKS)
   const selectWork = db.prepare<[number], WorkRow>('SELECT * FROM works WHERE id = ?')
 
   const findCopy = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE text = ?')
@@ -248,9 +244,8 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     'INSERT INTO copies (text, link, uses, insert_time, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const updateCopy = db.prepare<[string, number]>('UPDATE copies SET link = ? WHERE id = ?')
-  const dropCopyTokens = db.prepare<[number]>('DELETE FROM copies_fts WHERE rowid = ?')
-  const addCopyTokens = db.prepare<[number, string]>('INSERT INTO copies_fts (rowid, body) VALUES (?, ?)')
-  const copyExists = db.prepare<[number], { id: number }>('SELECT id FROM copies WHERE id = ?')
+  const copiesIndex = createSearchIndex(db, COPIES)
+  const copyText = db.prepare<[number], string>('SELECT text FROM copies WHERE id = ?').pluck()
   const countUse = db.prepare<[number]>('UPDATE copies SET uses = uses + 1 WHERE id = ?')
   const recordUse = db.prepare<[number, number, number]>('INSERT INTO copy_uses (user_id, copy_id, created_at) VALUES (?, ?, ?)')
   const recordSearch = db.prepare<[number, string, string, number]>('INSERT INTO search_log (user_id, scope, q, created_at) VALUES (?, ?, ?, ?)')
@@ -326,26 +321,26 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     let id: number
     if (existing) {
       id = existing.id
+      // Dropped under the keys of the row as it was: heat may change with it.
+      worksIndex.drop(id)
       updateWork.run({ ...values, id })
-      dropWorkTokens.run(id)
     } else {
       id = Number(insertWork.run(values).lastInsertRowid)
     }
-    addWorkTokens.run(id, indexTokens(`${values.title}\n${plainText(values.text)}\n${author}`))
+    worksIndex.add(id, workTokens(values))
     return id
   })
 
   const saveCopy = db.transaction((copy: CopyInput): number => {
     const link = copy.link ?? ''
     const existing = findCopy.get(copy.text)
+    // The same text is the same copy: only its link changes, not its tokens or keys.
     if (existing) {
       updateCopy.run(link, existing.id)
-      dropCopyTokens.run(existing.id)
-      addCopyTokens.run(existing.id, indexTokens(plainText(copy.text)))
       return existing.id
     }
     const id = Number(insertCopy.run(copy.text, link, copy.uses ?? 0, copy.insert_time ?? clock(), clock()).lastInsertRowid)
-    addCopyTokens.run(id, indexTokens(plainText(copy.text)))
+    copiesIndex.add(id, copyTokens(copy.text))
     return id
   })
 
@@ -410,17 +405,18 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
         where.push('w.type = ?')
         params.push(query.type)
       }
-      let from = 'works w'
-      if (keyword !== '') {
-        const phrase = worksMatch(keyword)
-        if (phrase === null) return { data: [], unavailable: net ? [NET_WORKS_SOURCE] : [] }
-        from = 'works_fts f JOIN works w ON w.id = f.rowid'
-        where.unshift('works_fts MATCH ?')
-        params.unshift(phrase)
+      const order: SearchOrder = net || query.sort === 'hot' ? 'hot' : 'new'
+      const offset = (query.page - 1) * query.pageSize
+      let rows: WorkRow[]
+      if (keyword === '') {
+        const by = order === 'hot' ? 'w.hot DESC, w.id DESC' : 'w.published_at DESC, w.id DESC'
+        const sql = `SELECT w.* FROM works w ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${by} LIMIT ? OFFSET ?`
+        rows = db.prepare(sql).all(...params, query.pageSize, offset) as WorkRow[]
+      } else {
+        const match = worksMatch(keyword)
+        if (match === null) return { data: [], unavailable: net ? [NET_WORKS_SOURCE] : [] }
+        rows = worksIndex.page<WorkRow>('w.*', { order, match, where, params, limit: query.pageSize, offset })
       }
-      const order = net || query.sort === 'hot' ? 'w.hot DESC, w.id DESC' : 'w.published_at DESC, w.id DESC'
-      const sql = `SELECT w.* FROM ${from} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order} LIMIT ? OFFSET ?`
-      const rows = db.prepare(sql).all(...params, query.pageSize, (query.page - 1) * query.pageSize) as WorkRow[]
       const since = query.library ? libraryVisit(userId) : null
       const data = rows.map((r) => (since === null ? workRecord(r, net) : { ...workRecord(r, net), is_new: r.created_at > since }))
       return { data, unavailable: net ? [NET_WORKS_SOURCE] : [] }
@@ -438,20 +434,22 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       if (keyword === '') {
         rows = db.prepare(`SELECT c.id, c.text, c.insert_time, c.link FROM copies c ORDER BY ${order} LIMIT ? OFFSET ?`).all(DEFAULT_PAGE_SIZE, offset) as CopyRecord[]
       } else {
-        const phrase = matchPhrase(keyword)
-        if (phrase === null) return []
-        rows = db
-          .prepare(`SELECT c.id, c.text, c.insert_time, c.link FROM copies_fts f JOIN copies c ON c.id = f.rowid WHERE copies_fts MATCH ? ORDER BY ${order} LIMIT ? OFFSET ?`)
-          .all(phrase, DEFAULT_PAGE_SIZE, offset) as CopyRecord[]
+        const match = matchAll(keyword)
+        if (match === null) return []
+        rows = copiesIndex.page<CopyRecord>('c.id, c.text, c.insert_time, c.link', { order: sort, match, where: [], params: [], limit: DEFAULT_PAGE_SIZE, offset })
       }
       return rows.map((c) => ({ id: c.id, text: defuse(c.text), insert_time: c.insert_time, link: c.link === '' ? '-' : webAddressOr(c.link) }))
     },
 
     useCopy(userId, id) {
-      if (!copyExists.get(id)) throw new ApiError(Codes.badRequest, MaterialMessages.copyMissing)
+      const text = copyText.get(id)
+      if (text === undefined) throw new ApiError(Codes.badRequest, MaterialMessages.copyMissing)
       purge()
       db.transaction(() => {
+        // A use moves the copy in the "hot" order: its tokens go under its new key.
+        copiesIndex.drop(id)
         countUse.run(id)
+        copiesIndex.add(id, copyTokens(text))
         recordUse.run(userId, id, clock())
       })()
     },

@@ -4,7 +4,7 @@
  * the row instead of the page.
  */
 import type { Db } from '../../db/database.ts'
-import { indexTokens, matchPhrase } from './tokens.ts'
+import { indexTokens, matchAll } from './tokens.ts'
 
 export interface ArticleInput {
   url: string
@@ -36,6 +36,11 @@ interface ArticleRow {
 /** Characters of the body that are indexed, at most (a title and the first part say what a piece is about). */
 const INDEXED_BODY_CHARS = 20_000
 
+/** The tokens of an article's two columns in `articles_fts`. */
+export function articleTokens(title: string, content: readonly string[]): { title: string; body: string } {
+  return { title: indexTokens(title), body: indexTokens(content.join('\n').slice(0, INDEXED_BODY_CHARS)) }
+}
+
 export interface SearchPage {
   articles: StoredArticle[]
 }
@@ -48,9 +53,10 @@ export interface ArticleStore {
   /** The newest article whose title is exactly `title`. */
   byTitle(title: string): StoredArticle | null
   /**
-   * One page of the articles matching `keyword`, or of all of them when `keyword` is empty,
-   * newest first; nothing when it has no letter or digit. (Newest first, not by rank: the
-   * index then reads one page of a frequent word's hits instead of scoring every one.)
+   * One page of the articles holding every word of `keyword` (see tokens.ts), or of all of
+   * them when `keyword` is empty, newest first; nothing when it has no letter or digit.
+   * (Newest first, not by rank: the index then reads one page of a frequent word's hits
+   * instead of scoring every one.)
    */
   search(keyword: string, page: number, pageSize: number): StoredArticle[]
 }
@@ -109,7 +115,8 @@ export function createArticleStore(db: Db): ArticleStore {
     } else {
       id = Number(insert.run(values).lastInsertRowid)
     }
-    addTokens.run(id, indexTokens(article.title), indexTokens(article.content.join('\n').slice(0, INDEXED_BODY_CHARS)))
+    const tokens = articleTokens(article.title, article.content)
+    addTokens.run(id, tokens.title, tokens.body)
     return id
   })
 
@@ -130,9 +137,9 @@ export function createArticleStore(db: Db): ArticleStore {
     search(keyword, page, pageSize) {
       const offset = (page - 1) * pageSize
       if (keyword.trim() === '') return newest.all(pageSize, offset).map(toArticle)
-      const phrase = matchPhrase(keyword)
-      if (phrase === null) return []
-      return matching.all(phrase, pageSize, offset).map(toArticle)
+      const expression = matchAll(keyword)
+      if (expression === null) return []
+      return matching.all(expression, pageSize, offset).map(toArticle)
     },
   }
 }

@@ -5,9 +5,15 @@
  * its last character ("自学习机" → 自学 学习 习机 机), so every one- and two-character word
  * inside it can be found; any other run is one token.
  *
- * A query is one phrase of the same tokens. Its last token matches as a prefix when it is a
- * run's last character or a one-character run, since the stored run may go on past it: "学习"
- * is the phrase 学习 习* and finds "自学习机". A query without letters or digits finds nothing.
+ * A search is the words of its keyword (split at white space), every one of them required, in
+ * any order and anywhere in the row. One word is one phrase of the same tokens, made of exact
+ * terms: a CJK word of two or more characters is the phrase of its pairs ("学习" is the term
+ * 学习 and finds "自学习机"), and letters and digits match whole runs ("up" finds "up主", not
+ * "upload"). The one prefix term is a word that ends in a lone CJK character ("猫", "up主"):
+ * that character stands either first in a stored pair or last in a run, so it matches as 猫*,
+ * which the tables' one-character prefix index answers as fast as an exact term. The app sends
+ * only finished keywords (a confirmed search, a tab or a page of it), never text still being
+ * typed, so no other term of a query is a prefix.
  */
 
 const CJK_CLASS = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}'
@@ -46,25 +52,35 @@ export function indexTokens(text: string): string {
   return runsOf(text).flatMap(tokensOfRun).join(' ')
 }
 
-/**
- * The MATCH expression of a keyword, or null when the keyword holds no letter or digit (it
- * then finds nothing). The tokens are letters and digits only, so quoting them is enough:
- * "OR" or a quote mark in the keyword never reaches the query syntax.
- */
-export function matchPhrase(keyword: string): string | null {
-  const runs = runsOf(keyword)
+/** The phrase of one word, or null when it has no letter or digit. */
+function wordPhrase(word: string): string | null {
+  const runs = runsOf(word)
   if (runs.length === 0) return null
   const tokens = runs.flatMap(tokensOfRun)
   const last = runs[runs.length - 1]!
-  const prefix = last.cjk || last.text.length === 1
-  return `"${tokens.join(' ')}"${prefix ? ' *' : ''}`
+  if (!last.cjk) return `"${tokens.join(' ')}"`
+  // A lone last character is a prefix term; after a pair it adds nothing (a stored pair is
+  // always followed by a token that starts with its second character), so it is left out.
+  if (last.text.length === 1) return `"${tokens.join(' ')}" *`
+  return `"${tokens.slice(0, -1).join(' ')}"`
 }
 
-/** An OR of at most `max` keywords' phrases (keywords without letters are left out); null when none is left. */
-export function anyOfPhrases(keywords: readonly string[], max = 30): string | null {
-  const phrases = keywords
+/**
+ * The MATCH expression of a keyword: the phrases of its words joined by AND, or null when no
+ * word has a letter or digit (the keyword then finds nothing). The tokens are letters and
+ * digits only, so quoting them is enough: "OR", "NEAR" or a quote mark in the keyword never
+ * reaches the query syntax.
+ */
+export function matchAll(keyword: string): string | null {
+  const phrases = [...new Set(keyword.split(/\s+/u).map(wordPhrase))].filter((p): p is string => p !== null)
+  return phrases.length === 0 ? null : phrases.join(' AND ')
+}
+
+/** An OR of at most `max` keywords, each as `matchAll` reads it (keywords without letters are left out); null when none is left. */
+export function matchAny(keywords: readonly string[], max = 30): string | null {
+  const each = keywords
     .slice(0, max)
-    .map(matchPhrase)
+    .map(matchAll)
     .filter((p): p is string => p !== null)
-  return phrases.length === 0 ? null : phrases.map((p) => `(${p})`).join(' OR ')
+  return each.length === 0 ? null : each.map((p) => `(${p})`).join(' OR ')
 }
