@@ -1,6 +1,7 @@
 /**
  * The first step of a "video_clip" job: the source split into its shots. One pass finds the
- * cuts (scdet scores and a tiny print of every frame); one re-encode with key frames forced
+ * boundaries (scdet scores and an 8 × 8 colour print of every frame: cuts, dissolves, fades
+ * through black); one re-encode with key frames forced
  * at the cuts writes every shot through the segment muxer; each shot's poster is the most
  * typical of its frames (`thumbnail`), so a shot that opens in black still gets a picture.
  */
@@ -11,7 +12,7 @@ import { fileUrl } from '../jobs/engine.ts'
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { capSize } from './dedup_graph.ts'
 import { runEngine } from './run_process.ts'
-import { chooseCuts, parseScores } from './shot_cuts.ts'
+import { chooseCuts, parseScores, PRINT_BYTES } from './shot_cuts.ts'
 import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
 
 export const ShotMessages = {
@@ -35,6 +36,11 @@ export interface Shot {
 }
 
 const r3 = (n: number) => Number(n.toFixed(3))
+
+/** The one analysis pass: scdet's score of every frame into `scoresFile`, every frame's print (PRINT_BYTES) on stdout. */
+export function analysisFilter(scoresFile: string): string {
+  return `scale=96:-2:flags=area,format=gbrp,scdet,metadata=mode=print:key=lavfi.scd.score:file=${scoresFile},scale=8:8:flags=area,format=rgb24`
+}
 const POSTERS_AT_ONCE = 4
 
 export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): JobHandler {
@@ -59,14 +65,14 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
       settings.ffmpegPath,
       [
         '-hide_banner', '-nostdin', '-v', 'error', '-i', rel, '-map', '0:v:0', '-an',
-        '-vf', `scale=96:-2:flags=area,format=gbrp,scdet,metadata=mode=print:key=lavfi.scd.score:file=${scratch}/scores.txt,scale=8:8:flags=area,format=gray`,
+        '-vf', analysisFilter(`${scratch}/scores.txt`),
         '-fps_mode', 'passthrough', '-threads', threads, '-f', 'rawvideo', 'pipe:1',
       ],
       { cwd: dir, signal, nice, captureStdout: true, maxStdoutBytes: 256 * 1024 * 1024 },
     )
     ctx.progress(0.3)
     const scores = parseScores(fs.readFileSync(path.join(dir, scratch, 'scores.txt'), 'utf8'))
-    const cuts = chooseCuts(scores, new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length - (stdout.length % 64)), info.duration, input.q)
+    const cuts = chooseCuts(scores, new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length - (stdout.length % PRINT_BYTES)), info.duration, input.q)
 
     // 2. One re-encode, cut at the key frames it forces.
     const [w, h] = capSize(info.width, info.height)
