@@ -162,7 +162,21 @@ interface Block {
 const emOf = (row: Row) => (row.right - row.left) / Math.max(1, ems(row.text))
 
 /**
- * The block of each row: the rows of the picture alike in height whose left edges lie within
+ * Two lines in one type size: their boxes' heights within about half of each other (a box
+ * grows with a line's punctuation and descenders), and, when both hold a few characters,
+ * their widths per character within a quarter (a headline's are a third larger or more).
+ */
+function alike(a: Row, b: Row): boolean {
+  const [ha, hb] = [a.bottom - a.top, b.bottom - b.top]
+  if (Math.abs(ha - hb) > 0.45 * Math.max(ha, hb)) return false
+  // A line of a few characters says little by its width (a closing "。" inks only half its em).
+  if (ems(a.text) < 4 || ems(b.text) < 4) return true
+  const [ea, eb] = [emOf(a), emOf(b)]
+  return Math.abs(ea - eb) <= 0.25 * Math.max(ea, eb)
+}
+
+/**
+ * The block of each row: the rows of the picture in its type size whose left edges lie within
  * an indent (about two characters) of its own. Its right edge is the furthest any of them
  * reaches, confirmed when a second line ends within about half a character of it.
  */
@@ -171,7 +185,7 @@ function blocksOf(rows: Row[]): Block[] {
     if (row.vertical || !row.single) return { left: row.left, right: null }
     const h = row.bottom - row.top
     const em = emOf(row)
-    const peers = rows.filter((r) => !r.vertical && r.single && Math.abs(r.bottom - r.top - h) <= 0.25 * h && Math.abs(r.left - row.left) <= 2.6 * em)
+    const peers = rows.filter((r) => !r.vertical && r.single && alike(r, row) && Math.abs(r.left - row.left) <= 2.6 * em)
     const left = Math.min(...peers.map((r) => r.left))
     const right = Math.max(...peers.map((r) => r.right))
     const reaching = peers.filter((r) => r.right >= right - 0.6 * em && ems(r.text) >= MIN_WRAPPED_EMS).length
@@ -183,15 +197,14 @@ function blocksOf(rows: Row[]): Block[] {
 const MIN_WRAPPED_EMS = 6
 
 /**
- * Whether `next` goes on the paragraph that `line` wraps: the two alike in height and close,
+ * Whether `next` goes on the paragraph that `line` wraps: the two in one type size and close,
  * `next` starting at the text block's left edge (`line` may be indented), and `line` running
  * so near the block's right edge that `next`'s first word would not have fitted after it.
  */
 function wraps(line: Row, next: Row, block: Block): boolean {
   if (line.vertical || next.vertical || !line.single || !next.single || block.right === null) return false
   const h = line.bottom - line.top
-  const hn = next.bottom - next.top
-  if (Math.abs(h - hn) > 0.25 * Math.max(h, hn)) return false
+  if (!alike(line, next)) return false
   if (next.top - line.bottom > LINE_GAP * h || next.top < line.top + 0.5 * h) return false
   if (ems(line.text) < MIN_WRAPPED_EMS) return false
   const em = emOf(line)

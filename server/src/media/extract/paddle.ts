@@ -256,7 +256,7 @@ export class PaddleOcr {
       const line = await resizeRgba(r.crop, { height: LINE_HEIGHT })
       const reading = await this.recogniseLine(line)
       if (reading.mean < MIN_MEAN) continue
-      const text = r.turned ? reading.text : restoreSpaces(reading.chars, reading.at, inkProfile(line))
+      const text = r.turned ? columnText(reading.text) : restoreSpaces(reading.chars, reading.at, inkProfile(line))
       const box = r.box.map(([x, y]) => [(x - frame.padX) / frame.scale, (y - frame.padY) / frame.scale] as Point) as Quad
       out.push({ text, mean: reading.mean, box, ...(r.turned ? { vertical: true } : {}) })
     }
@@ -270,6 +270,14 @@ export class PaddleOcr {
     for (const r of regions) readings.push({ ...(await this.recognise(r.crop)), box: r.box, turned: r.turned })
     return { readings, frame, regions }
   }
+}
+
+/**
+ * A column's text: turned a quarter, 一 is a vertical stroke and comes back as a dash; between
+ * or beside Chinese characters it is 一.
+ */
+export function columnText(text: string): string {
+  return text.replace(/(?<=\p{Script=Han})[-—–－_|丨]|[-—–－_|丨](?=\p{Script=Han})/gu, '一')
 }
 
 /**

@@ -103,3 +103,47 @@ export async function blackPng(width: number, height: number): Promise<Buffer> {
   const signature = Buffer.from('89504e470d0a1a0a', 'hex')
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', Buffer.alloc(0))])
 }
+
+/**
+ * A poster of vertical text: each of `columns` a column read top to bottom, the first at
+ * the right, one character under another, dark on a light gradient.
+ */
+export function verticalPoster(dir: string, name: string, columns: readonly string[], { size = 40 } = {}): string {
+  const pitch = Math.round(size * 1.9)
+  const longest = Math.max(...columns.map((c) => [...c].length))
+  const w = columns.length * pitch + size
+  const h = longest * Math.round(size * 1.15) + size * 2
+  const file = path.join(dir, name)
+  const draws = columns.flatMap((column, i) =>
+    [...column].map((ch, k) => drawtext(dir, ch, `fontsize=${size}:fontcolor=0x2b2118:x=${w - size / 2 - (i + 1) * pitch + (pitch - size) / 2}:y=${size + k * Math.round(size * 1.15)}`)),
+  )
+  ff(['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=0xf6efe2:c1=0xe4d5bb:d=1`, '-frames:v', '1', '-vf', draws.join(','), file])
+  return file
+}
+
+/**
+ * A picture of text set as a page sets it: each paragraph's characters wrapped at `perLine`
+ * (Chinese characters are all one em wide, so every full line ends at the same edge), a
+ * paragraph's lines 1.6 em apart, paragraphs 2.6 em apart; then `latin`, one line each.
+ */
+export function pagePicture(dir: string, name: string, paragraphs: readonly string[], latin: readonly string[], { perLine = 14, size = 28 } = {}): string {
+  const lines: { text: string; y: number }[] = []
+  let y = size
+  for (const p of paragraphs) {
+    const chars = [...p]
+    for (let i = 0; i < chars.length; i += perLine) {
+      lines.push({ text: chars.slice(i, i + perLine).join(''), y })
+      y += Math.round(size * 1.6)
+    }
+    y += size
+  }
+  for (const l of latin) {
+    lines.push({ text: l, y })
+    y += Math.round(size * 1.6)
+  }
+  const w = perLine * size + size * 2
+  const file = path.join(dir, name)
+  const draws = lines.map((l) => drawtext(dir, l.text, `fontsize=${size}:fontcolor=0x222222:x=${size}:y=${l.y}`))
+  ff(['-f', 'lavfi', '-i', `color=c=0xfbf8f1:s=${w}x${y + size}`, '-frames:v', '1', '-vf', draws.join(','), file])
+  return file
+}
