@@ -106,7 +106,9 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
     async start(events: RunnerEvents) {
       reports = events
       const [{ Queue, QueueEvents }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
-      queue = new Queue(QUEUE_NAME, { connection: connection(url) })
+      // Hand-overs fail at once while Redis is away, instead of waiting in the client to be sent later,
+      // after the engine has put the job back in line (a late add would run it twice).
+      queue = new Queue(QUEUE_NAME, { connection: { ...connection(url), enableOfflineQueue: false } })
       queueEvents = new QueueEvents(QUEUE_NAME, { connection: connection(url) })
       publisher = new Redis(url, { maxRetriesPerRequest: null })
       queue.on('error', (err) => log('job queue error', err))
@@ -204,6 +206,8 @@ export interface BullmqWorkerOptions {
 
 export interface BullmqWorker {
   readonly worker: Worker
+  /** Runs under way in this process. */
+  active(): number
   /** Lets running jobs finish first; `force` drops them (their locks lapse, another worker runs them). */
   close(force?: boolean): Promise<void>
 }
@@ -218,10 +222,12 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   const reaper = setInterval(() => reapOrphans(settings.dataDir), 5000)
   reaper.unref()
   const name = `worker:${os.hostname()}:${process.pid}`
+  let active = 0
   const worker = new Worker<JobWork, RunOutcome>(
     QUEUE_NAME,
     async (job, _token, signal) => {
       let last = 0
+      active++
       try {
         return await executeJob({
           work: job.data,
@@ -244,6 +250,8 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
       } catch (err) {
         // Bad input, a time limit, a cancel: no retry would do better.
         throw new UnrecoverableError(err instanceof JobFailure ? err.msg : JobMessages.failed)
+      } finally {
+        active--
       }
     },
     {
@@ -264,6 +272,7 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   await worker.waitUntilReady()
   return {
     worker,
+    active: () => active,
     async close(force = false) {
       clearInterval(reaper)
       subscriber.disconnect()

@@ -300,6 +300,11 @@ export function createJobEngine({
     },
   }
 
+  /** When a job not yet started ends, counted from now: one time limit on (its kind's deadline comes first). */
+  function provisionalDeadline(row: JobRow): number {
+    return now() + timeLimitMs({ kind: row.kind, createdAt: row.created_at }, jobs)
+  }
+
   /** A superseded run's folder: nothing of it is kept. */
   function discardRun(taskId: string, run: string) {
     try {
@@ -331,7 +336,8 @@ export function createJobEngine({
       while (runner.capacity() > 0 && now() >= handoverPausedUntil) {
         const row = db.transaction(() => {
           const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency, owner)
-          return next ? (store.claim(next, owner, leaseUntil(), runner.kind) ?? null) : undefined
+          // Until its run starts, the job ends one time limit after it was handed over (a queue lost before any worker took it).
+          return next ? (store.claim(next, owner, leaseUntil(), runner.kind, provisionalDeadline(next)) ?? null) : undefined
         }).immediate()
         if (row === undefined) break
         // Taken by another process between the look and the claim.
@@ -345,6 +351,9 @@ export function createJobEngine({
             handoverPausedUntil = now() + heartbeatMs
             log(`job ${row.task_id} could not be handed to the ${runner.kind} runner (${failures})`, err)
             if (failures < MAX_HANDOVER_FAILURES && store.unclaim(row, owner)) return
+            // It started after all (the hand-over's answer was what got lost): its run goes on.
+            const current = rowOf(row.task_id)
+            if (current && current.state === 'running' && current.run !== null) return
             handoverFailures.delete(row.task_id)
             events.failed(row.task_id, JobMessages.failed)
           },
@@ -406,12 +415,10 @@ export function createJobEngine({
     switch (view.state) {
       case 'running':
         return
-      case 'waiting': {
-        // Not started: its time limit counts from when a worker takes it.
-        const kindEnd = KIND_DEADLINE_S[row.kind]
-        store.setDeadline(row, kindEnd === undefined ? null : row.created_at + kindEnd * 1000)
+      case 'waiting':
+        // Not started, and the queue still holds it: its time limit counts from when a worker takes it.
+        store.setDeadline(row, provisionalDeadline(row))
         return
-      }
       case 'done':
         events.done(row.task_id, view.outcome)
         return
@@ -483,6 +490,17 @@ export function createJobEngine({
         const kindEnd = KIND_DEADLINE_S[row.kind]
         const end = row.deadline_at ?? (kindEnd === undefined ? null : row.created_at + kindEnd * 1000)
         if (end !== null && now() > end + deadlineGraceMs) {
+          // A run that finished in time but could not say so (its queue out of reach) is published, not failed.
+          const finished = finishedOnDisk(row)
+          if (finished) {
+            events.done(row.task_id, finished)
+            continue
+          }
+          // Handed to a queue that never started it and cannot be asked: back in line, the attempt not counted.
+          if (row.run === null && !runAlive(row) && store.unclaim(row, owner)) {
+            log(`job ${row.task_id} was never started by the ${runner.kind} runner: it waits its turn again`)
+            continue
+          }
           log(`job ${row.task_id} ran past its deadline: stopped`)
           void runner.cancel(row.task_id).catch(() => {})
           if (failHeld(row, JobMessages.timeout, 'timeout')) ended(row.task_id)

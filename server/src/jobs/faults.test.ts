@@ -310,28 +310,38 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await stopGently(w)
   })
 
-  it('with the queue out of reach, a running job ends at the engine’s own deadline and a new one waits for the queue to come back', { timeout: 90_000 }, async () => {
-    const f = folder({ TOVANTI_JOB_TIME_LIMIT_S: '3' })
+  it('with the queue out of reach: a finished run is published, a running one ends at the engine’s own deadline, unstarted ones wait for the queue', { timeout: 120_000 }, async () => {
+    const f = folder({ TOVANTI_JOB_TIME_LIMIT_S: '5' })
     const e = await api(f)
-    const w = await startProcess('worker', workerEnv(f))
-    const row = submit(e, f, 60)
-    await until(running(f, [row]), 'the job to start')
+    const w = await startProcess('worker', workerEnv(f, '2'))
+    const long = submit(e, f, 60)
+    const quick = submit(e, f, 3)
+    await until(running(f, [long, quick]), 'two jobs to start')
+    // Both slots are taken: this one is handed over and waits in Redis.
+    const waiting = submit(e, f, 1)
+    await until(() => f.row(waiting.id).state === 'running', 'the third to be handed over')
     const port = redis!.port
     await redis!.kill()
-    await until(() => f.row(row.id).state !== 'running', 'the engine to end it', 30_000)
-    expect([f.row(row.id).state, f.row(row.id).msg]).toEqual(['failed', '处理超时'])
-    expect(f.attempts(row).map((a) => a.outcome)).toEqual(['timeout'])
-    // The worker's own limit stopped its encoder too.
+    await until(() => [long, quick].every((r) => f.row(r.id).state !== 'running'), 'the engine to end both', 30_000)
+    // The quick one finished in time but could not say so: published from disk, not failed.
+    f.expectCleanDone([quick])
+    expect([f.row(long.id).state, f.row(long.id).msg]).toEqual(['failed', '处理超时'])
+    expect(f.attempts(long).map((a) => a.outcome)).toEqual(['timeout'])
+    // The worker's own limit stopped the long one's encoder too.
     await until(() => enginesUnder(f.dir).length === 0, 'the encoder to be gone')
-    // A job submitted now cannot be handed over: it waits, and runs once Redis is back.
+    // The one never started goes back in line; one submitted now cannot be handed over, and waits too.
+    await until(() => f.row(waiting.id).state === 'queued', 'the unstarted job to wait again', 30_000)
     const later = submit(e, f, 1)
     await until(() => logged.some((m) => m.startsWith(`job ${later.task_id} could not be handed`)), 'a hand-over to fail', 30_000)
     redis = await startRedis(port)
-    await until(ended(f, [later]), 'the later job to end', 60_000)
-    f.expectCleanDone([later])
-    expect(f.row(later.id).attempts).toBe(1)
+    await until(ended(f, [waiting, later]), 'the waiting jobs to end', 60_000)
+    f.expectCleanDone([waiting, later])
+    expect([f.row(waiting.id).attempts, f.row(later.id).attempts]).toEqual([1, 1])
     expect(w.stderr()).not.toMatch(/Unhandled error event/)
+    // Told to stop while Redis is away, with nothing under way, the worker ends all the same.
+    await redis!.kill()
     await stopGently(w)
+    redis = await startRedis(port)
   })
 })
 

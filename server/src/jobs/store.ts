@@ -99,7 +99,7 @@ export interface JobStore {
    * Takes a queued row for a run supervised by `owner`, leased until `until`: one more
    * attempt, recorded. Undefined when it is no longer queued (another process took it).
    */
-  claim(row: JobRow, owner: string, until: number, worker: string): JobRow | undefined
+  claim(row: JobRow, owner: string, until: number, worker: string, deadlineAt?: number | null): JobRow | undefined
   /** The current run started: its folder, where it runs, and when the engine ends it. A new run under the same hand-over counts as a new attempt. */
   startRun(row: JobRow, run: string, worker: string, deadlineAt: number | null): JobRow | undefined
   /** Moves the engine's own end of a run that has not started (a queue entry still waiting). */
@@ -243,16 +243,16 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
       setState(row, 'running', { worker, attempts: row.attempts + 1, started_at: now, progress: 0, lease_owner: null, lease_expires: null, run: null, deadline_at: null })
       return get(row.id)!
     },
-    claim(row, owner, until, worker) {
+    claim(row, owner, until, worker, deadlineAt = null) {
       return db.transaction(() => {
         const now = clock()
         const changed = db
           .prepare(
             `UPDATE jobs SET state = 'running', status = @status, worker = @worker, attempts = attempts + 1, started_at = @now, progress = 0,
-               lease_owner = @owner, lease_expires = @until, run = NULL, deadline_at = NULL, updated_at = @now
+               lease_owner = @owner, lease_expires = @until, run = NULL, deadline_at = @deadline, updated_at = @now
              WHERE id = @id AND state = 'queued'`,
           )
-          .run({ status: statusOf(row.kind, row.step, 'running'), worker, now, owner, until, id: row.id }).changes
+          .run({ status: statusOf(row.kind, row.step, 'running'), worker, now, owner, until, deadline: deadlineAt, id: row.id }).changes
         if (changed === 0) return undefined
         const claimed = get(row.id)!
         openAttempt(claimed, owner, null, null)

@@ -21,6 +21,9 @@ const log = (msg: string, err?: unknown) => console.error(msg, err instanceof Er
 const running = await startBullmqWorker({ settings, handlers: createJobHandlers(settings), log })
 console.log(`任务工作进程已启动：${settings.jobs.workers} 个并行任务，数据目录 ${settings.dataDir}`)
 
+/** How long a worker with nothing running waits for the queue to close before it ends. */
+const CLOSE_GRACE_MS = 10_000
+
 let closing = false
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
@@ -28,6 +31,13 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     closing = true
     // Running jobs finish first; a second signal ends at once.
     process.once(sig, () => process.exit(1))
-    running.close().then(() => process.exit(0))
+    void running.close().then(() => process.exit(0))
+    // With Redis out of reach the queue's close never returns: once no run is under way
+    // (each one's outcome is on disk for the service), the worker ends anyway.
+    const idle = setInterval(() => {
+      if (running.active() > 0) return
+      clearInterval(idle)
+      setTimeout(() => process.exit(0), CLOSE_GRACE_MS).unref()
+    }, 500)
   })
 }

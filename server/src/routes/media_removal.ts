@@ -47,7 +47,12 @@ const listFields = z.object({ uid: uidField, page: z.string().optional(), type: 
 
 export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
   return async (app, { db, settings, cipher }) => {
-    const log = (msg: string, err?: unknown) => app.log.error({ err: err instanceof Error ? { type: err.name, message: err.message } : undefined }, msg)
+    // A report with an error is one; without, a notice of what the engine did (a take-over, a stopped run).
+    const log = (msg: string, err?: unknown) => {
+      if (err === undefined) return app.log.warn(msg)
+      const e = err as { name?: unknown; message?: unknown }
+      app.log.error({ err: { type: typeof e?.name === 'string' ? e.name : typeof err, message: typeof e?.message === 'string' ? e.message : String(err) } }, msg)
+    }
     const engine = createJobSystem({ db, settings, handlers: options.handlers, clock: options.clock, log })
     engines.set(db, engine)
     options.onEngine?.(engine)
