@@ -1,4 +1,6 @@
 /** Picture quality measures shared by the picture benchmarks. */
+import fs from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 
 export interface Rgba {
@@ -93,4 +95,20 @@ export function testScene(width: number, height: number): Rgba {
     }
   }
   return { data, width, height }
+}
+
+/** The most memory the process (all its threads) has held at once, in MB. */
+export function peakRssMb(): number {
+  return process.resourceUsage().maxRSS / 1024
+}
+
+/** A folder of photographs for the picture benchmarks, from TOVANTI_BENCH_PHOTOS, or null. */
+export function photoFiles(): string[] {
+  const folder = process.env.TOVANTI_BENCH_PHOTOS
+  if (!folder) return []
+  return fs
+    .readdirSync(folder)
+    .filter((f) => /\.(jpe?g|png|webp)$/i.test(f))
+    .sort()
+    .map((f) => path.join(folder, f))
 }

@@ -43,16 +43,33 @@ function matOf(cv: OpenCv, rows: number, cols: number, type: number, data: Uint8
   return mat
 }
 
-function grow(cv: OpenCv, mask: any, radius: number) {
+/**
+ * The mask grown by `radius` pixels, as a disc: every pixel whose distance to the nearest marked
+ * pixel is at most `radius`. The exact Euclidean distance transform costs the same per pixel
+ * whatever the radius, where a dilation by a disc-shaped kernel costs the kernel's height per
+ * pixel; the radius grows with the picture, so that made large pictures slower per pixel.
+ */
+export function grow(cv: OpenCv, mask: any, radius: number) {
   const out = new cv.Mat()
   if (radius <= 0) {
     mask.copyTo(out)
     return out
   }
-  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * radius + 1, 2 * radius + 1))
-  cv.dilate(mask, out, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0))
-  kernel.delete()
-  return out
+  const unmarked = new cv.Mat()
+  const distance = new cv.Mat()
+  const near = new cv.Mat()
+  try {
+    // distanceTransform measures to the nearest zero, so the marked pixels become the zeros.
+    cv.threshold(mask, unmarked, 0, 255, cv.THRESH_BINARY_INV)
+    cv.distanceTransform(unmarked, distance, cv.DIST_L2, cv.DIST_MASK_PRECISE)
+    cv.threshold(distance, near, radius, 255, cv.THRESH_BINARY_INV)
+    near.convertTo(out, cv.CV_8U)
+    return out
+  } finally {
+    unmarked.delete()
+    distance.delete()
+    near.delete()
+  }
 }
 
 /**
