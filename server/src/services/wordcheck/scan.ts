@@ -210,7 +210,9 @@ function findBridges(s: FoldedText): Bridges | undefined {
       // A gap between two pieces of several characters each is a word boundary.
       if (!lone[left] && !lone[right]) continue
       gapOf.fill(j, runEnd[j]!, runStart[j + 1]!)
-      alone[j] = lone[left] && lone[right] && (g === SPACED || inner[left] === 1 || inner[right] === 1) ? 1 : 0
+      // Spaces or light separators next to a lone character are enough ("最 好的", "刷-单"); a
+      // punctuation mark only between two lone characters, one of them spelled out on both sides.
+      alone[j] = g === SPACED || (lone[left] && lone[right] && (inner[left] === 1 || inner[right] === 1)) ? 1 : 0
     }
     bridged = true
     mask.fill(1, runEnd[j]!, runStart[j + 1]!)

@@ -85,6 +85,7 @@ describe('hits', () => {
     ['a slash and a bar', '最/好，最|好', '最/好'],
     ['a tilde', '最~好', '最~好'],
     ['a bridge inside a longer word', '全网最*低价', '全网最*低价'],
+    ['a space after a lone character, into a longer piece', '！最 好的选择', '最 好'],
   ])('a word with %s between its characters is a hit, as written', (_n, text, surface) => {
     expect(hits(['最好', '全网最低价'], text).map((h) => h.word)).toContain(surface)
   })
