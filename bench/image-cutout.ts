@@ -2,14 +2,15 @@
  * Cut-out, in one run: a synthetic figure (head, body, arms, legs) on a busy background that
  * holds things of the person's own colours, the
  * ISNet cut-out against OpenCV's GrabCut started from the figure's bounding box (5 rounds), as
- * IoU of the foreground each finds with the true figure, and the time each takes.
+ * IoU of the foreground each finds with the true figure, and the time each takes; then the peak
+ * resident memory of the process, which the ISNet pass at 1024 × 1024 sets.
  */
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { createImageEngines } from '../server/src/media/images/engines.ts'
 import { loadOpenCv } from '../server/src/media/images/opencv.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { decode } from './image_metrics.ts'
+import { decode, peakRssMb } from './image_metrics.ts'
 
 const W = 480
 const H = 640
@@ -64,6 +65,7 @@ const cut = await decode((await engines.cutOut(file)).data)
 const oursMs = performance.now() - t
 const oursIou = iou((p) => cut.data[p * 4 + 3]! >= 128)
 await engines.close()
+const cutOutRssMb = peakRssMb()
 
 const { cv } = await loadOpenCv()
 t = performance.now()
@@ -85,3 +87,4 @@ console.log(
   `cut-out of a ${W}×${H} figure: ISNet IoU ${oursIou.toFixed(4)} in ${oursMs.toFixed(0)} ms | GrabCut from a rectangle IoU ${baseIou.toFixed(4)} in ${baseMs.toFixed(0)} ms | ` +
     `IoU ratio ${(oursIou / baseIou).toFixed(3)}, time ratio ${(oursMs / baseMs).toFixed(2)}x`,
 )
+console.log(`peak RSS of the process through the cut-outs: ${cutOutRssMb.toFixed(0)} MB`)

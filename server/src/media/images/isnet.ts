@@ -38,11 +38,27 @@ export function readIsnetWeights(variant: 'medium' | 'small' = 'medium'): Buffer
   return model
 }
 
+/**
+ * How the session is run, for memory. One pass at 1024 × 1024 holds feature maps of hundreds of
+ * MB; with onnxruntime's defaults (its CPU arena, a memory pattern planned ahead, every graph
+ * optimisation) the process peaked at 2.36 GB and kept it. Without the arena each map is freed
+ * when its last reader is done, and what one run took is given back; without the planned
+ * pattern nothing is set aside ahead for maps not yet alive; 'basic' optimisation keeps the
+ * graph's own layout instead of adding blocked copies of it. Measured: 1.0 GB peak for the
+ * session's process instead of 2.36 GB, a run about a fifth slower (about 0.25 s, interleaved
+ * runs), and a map that differs by at most 0.0004 (a tenth of a grey level).
+ */
+export const ISNET_SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
+  graphOptimizationLevel: 'basic',
+  enableCpuMemArena: false,
+  enableMemPattern: false,
+}
+
 let session: Promise<ort.InferenceSession> | null = null
 
 /** The session, created once per thread. */
 export function isnetSession(): Promise<ort.InferenceSession> {
-  session ??= ort.InferenceSession.create(readIsnetWeights('medium'), { graphOptimizationLevel: 'all' })
+  session ??= ort.InferenceSession.create(readIsnetWeights('medium'), ISNET_SESSION_OPTIONS)
   return session
 }
 
