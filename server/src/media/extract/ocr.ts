@@ -23,6 +23,8 @@ export interface OcrTask {
   threads: number
   /** Read only these rows of the picture (pixels). */
   band?: Band
+  /** The picture is a video frame, read for its captions. */
+  frame?: boolean
 }
 
 /** Rows of a picture, in its pixels. */
@@ -46,8 +48,15 @@ export interface OcrEngine {
    * The lines of one picture, top to bottom, left to right within a row. A picture whose
    * header is unreadable or over the pixel cap is refused before it is decoded.
    */
-  read(file: string, options?: { band?: Band }): Promise<OcrLine[]>
+  read(file: string, options?: ReadOptions): Promise<OcrLine[]>
   close(): Promise<void>
+}
+
+export interface ReadOptions {
+  /** Read only these rows. */
+  band?: Band
+  /** A video frame, read for its captions. */
+  frame?: boolean
 }
 
 export interface OcrEngineOptions {
@@ -93,7 +102,7 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
     async read(file, options) {
       const refused = await pictureRefusal(file)
       if (refused) throw new Error(refused)
-      const run = ocr().run({ file, threads, ...(options?.band ? { band: options.band } : {}) })
+      const run = ocr().run({ file, threads, ...(options?.band ? { band: options.band } : {}), ...(options?.frame ? { frame: true } : {}) })
       runs.add(run)
       const forget = () => void runs.delete(run)
       run.then(forget, forget)

@@ -46,6 +46,6 @@ serveTasks(async (task: OcrTask): Promise<OcrLine[]> => {
   const ocr = await engine
   const image = await readable(task.file)
   const top = task.band ? Math.max(0, Math.min(image.height - 1, Math.round(task.band.top))) : 0
-  const boxes = await ocr.read(task.band ? band(image, top, task.band.height) : image)
+  const boxes = await ocr.read(task.band ? band(image, top, task.band.height) : image, { frame: Boolean(task.frame) })
   return boxes.map((b) => ({ ...b, box: b.box.map(([x, y]) => [x, y + top] as [number, number]) }))
 })

@@ -106,6 +106,9 @@ export interface TextBox {
   vertical?: true
 }
 
+/** How far a line's cut-out is carried past the detector's box, in box heights. */
+const WIDEN = 0.3
+
 /** Boxes read with less mean confidence are dropped. */
 const MIN_MEAN = 0.5
 
@@ -168,8 +171,8 @@ export class PaddleOcr {
     return new PaddleOcr(detector, recogniser, [...keys.split('\n'), ' '], cv)
   }
 
-  /** The text boxes of a picture, and the letterboxed frame their corners are in. */
-  async detect(image: Rgba): Promise<{ regions: Region[]; frame: Frame }> {
+  /** The text boxes of a picture, and the letterboxed picture (`input`) their corners are in. */
+  async detect(image: Rgba, { widen = 0 }: { widen?: number } = {}): Promise<{ regions: Region[]; frame: Frame; input: Rgba }> {
     const width = Math.max(Math.ceil(image.width / BASE) * BASE, BASE)
     const height = Math.max(Math.ceil(image.height / BASE) * BASE, BASE)
     const input = await resizeRgba(image, { width, height })
@@ -181,11 +184,11 @@ export class PaddleOcr {
     const [mh, mw] = [output.dims[2]!, output.dims[3]!]
     const mask = new Uint8Array(mw * mh)
     for (let i = 0; i < mask.length; i++) mask[i] = map[i]! > DETECTION_THRESHOLD ? 255 : 0
-    return { regions: this.boxes(mask, mw, mh, input), frame }
+    return { regions: this.boxes(mask, mw, mh, input, widen), frame, input }
   }
 
   /** Boxes around the mask's blobs, grown as the detector's training shrank them, and their cut-outs. */
-  private boxes(mask: Uint8Array, w: number, h: number, source: Rgba): Region[] {
+  private boxes(mask: Uint8Array, w: number, h: number, source: Rgba, widen: number): Region[] {
     const cv = this.cv
     const src = new cv.Mat(h, w, cv.CV_8UC1)
     src.data.set(mask)
@@ -221,7 +224,7 @@ export class PaddleOcr {
           p[1] = Math.max(0, Math.min(Math.round(p[1]), source.height))
         }
         if (trunc(distance(ordered[0], ordered[1])) <= 3 || trunc(distance(ordered[0], ordered[3])) <= 3) continue
-        out.push({ box, ...cutOut(cv, picture, box) })
+        out.push({ box, ...cutOut(cv, picture, widen > 0 ? widened(box, widen, source.width, source.height) : box) })
       }
     } finally {
       picture.delete()
@@ -247,20 +250,42 @@ export class PaddleOcr {
 
   /**
    * The text boxes of a picture as lines: each box read (under 0.5 dropped, as the package
-   * does), spaces between words put back, corners in the picture's own pixels.
+   * does), spaces between words put back, corners in the picture's own pixels. A line is read
+   * a little past its box (see `widened`), unless the picture is a video frame.
    */
-  async read(image: Rgba): Promise<TextBox[]> {
-    const { regions, frame } = await this.detect(image)
-    const out: TextBox[] = []
+  async read(image: Rgba, { frame: isFrame = false }: { frame?: boolean } = {}): Promise<TextBox[]> {
+    // A video frame's captions seldom end in a stop, and a busy background past one reads as marks.
+    const { regions, frame, input } = await this.detect(image, { widen: isFrame ? 0 : WIDEN })
+    let read: { box: Quad; text: string; mean: number; turned: boolean }[] = []
     for (const r of regions) {
       const line = await resizeRgba(r.crop, { height: LINE_HEIGHT })
       const reading = await this.recogniseLine(line)
       if (reading.mean < MIN_MEAN) continue
       const text = r.turned ? columnText(reading.text) : restoreSpaces(reading.chars, reading.at, inkProfile(line))
-      const box = r.box.map(([x, y]) => [(x - frame.padX) / frame.scale, (y - frame.padY) / frame.scale] as Point) as Quad
-      out.push({ text, mean: reading.mean, box, ...(r.turned ? { vertical: true } : {}) })
+      read.push({ box: r.box, text, mean: reading.mean, turned: r.turned })
     }
-    return out
+    const zone = isFrame ? null : brokenColumnZone(read)
+    if (zone) {
+      // The detector ran columns together or cut across them: the columns are found on the ink instead.
+      read = read.filter((r) => !inside(r.box, zone))
+      for (const c of inkColumns(input, zone)) {
+        const crop = await sharp(input.data, { raw: { width: input.width, height: input.height, channels: 4 } })
+          .extract({ left: c.left, top: c.top, width: c.width, height: c.height })
+          .rotate(-90)
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+        const reading = await this.recognise({ data: crop.data, width: crop.info.width, height: crop.info.height })
+        if (reading.mean < MIN_MEAN) continue
+        const [x0, y0, x1, y1] = [c.left, c.top, c.left + c.width, c.top + c.height]
+        read.push({ box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], text: columnText(reading.text), mean: reading.mean, turned: true })
+      }
+    }
+    return read.map((r) => ({
+      text: r.text,
+      mean: r.mean,
+      box: r.box.map(([x, y]) => [(x - frame.padX) / frame.scale, (y - frame.padY) / frame.scale] as Point) as Quad,
+      ...(r.turned ? { vertical: true as const } : {}),
+    }))
   }
 
   /** Every box of a picture and its reading, unfiltered and ungrouped, corners in `frame`. */
@@ -272,12 +297,116 @@ export class PaddleOcr {
   }
 }
 
+interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+const centre = (box: Quad): Point => [(box[0][0] + box[2][0]) / 2, (box[0][1] + box[2][1]) / 2]
+const inside = (box: Quad, r: Rect) => {
+  const [x, y] = centre(box)
+  return x >= r.left && x <= r.left + r.width && y >= r.top && y <= r.top + r.height
+}
+const spanOf = (box: Quad) => {
+  const xs = box.map((p) => p[0])
+  const ys = box.map((p) => p[1])
+  return { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) }
+}
+
 /**
- * A column's text: turned a quarter, 一 is a vertical stroke and comes back as a dash; between
- * or beside Chinese characters it is 一.
+ * Where columns of vertical text stand but the detector's boxes do not follow them: two or
+ * more columns read, and among the boxes standing where they do, one running across columns
+ * (half again as wide as a column), a line lying across them, or a column read unsurely.
+ * The area of all the columns, or null when the columns were found well (or there are none).
+ */
+function brokenColumnZone(read: { box: Quad; mean: number; turned: boolean }[]): Rect | null {
+  const columns = read.filter((r) => r.turned)
+  if (columns.length < 2) return null
+  const spans = columns.map((c) => spanOf(c.box))
+  const widths = spans.map((s) => s.right - s.left).sort((a, b) => a - b)
+  const width = widths[widths.length >> 1]!
+  const zone = {
+    left: Math.min(...spans.map((s) => s.left)),
+    top: Math.min(...spans.map((s) => s.top)),
+    width: Math.max(...spans.map((s) => s.right)) - Math.min(...spans.map((s) => s.left)),
+    height: Math.max(...spans.map((s) => s.bottom)) - Math.min(...spans.map((s) => s.top)),
+  }
+  const broken = read.some((r) => inside(r.box, zone) && (!r.turned || r.mean < 0.8 || spanOf(r.box).right - spanOf(r.box).left > 1.5 * width))
+  return broken ? zone : null
+}
+
+/**
+ * Columns found on the ink of `zone`: runs of pixel columns holding ink (off the zone's
+ * median brightness, on the side of the strongest contrast), each from its first inked row
+ * to its last, padded by a sixth of its width. Runs much narrower than the others (a stray
+ * mark) are left out.
+ */
+function inkColumns(image: Rgba, zone: Rect): Rect[] {
+  const x0 = Math.max(0, Math.floor(zone.left))
+  const y0 = Math.max(0, Math.floor(zone.top))
+  const x1 = Math.min(image.width, Math.ceil(zone.left + zone.width))
+  const y1 = Math.min(image.height, Math.ceil(zone.top + zone.height))
+  const w = x1 - x0
+  const h = y1 - y0
+  if (w <= 0 || h <= 0) return []
+  const grey = new Float32Array(w * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = ((y0 + y) * image.width + x0 + x) * 4
+      grey[y * w + x] = 0.299 * image.data[i]! + 0.587 * image.data[i + 1]! + 0.114 * image.data[i + 2]!
+    }
+  const sorted = Float32Array.from(grey).sort()
+  const background = sorted[sorted.length >> 1]!
+  const [low, high] = [background - sorted[Math.floor(sorted.length * 0.005)]!, sorted[Math.floor(sorted.length * 0.995)]! - background]
+  const sign = high >= low ? 1 : -1
+  const threshold = Math.max(40, 0.45 * Math.max(low, high))
+  const ink = (x: number, y: number) => sign * (grey[y * w + x]! - background) > threshold
+  const colInk = new Uint32Array(w)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (ink(x, y)) colInk[x]!++
+  const runs: [number, number][] = []
+  for (let x = 0, start = -1; x <= w; x++) {
+    const on = x < w && colInk[x]! > 0
+    if (on && start < 0) start = x
+    if (!on && start >= 0) {
+      runs.push([start, x])
+      start = -1
+    }
+  }
+  const widest = Math.max(0, ...runs.map(([a, b]) => b - a))
+  const out: Rect[] = []
+  for (const [a, b] of runs) {
+    if (b - a < 0.3 * widest) continue
+    let first = -1
+    let last = -1
+    for (let y = 0; y < h; y++) {
+      let any = false
+      for (let x = a; x < b && !any; x++) any = ink(x, y)
+      if (any) {
+        if (first < 0) first = y
+        last = y
+      }
+    }
+    if (first < 0) continue
+    const pad = Math.round((b - a) / 6)
+    const left = Math.max(0, x0 + a - pad)
+    const top = Math.max(0, y0 + first - pad)
+    out.push({ left, top, width: Math.min(image.width, x0 + b + pad) - left, height: Math.min(image.height, y0 + last + 1 + pad) - top })
+  }
+  return out
+}
+
+/**
+ * A column's text: turned a quarter, 一 is a vertical stroke and comes back as a dash, and the
+ * small circle of 。 as a degree sign or a letter o, the hook of ， as an apostrophe; beside
+ * Chinese characters they are those.
  */
 export function columnText(text: string): string {
-  return text.replace(/(?<=\p{Script=Han})[-—–－_|丨]|[-—–－_|丨](?=\p{Script=Han})/gu, '一')
+  return text
+    .replace(/(?<=\p{Script=Han})[-—–－_|丨]|[-—–－_|丨](?=\p{Script=Han})/gu, '一')
+    .replace(/(?<=\p{Script=Han})[°º˚oO]/gu, '。')
+    .replace(/(?<=\p{Script=Han})[’'‘`]/gu, '，')
 }
 
 /**
@@ -400,6 +529,27 @@ function orderClockwise(pts: Quad): Quad {
   const rest = pts.filter((p) => p !== first && p !== third)
   const diff = rest[1]!.map((e, i) => e - rest[0]![i]!)
   return [first, rest[diff.indexOf(Math.min(...diff))]!, third, rest[diff.indexOf(Math.max(...diff))]!]
+}
+
+/**
+ * A line's box carried further along its reading direction by `share` of its thickness (a
+ * line's right end, a column's foot): the detector's box tends to stop short of a closing
+ * "。" or "，", whose ink fills only a corner of its em.
+ */
+function widened(box: Quad, share: number, width: number, height: number): Quad {
+  const across = Math.max(distance(box[0], box[3]), distance(box[1], box[2]))
+  const along = Math.max(distance(box[0], box[1]), distance(box[3], box[2]))
+  if (along === 0 || across === 0) return box
+  const clip = (p: Point): Point => [Math.max(0, Math.min(width, p[0])), Math.max(0, Math.min(height, p[1]))]
+  if (across / along >= 1.5) {
+    // A column: its foot (corners 3 and 2) moves down.
+    const [ux, uy] = [(box[3][0] - box[0][0]) / distance(box[0], box[3]), (box[3][1] - box[0][1]) / distance(box[0], box[3])]
+    const push = (p: Point): Point => clip([p[0] + ux * share * along, p[1] + uy * share * along])
+    return [box[0], box[1], push(box[2]), push(box[3])]
+  }
+  const [ux, uy] = [(box[1][0] - box[0][0]) / distance(box[0], box[1]), (box[1][1] - box[0][1]) / distance(box[0], box[1])]
+  const push = (p: Point): Point => clip([p[0] + ux * share * across, p[1] + uy * share * across])
+  return [box[0], push(box[1]), push(box[2]), box[3]]
 }
 
 /** The box cut out of the picture upright, by a perspective warp; a column turned a quarter left. */

@@ -238,7 +238,7 @@ export async function readSubtitles(video: string, duration: number, { ocr, jobs
       while (next < indexes.length) {
         if (signal.aborted) throw signal.reason
         const i = indexes[next++]!
-        frames[i] = frameLines(await ocr.read(path.join(dir, files[i]!), band ? { band } : undefined))
+        frames[i] = frameLines(await ocr.read(path.join(dir, files[i]!), band ? { band, frame: true } : { frame: true }))
         progress?.(0.2 + (0.8 * ++done) / files.length)
       }
     }

@@ -106,16 +106,19 @@ export async function blackPng(width: number, height: number): Promise<Buffer> {
 
 /**
  * A poster of vertical text: each of `columns` a column read top to bottom, the first at
- * the right, one character under another, dark on a light gradient.
+ * the right, one character under another, dark on a light gradient. `pitch` is the distance
+ * between columns and `step` between characters, in ems: columns set close with their
+ * characters spaced apart make a grid, which the detector tends to read across.
  */
-export function verticalPoster(dir: string, name: string, columns: readonly string[], { size = 40 } = {}): string {
-  const pitch = Math.round(size * 1.9)
+export function verticalPoster(dir: string, name: string, columns: readonly string[], { size = 40, pitch = 1.9, step = 1.15 } = {}): string {
+  const across = Math.round(size * pitch)
+  const down = Math.round(size * step)
   const longest = Math.max(...columns.map((c) => [...c].length))
-  const w = columns.length * pitch + size
-  const h = longest * Math.round(size * 1.15) + size * 2
+  const w = columns.length * across + size
+  const h = longest * down + size * 2
   const file = path.join(dir, name)
   const draws = columns.flatMap((column, i) =>
-    [...column].map((ch, k) => drawtext(dir, ch, `fontsize=${size}:fontcolor=0x2b2118:x=${w - size / 2 - (i + 1) * pitch + (pitch - size) / 2}:y=${size + k * Math.round(size * 1.15)}`)),
+    [...column].map((ch, k) => drawtext(dir, ch, `fontsize=${size}:fontcolor=0x2b2118:x=${w - size / 2 - (i + 1) * across + (across - size) / 2}:y=${size + k * down}`)),
   )
   ff(['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:c0=0xf6efe2:c1=0xe4d5bb:d=1`, '-frames:v', '1', '-vf', draws.join(','), file])
   return file

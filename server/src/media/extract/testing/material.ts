@@ -228,7 +228,8 @@ ${bubbles}
 
 function posterPage(r: ReturnType<typeof seeded>, i: number): Page {
   const k = r.int(VERSES.length)
-  const verse = VERSES[k]!
+  // Some posters punctuate their lines (in vertical type the marks sit at the top right of their cell).
+  const verse = r.next() < 0.4 ? VERSES[k]!.map((l, n) => l + (n % 2 ? '。' : '，')) : VERSES[k]!
   const title = POSTER_TITLES[k]!
   const size = r.pick([36, 44, 52, 60])
   const font = r.pick([SERIF, SANS])
