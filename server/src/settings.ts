@@ -93,11 +93,11 @@ export interface ExtractionSettings {
   asrModelDir?: string
 }
 
-export type HdEngine = 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
+export type HdEngine = 'rdn-psnr' | 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
 export type ImageProviderKind = 'images-api' | 'diffusion-api' | 'none'
 
 export interface ImageSettings {
-  /** How clarity repair doubles a picture: an ESRGAN model, or plain Lanczos resampling. */
+  /** How clarity repair doubles a picture: a super-resolution network (mixed with Lanczos for rdn-psnr), or Lanczos resampling alone. */
   hdEngine: HdEngine
   /** Threads that share the tiles of one clarity repair. */
   workers: number
@@ -542,11 +542,11 @@ function httpUrl(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '')
 }
 
-const HD_ENGINES: readonly HdEngine[] = ['esrgan-slim', 'esrgan-medium', 'lanczos']
+const HD_ENGINES: readonly HdEngine[] = ['rdn-psnr', 'esrgan-slim', 'esrgan-medium', 'lanczos']
 
 function imageSettings(env: Env): ImageSettings {
-  const hd = (read(env, 'TOVANTI_HD_ENGINE') ?? 'esrgan-slim').toLowerCase()
-  if (!HD_ENGINES.includes(hd as HdEngine)) throw new SettingsError(`TOVANTI_HD_ENGINE must be esrgan-slim, esrgan-medium or lanczos, got "${hd}"`)
+  const hd = (read(env, 'TOVANTI_HD_ENGINE') ?? 'rdn-psnr').toLowerCase()
+  if (!HD_ENGINES.includes(hd as HdEngine)) throw new SettingsError(`TOVANTI_HD_ENGINE must be rdn-psnr, esrgan-slim, esrgan-medium or lanczos, got "${hd}"`)
   const apiUrl = httpUrl(env, 'TOVANTI_IMAGE_API_URL')
   const diffusionUrl = httpUrl(env, 'TOVANTI_DIFFUSION_API_URL')
   const named = read(env, 'TOVANTI_IMAGE_PROVIDER')?.toLowerCase()

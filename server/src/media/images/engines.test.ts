@@ -5,7 +5,7 @@ import { decodePictureFile } from './intake.ts'
 import { dilateMask, eraseDilation, maskFromPixels } from './mask.ts'
 import { jpeg, maskPng, paint, pixelsOf, png, scene, type Raw } from './testing/fixtures.ts'
 
-const engines = createImageEngines({ hdEngine: 'esrgan-slim', workers: 2, mattingConcurrency: 1 })
+const engines = createImageEngines({ hdEngine: 'rdn-psnr', workers: 2, mattingConcurrency: 1 })
 const lanczos = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })
 // Every thread started and every model loaded up front, as a service that wants them warm does.
 beforeAll(() => engines.warm(), 60_000)
@@ -113,6 +113,32 @@ describe('clarity ×2', () => {
     const out = await pixelsOf(result.data)
     // A misplaced or missing tile would cost far more than this.
     expect(psnr(out, original)).toBeGreaterThan(28)
+  })
+
+  // Hard-edged shapes, thin lines and fine print over gradients: detail a plain resampler blurs.
+  const detailed = (w: number, h: number) =>
+    paint(w, h, (x, y) => {
+      let c: [number, number, number] = [Math.round(120 + 60 * Math.sin(x / 9) * Math.cos(y / 7)), Math.round(70 + (120 * x) / w), Math.round(90 + (100 * y) / h)]
+      if ((x - w * 0.35) ** 2 + (y - h * 0.5) ** 2 < (h * 0.25) ** 2) c = [230, 200, 60]
+      if (x > w * 0.6 && x < w * 0.85 && y > h * 0.2 && y < h * 0.7) c = [40, 60, 150]
+      if ((x + y) % 23 < 4) c = [c[0] >> 1, c[1] >> 1, c[2] >> 1]
+      return c
+    })
+  const halved = (p: Raw) => sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }).resize(p.width / 2, p.height / 2, { kernel: 'cubic' })
+
+  it('restores detail a little better than aligned Lanczos does, from a clean picture and from a coarse JPEG', SLOW, async () => {
+    const original = detailed(192, 128)
+    const smooth = paint(192, 128, (x, y) => [Math.round(60 + 0.8 * x), Math.round(50 + 1.1 * y), Math.round(150 + 40 * Math.sin((x + y) / 40))])
+    const cases = [
+      { name: 'clean', picture: original, file: await halved(original).png().toBuffer(), gain: 0.3 },
+      // Strong deblocking first; the network is left out.
+      { name: 'JPEG quality 30', picture: smooth, file: await halved(smooth).jpeg({ quality: 30 }).toBuffer(), gain: 1 },
+    ]
+    for (const { name, picture, file, gain } of cases) {
+      const ours = psnr(await pixelsOf((await engines.upscale(file)).data), picture)
+      const plain = psnr(await pixelsOf((await lanczos.upscale(file)).data), picture)
+      expect(ours - plain, name).toBeGreaterThan(gain)
+    }
   })
 
   it('keeps transparency and writes PNG', SLOW, async () => {
