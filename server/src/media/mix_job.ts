@@ -4,11 +4,17 @@
  * time base, its sound to 44.1 kHz stereo (silence where a shot has none, each piece at one
  * loudness when the sound is kept); then joined plainly or through chained `xfade`
  * transitions with `acrossfade`, d = min(0.5, a quarter of the shorter neighbour).
+ *
+ * The pieces are shots the splitting step wrote, each source's in one folder from one encode,
+ * so one probe per source tells the size, rate and sound of all its shots; a piece of a
+ * faster source is thinned to 30 fps before it is scaled, not after.
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
+import type { JobSettings } from '../settings.ts'
 import { capSize, seededRandom } from './dedup_graph.ts'
-import { probeMedia } from './probe.ts'
+import { probeMedia, type MediaInfo } from './probe.ts'
 import { runEngine } from './run_process.ts'
 
 export const TRANSITIONS = ['fade', 'dissolve', 'slideleft', 'wipeleft', 'circleopen'] as const
@@ -50,7 +56,7 @@ export interface MixPlan {
 }
 
 export function planMix(
-  pieces: readonly (MixPiece & { hasAudio: boolean })[],
+  pieces: readonly (MixPiece & { hasAudio: boolean; fps?: number })[],
   size: { width: number; height: number },
   opts: { keepAudio: boolean; useTransition: boolean; seed: number; threads: number; output: string },
 ): MixPlan {
@@ -59,9 +65,10 @@ export function planMix(
   const graph: string[] = []
   pieces.forEach((p, i) => {
     args.push('-ss', String(r3(p.start)), '-t', String(r3(p.length)), '-i', p.file)
-    graph.push(
-      `[${i}:v]scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,settb=AVTB,format=yuv420p,trim=duration=${r3(p.length)},setpts=PTS-STARTPTS[v${i}]`,
-    )
+    // Frames a faster source drops are not scaled first.
+    const fit = `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1`
+    const rate = 'fps=30'
+    graph.push(`[${i}:v]${(p.fps ?? 0) > 30 ? `${rate},${fit}` : `${fit},${rate}`},settb=AVTB,format=yuv420p,trim=duration=${r3(p.length)},setpts=PTS-STARTPTS[v${i}]`)
     if (opts.keepAudio) {
       const source = p.hasAudio ? `[${i}:a]` : `anullsrc=r=44100:cl=stereo,`
       graph.push(
@@ -109,22 +116,40 @@ export function planMix(
   return { args, duration: r3(duration), transitions }
 }
 
+const GONE = '素材不存在或已过期'
+const PROBES_AT_ONCE = 4
+
+/**
+ * What the plan needs of each piece, from one probe per folder (a source's shots), a few at
+ * once; a piece whose file is gone fails the job with GONE.
+ */
+async function probePieces(pieces: readonly MixPiece[], dir: string, settings: JobSettings, signal: AbortSignal): Promise<(MixPiece & MediaInfo)[]> {
+  for (const p of pieces) {
+    if (!fs.statSync(path.join(dir, p.file), { throwIfNoEntry: false })?.isFile()) throw new JobFailure(GONE)
+  }
+  const folders = [...new Map(pieces.map((p) => [path.dirname(p.file), p.file])).entries()]
+  const infos = new Map<string, MediaInfo>()
+  for (let i = 0; i < folders.length; i += PROBES_AT_ONCE) {
+    await Promise.all(
+      folders.slice(i, i + PROBES_AT_ONCE).map(async ([folder, file]) => {
+        try {
+          infos.set(folder, await probeMedia(path.join(dir, file), settings, signal))
+        } catch (err) {
+          if (signal.aborted) throw err
+          throw new JobFailure(GONE)
+        }
+      }),
+    )
+  }
+  return pieces.map((p) => ({ ...p, ...infos.get(path.dirname(p.file))! }))
+}
+
 export function createMixHandler(): JobHandler {
   return async (work, ctx) => {
     const input = work.input as unknown as MixInput
     const { settings, signal, dir } = ctx
     const ordered = orderPieces(input.pieces, input.random, input.seed)
-    const probed = []
-    for (const p of ordered) {
-      let info
-      try {
-        info = await probeMedia(path.join(dir, p.file), settings, signal)
-      } catch (err) {
-        if (signal.aborted) throw err
-        throw new JobFailure('素材不存在或已过期')
-      }
-      probed.push({ ...p, hasAudio: info.hasAudio, width: info.width, height: info.height })
-    }
+    const probed = await probePieces(ordered, dir, settings, signal)
     const plan = planMix(probed, probed[0]!, {
       keepAudio: input.keepAudio,
       useTransition: input.useTransition,
