@@ -141,6 +141,18 @@ describe('clarity ×2', () => {
     }
   })
 
+  it('runs the network only where there is detail: flat tiles come back as aligned Lanczos, byte for byte', SLOW, async () => {
+    // 128 × 64 once halved: a smooth gradient on the left tile column, detail on the right one.
+    const busy = detailed(256, 128)
+    const picture = paint(256, 128, (x, y) => (x < 128 ? [Math.round(80 + x / 4), Math.round(60 + y / 3), 120] : (Array.from(busy.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)) as [number, number, number])))
+    const file = await halved(picture).png().toBuffer()
+    const ours = await pixelsOf((await engines.upscale(file)).data)
+    const plain = await pixelsOf((await lanczos.upscale(file)).data)
+    const left = (p: number) => p % 256 < 128
+    expect(differing(ours, plain, left)).toBe(0)
+    expect(differing(ours, plain, (p) => !left(p), 2)).toBeGreaterThan(1000)
+  })
+
   it('keeps transparency and writes PNG', SLOW, async () => {
     const clear = paint(20, 12, (x) => [200, 100, 50, x < 10 ? 255 : 0])
     const result = await engines.upscale(await png(clear))
