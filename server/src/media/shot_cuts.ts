@@ -13,7 +13,8 @@
  *   the picture's own contrast. A frame shown twice and then motion going on is no cut;
  * - a flash (the picture comes back within 0.3 s) is no cut at all;
  * - a dissolve is a stretch of frames that are blends of the frames at its ends, changing
- *   faster than the picture does just before and after it: one boundary where it is half way;
+ *   faster than the picture does just before and after it, between two different pictures
+ *   (not one picture in another light, not a picture and black): one boundary half way;
  * - a fade through black is a fade out and a fade in (each a blend towards or from a dark,
  *   flat frame): one boundary at its darkest point;
  * - a boundary within 1.0 s of the previous one, or of either end, is dropped, so no shot is
@@ -107,6 +108,8 @@ const BLEND_OUTSIDE_S = 0.4
 /** …and the transition this much faster than either side, up to the neighbouring boundaries. */
 const TRANSITION_OUTPACES = 1.4
 const TRANSITION_SIDE_S = 0.6
+/** Ends this alike in layout (correlation of their prints) are one picture in another light. */
+const SAME_LAYOUT = 0.9
 
 // Fades through black.
 /** How far either side of the darkest frames the fade out and fade in are looked for. */
@@ -117,6 +120,8 @@ const FADE_DEPTH = 3
 /** Its contrast at most this share of the sides' (plus 1). */
 const FADE_FLAT = 0.3
 const FADE_FIT = 0.2
+/** A frame with less contrast than this (0–127) shows nothing: black, when it is dark. */
+const BLACK_CONTRAST = 1.5
 
 /** The frames' prints, and what is measured of them more than once. */
 class Prints {
@@ -147,6 +152,29 @@ class Prints {
       this.brightness[t] = mean
       this.contrast[t] = dev / PRINT_BYTES
     }
+  }
+
+  /** Correlation of two frames' prints (1: the same layout, whatever the brightness and contrast). */
+  likeness(a: number, b: number): number {
+    const p = this.bytes
+    const ma = this.brightness[a]!
+    const mb = this.brightness[b]!
+    let ab = 0
+    let aa = 0
+    let bb = 0
+    for (let k = 0, x = a * PRINT_BYTES, y = b * PRINT_BYTES; k < PRINT_BYTES; k++) {
+      const u = p[x + k]! - ma
+      const v = p[y + k]! - mb
+      ab += u * v
+      aa += u * u
+      bb += v * v
+    }
+    return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0
+  }
+
+  /** Frame a is black beside frame b: dark next to it, and without a picture of its own. */
+  blackBeside(a: number, b: number): boolean {
+    return this.brightness[a]! <= FADE_DARK * this.brightness[b]! && this.contrast[a]! <= BLACK_CONTRAST
   }
 
   /** Mean absolute difference of two frames' prints, 0–255. */
@@ -294,6 +322,9 @@ interface Ramp {
   to: number
   middle: number
   change: number
+  /** The window's ends: the two pictures. */
+  a: number
+  b: number
 }
 
 function dissolves(scores: FrameScore[], P: Prints, fps: number, cuts: Found[], q: number): Found[] {
@@ -326,7 +357,7 @@ function dissolves(scores: FrameScore[], P: Prints, fps: number, cuts: Found[], 
         if (alpha[t]! <= 0.05) from = t
       }
       for (let t = b - 1; t >= a; t--) if (alpha[t]! >= 0.95) to = t
-      if (middle >= 0 && to > from) ramps.push({ from, to, middle, change })
+      if (middle >= 0 && to > from) ramps.push({ from, to, middle, change, a, b })
     }
   }
   // Windows whose ramps mostly overlap see one transition; the one that spans it whole sees the largest change between its ends.
@@ -356,6 +387,9 @@ function dissolves(scores: FrameScore[], P: Prints, fps: number, cuts: Found[], 
       if (c.i <= g.from) lo = Math.max(lo, c.i)
       if (c.i > g.to) hi = Math.min(hi, c.i - 1)
     }
+    // One picture growing brighter or darker (exposure, a light) is no change of shot; towards or from black, it is a fade's business.
+    if (P.likeness(g.a, g.b) >= SAME_LAYOUT) continue
+    if (P.blackBeside(g.a, g.b) || P.blackBeside(g.b, g.a)) continue
     if (g.from - lo >= 3 && inside < TRANSITION_OUTPACES * (P.dist(lo, g.from) / (g.from - lo))) continue
     if (hi - g.to >= 3 && inside < TRANSITION_OUTPACES * (P.dist(g.to, hi) / (hi - g.to))) continue
     const i = Math.round(g.middle)

@@ -140,6 +140,9 @@ describe.skipIf(!hasFfmpeg)('splitting a video into shots', () => {
     ['a fast pan (600 px/s)', [[4, "testsrc2=s=2880x240:r=25,crop=320:240:x='t*600':y=0"]] as Piece[], undefined],
     // Every fifth frame shown twice: scdet scores the motion resuming after each.
     ['moving pictures turned from 25 to 30 fps', [[4, 'cellauto=s=320x240:r=25:rule=110']] as Piece[], 'fps=30'],
+    // A blend of one picture into a brighter copy of itself, and into black with nothing after.
+    ['a picture growing brighter (exposure)', [[5, PATTERN]] as Piece[], "eq=eval=frame:brightness='clip((t-2)*0.3,0,0.3)'"],
+    ['a fade out to black at its end', [[5.5, PATTERN]] as Piece[], 'fade=t=out:st=3.5:d=1'],
   ])('keeps %s as one shot, even at sensitivity 0', { timeout: 30_000 }, async (name, pieces, post) => {
     const { file } = joined(clips, `one-${name.replace(/\W+/g, '-')}.mp4`, pieces, [], post)
     const { cuts, shots } = await split(file, 0)
