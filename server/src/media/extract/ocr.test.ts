@@ -32,11 +32,10 @@ describe.skipIf(!ready)('text of pictures', () => {
   }
 
   it.each([
-    ['columns set well apart', { pitch: 1.9, step: 1.15 }],
-    ['a grid of spaced characters, which the detector reads across in pieces', { pitch: 1.6, step: 1.5 }],
-  ])('reads a poster of vertical text column by column, right to left: %s', async (_name, spacing) => {
-    const columns = ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼']
-    const file = verticalPoster(dir, `poster-${spacing.pitch}.png`, columns, spacing)
+    ['columns set well apart', { pitch: 1.9, step: 1.15 }, ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼']],
+    ['a grid of spaced characters, which the detector reads across in pieces', { pitch: 1.6, step: 1.5 }, ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼']],
+  ])('reads a poster of vertical text column by column, right to left: %s', async (_name, spacing, columns) => {
+    const file = verticalPoster(dir, `poster-${spacing.pitch}-${columns.length}.png`, columns, spacing)
     expectLines(textOfLines(await ocr.read(file)), columns)
   }, 60_000)
 

@@ -12,8 +12,11 @@
  * input is written straight into a Float32Array, the map thresholded into bytes, and the
  * picture copied into OpenCV once.
  *
- * Beyond the package, recognition reports where along the line each character was read, and
- * `readRegions` leaves the grouping of boxes into lines to the caller (see layout.ts).
+ * `readRegions` is that path, box for box. `read` is the service's: beyond the package, it
+ * knows where along a line each character was read (to put spaces back), reads a line a little
+ * past its box, reads columns of vertical text also as rows of upright characters, finds the
+ * columns on the ink where the detector broke them, and leaves the grouping of boxes into
+ * lines to the layout (layout.ts).
  */
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -105,6 +108,8 @@ export interface TextBox {
   /** A column (read top to bottom, turned a quarter left). */
   vertical?: true
 }
+
+const CLOSING_MARK = /[，。、；：！？]$/u
 
 /** How far a line's cut-out is carried past the detector's box, in box heights. */
 const WIDEN = 0.3
@@ -257,27 +262,36 @@ export class PaddleOcr {
     // A video frame's captions seldom end in a stop, and a busy background past one reads as marks.
     const { regions, frame, input } = await this.detect(image, { widen: isFrame ? 0 : WIDEN })
     let read: { box: Quad; text: string; mean: number; turned: boolean }[] = []
+    /** Boxes read too unsurely to keep: a piece of a column the detector cut off, as often as not. */
+    const unread: Quad[] = []
     for (const r of regions) {
       const line = await resizeRgba(r.crop, { height: LINE_HEIGHT })
       const reading = await this.recogniseLine(line)
-      if (reading.mean < MIN_MEAN) continue
-      const text = r.turned ? columnText(reading.text) : restoreSpaces(reading.chars, reading.at, inkProfile(line))
-      read.push({ box: r.box, text, mean: reading.mean, turned: r.turned })
+      if (reading.mean < MIN_MEAN) {
+        unread.push(r.box)
+        continue
+      }
+      if (r.turned) {
+        const column = await this.readColumn(await turnBack(r.crop), reading)
+        read.push({ box: r.box, ...column, turned: true })
+        continue
+      }
+      read.push({ box: r.box, text: restoreSpaces(reading.chars, reading.at, inkProfile(line)), mean: reading.mean, turned: false })
     }
-    const zone = isFrame ? null : brokenColumnZone(read)
+    const zone = isFrame ? null : brokenColumnZone(read, unread)
     if (zone) {
       // The detector ran columns together or cut across them: the columns are found on the ink instead.
       read = read.filter((r) => !inside(r.box, zone))
       for (const c of inkColumns(input, zone)) {
-        const crop = await sharp(input.data, { raw: { width: input.width, height: input.height, channels: 4 } })
+        const upright = await sharp(input.data, { raw: { width: input.width, height: input.height, channels: 4 } })
           .extract({ left: c.left, top: c.top, width: c.width, height: c.height })
-          .rotate(-90)
           .raw()
           .toBuffer({ resolveWithObject: true })
-        const reading = await this.recognise({ data: crop.data, width: crop.info.width, height: crop.info.height })
-        if (reading.mean < MIN_MEAN) continue
+        const image = { data: upright.data, width: upright.info.width, height: upright.info.height }
+        const column = await this.readColumn(image, await this.recognise(await turn(image)))
+        if (column.mean < MIN_MEAN) continue
         const [x0, y0, x1, y1] = [c.left, c.top, c.left + c.width, c.top + c.height]
-        read.push({ box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], text: columnText(reading.text), mean: reading.mean, turned: true })
+        read.push({ box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], ...column, turned: true })
       }
     }
     return read.map((r) => ({
@@ -288,6 +302,20 @@ export class PaddleOcr {
     }))
   }
 
+  /**
+   * A column's text: of its reading turned a quarter (as the package reads it) and its
+   * reading as a row of upright characters (`uprightRow`), the surer. The upright one gets
+   * 一 and 三 right, which turned look like other strokes; the turned one keeps a closing mark
+   * that the upright one may miss, so a mark only it read is kept.
+   */
+  private async readColumn(upright: Rgba, turned: Reading): Promise<{ text: string; mean: number }> {
+    const row = await this.recognise(uprightRow(upright))
+    const [a, b] = [columnText(row.text), columnText(turned.text)]
+    const [best, other] = row.mean > turned.mean ? [{ text: a, mean: row.mean }, b] : [{ text: b, mean: turned.mean }, a]
+    const mark = other.match(CLOSING_MARK)?.[0]
+    return mark && !CLOSING_MARK.test(best.text) ? { ...best, text: best.text + mark } : best
+  }
+
   /** Every box of a picture and its reading, unfiltered and ungrouped, corners in `frame`. */
   async readRegions(image: Rgba): Promise<{ readings: RegionReading[]; frame: Frame; regions: Region[] }> {
     const { regions, frame } = await this.detect(image)
@@ -295,6 +323,86 @@ export class PaddleOcr {
     for (const r of regions) readings.push({ ...(await this.recognise(r.crop)), box: r.box, turned: r.turned })
     return { readings, frame, regions }
   }
+}
+
+/**
+ * A column of vertical text laid out as a row: its characters cut apart at the blank rows
+ * between them (pieces joined back while they fit in about a square, as 孟 is 子 over 皿),
+ * then set side by side, upright, on the column's background. The recogniser reads rows of
+ * upright characters; turned a quarter, 一 and 三 look like other strokes.
+ */
+export function uprightRow(column: Rgba): Rgba {
+  const { data, width, height } = column
+  const grey = (x: number, y: number) => {
+    const i = (y * width + x) * 4
+    return 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!
+  }
+  const border: number[] = []
+  for (let x = 0; x < width; x++) border.push(grey(x, 0), grey(x, height - 1))
+  for (let y = 0; y < height; y++) border.push(grey(0, y), grey(width - 1, y))
+  border.sort((a, b) => a - b)
+  const background = border[border.length >> 1] ?? 0
+  let lighter = 0
+  let darker = 0
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      lighter = Math.max(lighter, grey(x, y) - background)
+      darker = Math.max(darker, background - grey(x, y))
+    }
+  const sign = lighter >= darker ? 1 : -1
+  const threshold = Math.max(30, 0.45 * Math.max(lighter, darker))
+  const rowInk = new Uint8Array(height)
+  let inkLeft = width
+  let inkRight = -1
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      if (sign * (grey(x, y) - background) > threshold) {
+        rowInk[y] = 1
+        inkLeft = Math.min(inkLeft, x)
+        inkRight = Math.max(inkRight, x)
+      }
+  const em = Math.max(1, inkRight - inkLeft + 1)
+  const pieces: [number, number][] = []
+  for (let y = 0, start = -1; y <= height; y++) {
+    const on = y < height && rowInk[y] === 1
+    if (on && start < 0) start = y
+    if (!on && start >= 0) {
+      pieces.push([start, y])
+      start = -1
+    }
+  }
+  const cells: [number, number][] = []
+  for (const p of pieces) {
+    const last = cells.at(-1)
+    if (last && p[1] - last[0] <= 1.15 * em) last[1] = p[1]
+    else cells.push([p[0], p[1]])
+  }
+  if (cells.length === 0) return column
+  const pad = Math.round(em * 0.15)
+  const cellHeight = Math.max(em, ...cells.map(([a, b]) => b - a)) + 2 * pad
+  const gap = Math.round(em * 0.12)
+  const outWidth = cells.length * (width + gap) + gap
+  const out = new Uint8Array(outWidth * cellHeight * 4)
+  const corner = data.subarray(0, 4)
+  for (let i = 0; i < out.length; i += 4) out.set(corner, i)
+  cells.forEach(([a, b], k) => {
+    const x0 = gap + k * (width + gap)
+    const y0 = Math.round((cellHeight - (b - a)) / 2)
+    for (let y = a; y < b; y++) out.set(data.subarray(y * width * 4, (y + 1) * width * 4), ((y0 + y - a) * outWidth + x0) * 4)
+  })
+  return { data: out, width: outWidth, height: cellHeight }
+}
+
+/** A picture turned a quarter left, as the package turns a column. */
+async function turn(image: Rgba): Promise<Rgba> {
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).rotate(-90).raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+
+/** A turned column set upright again. */
+async function turnBack(image: Rgba): Promise<Rgba> {
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).rotate(90).raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
 }
 
 interface Rect {
@@ -317,14 +425,16 @@ const spanOf = (box: Quad) => {
 
 /**
  * Where columns of vertical text stand but the detector's boxes do not follow them: two or
- * more columns read, and among the boxes standing where they do, one running across columns
- * (half again as wide as a column), a line lying across them, or a column read unsurely.
- * The area of all the columns, or null when the columns were found well (or there are none).
+ * more columns read side by side (each of two characters or more), and among the
+ * boxes standing where they do (or just above or below one, no wider than a column: a
+ * character cut off its column), one running across columns (half again as wide as a
+ * column), a row a character high lying across them, a column read unsurely, or a box that
+ * could not be read (beside them and as tall, it widens the area: columns run together). The area of all of them, or null when the columns were found well
+ * (or there are none).
  */
-function brokenColumnZone(read: { box: Quad; mean: number; turned: boolean }[]): Rect | null {
-  const columns = read.filter((r) => r.turned)
-  if (columns.length < 2) return null
-  const spans = columns.map((c) => spanOf(c.box))
+function brokenColumnZone(read: { box: Quad; text: string; mean: number; turned: boolean }[], unread: Quad[]): Rect | null {
+  const spans = columnBlock(read.filter((r) => r.turned && [...r.text].length >= 2).map((c) => spanOf(c.box)))
+  if (spans.length < 2) return null
   const widths = spans.map((s) => s.right - s.left).sort((a, b) => a - b)
   const width = widths[widths.length >> 1]!
   const zone = {
@@ -333,8 +443,60 @@ function brokenColumnZone(read: { box: Quad; mean: number; turned: boolean }[]):
     width: Math.max(...spans.map((s) => s.right)) - Math.min(...spans.map((s) => s.left)),
     height: Math.max(...spans.map((s) => s.bottom)) - Math.min(...spans.map((s) => s.top)),
   }
-  const broken = read.some((r) => inside(r.box, zone) && (!r.turned || r.mean < 0.8 || spanOf(r.box).right - spanOf(r.box).left > 1.5 * width))
+  const others = [...read.filter((r) => !r.turned).map((r) => r.box), ...unread]
+  // A piece cut off a column's end: over or under one, within about a character of it.
+  const cutOff = others.filter((box) => {
+    const b = spanOf(box)
+    return b.right - b.left <= 1.2 * width && spans.some((s) => Math.min(b.right, s.right) - Math.max(b.left, s.left) > 0.3 * width && Math.max(s.top - b.bottom, b.top - s.bottom) <= 0.8 * width)
+  })
+  const grow = (b: Span) => {
+    const [left, top, right, bottom] = [Math.min(zone.left, b.left), Math.min(zone.top, b.top), Math.max(zone.left + zone.width, b.right), Math.max(zone.top + zone.height, b.bottom)]
+    Object.assign(zone, { left, top, width: right - left, height: bottom - top })
+  }
+  for (const box of cutOff) grow(spanOf(box))
+  // A box that could not be read beside the columns, as tall as they are, is more of them run together.
+  for (let grown = true; grown; ) {
+    grown = false
+    for (const b of unread.map(spanOf)) {
+      const z = { left: zone.left, right: zone.left + zone.width, top: zone.top, bottom: zone.top + zone.height }
+      const rows = Math.min(b.bottom, z.bottom) - Math.max(b.top, z.top)
+      const gap = Math.max(b.left, z.left) - Math.min(b.right, z.right)
+      if (rows >= 0.5 * (z.bottom - z.top) && gap <= width && (b.left < z.left || b.right > z.right)) {
+        grow(b)
+        grown = true
+      }
+    }
+  }
+  const lying = (b: Quad) => spanOf(b).bottom - spanOf(b).top <= 1.5 * width
+  const broken =
+    cutOff.length > 0 ||
+    unread.some((b) => inside(b, zone)) ||
+    read.some((r) => inside(r.box, zone) && (r.turned ? r.mean < 0.8 || spanOf(r.box).right - spanOf(r.box).left > 1.5 * width : lying(r.box)))
   return broken ? zone : null
+}
+
+type Span = ReturnType<typeof spanOf>
+
+/**
+ * The largest block of columns standing side by side (heights overlapping, at most two
+ * column widths apart, as layout.ts groups them) or one over another: the columns of a
+ * poster, not two tall marks somewhere on a page.
+ */
+function columnBlock(spans: Span[]): Span[] {
+  const parent = spans.map((_, i) => i)
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i]!)))
+  const near = (a: Span, b: Span) => {
+    const wider = Math.max(a.right - a.left, b.right - b.left)
+    const across = Math.max(a.left, b.left) - Math.min(a.right, b.right)
+    const down = Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom)
+    const shorter = Math.min(a.bottom - a.top, b.bottom - b.top)
+    // Side by side, or two pieces of one column.
+    return (-down >= 0.3 * shorter && across <= 2 * wider) || (across < -0.5 * Math.min(a.right - a.left, b.right - b.left) && down <= wider)
+  }
+  for (let i = 0; i < spans.length; i++) for (let j = i + 1; j < spans.length; j++) if (near(spans[i]!, spans[j]!)) parent[find(i)] = find(j)
+  const blocks = new Map<number, Span[]>()
+  spans.forEach((s, i) => blocks.set(find(i), [...(blocks.get(find(i)) ?? []), s]))
+  return [...blocks.values()].sort((a, b) => b.length - a.length)[0] ?? []
 }
 
 /**
@@ -544,7 +706,8 @@ function widened(box: Quad, share: number, width: number, height: number): Quad 
   if (across / along >= 1.5) {
     // A column: its foot (corners 3 and 2) moves down.
     const [ux, uy] = [(box[3][0] - box[0][0]) / distance(box[0], box[3]), (box[3][1] - box[0][1]) / distance(box[0], box[3])]
-    const push = (p: Point): Point => clip([p[0] + ux * share * along, p[1] + uy * share * along])
+    // A mark in vertical type has a cell of its own under the last character: twice as far.
+    const push = (p: Point): Point => clip([p[0] + ux * 2 * share * along, p[1] + uy * 2 * share * along])
     return [box[0], box[1], push(box[2]), push(box[3])]
   }
   const [ux, uy] = [(box[1][0] - box[0][0]) / distance(box[0], box[1]), (box[1][1] - box[0][1]) / distance(box[0], box[1])]
