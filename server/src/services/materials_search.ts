@@ -11,8 +11,9 @@
  *
  * Heat and uses are exact in the key (up to 2^32 − 1, past which they count as that). Times are
  * kept to the second, so the rows of one second follow each other in the key order by id; a page
- * re-reads the seconds it spans and sorts them by the exact time, so the answer is the order of
- * the table's columns all the same.
+ * is sorted again by the exact time, with every hit of its first and last seconds read (they may
+ * reach into the pages before and after it), so the answer is the order of the table's columns
+ * all the same.
  *
  * A row's key changes with its value: its tokens are dropped (`drop`) before the row changes
  * and added again (`add`) after.
@@ -34,7 +35,10 @@ interface OrderIndex {
   fts: string
   /** The key of a row, in SQL over the collection's alias. */
   key: string
-  /** The exact order when the key holds only a coarse value (a time to the second); null when the key order is the order. */
+  /**
+   * The column of the exact order (it, then the id, descending) when the key holds only a coarse
+   * value of it (a time to the second); null when the key order is the order.
+   */
   exact: string | null
 }
 
@@ -51,7 +55,7 @@ export const WORKS: Collection = {
   alias: 'w',
   orders: {
     hot: { fts: 'works_hot_fts', key: keyOf('w.hot', 'w.id'), exact: null },
-    new: { fts: 'works_new_fts', key: keyOf('w.published_at / 1000', 'w.id'), exact: 'w.published_at DESC, w.id DESC' },
+    new: { fts: 'works_new_fts', key: keyOf('w.published_at / 1000', 'w.id'), exact: 'w.published_at' },
   },
 }
 
@@ -60,7 +64,7 @@ export const COPIES: Collection = {
   alias: 'c',
   orders: {
     hot: { fts: 'copies_hot_fts', key: keyOf('c.uses', 'c.id'), exact: null },
-    new: { fts: 'copies_new_fts', key: keyOf('c.insert_time / 1000', 'c.id'), exact: 'c.insert_time DESC, c.id DESC' },
+    new: { fts: 'copies_new_fts', key: keyOf('c.insert_time / 1000', 'c.id'), exact: 'c.insert_time' },
   },
 }
 
@@ -135,21 +139,27 @@ export function createSearchIndex(db: Db, { table, alias, orders }: Collection):
     page<R extends { id: number }>(select: string, q: PageQuery): R[] {
       const { fts, exact } = orders[q.order]
       // `order_value` is the key's upper part (heat, uses or a second), which JS reads exactly.
-      const from = `SELECT ${select}, f.rowid / ${ID_SPAN} AS order_value FROM ${fts} f JOIN ${table} ${alias} ON ${alias}.id = (f.rowid & ${ID_MASK})
+      const from = `SELECT ${select}, f.rowid / ${ID_SPAN} AS order_value${exact ? `, ${exact} AS order_exact` : ''}
+        FROM ${fts} f JOIN ${table} ${alias} ON ${alias}.id = (f.rowid & ${ID_MASK})
         WHERE ${fts} MATCH ?${q.where.map((w) => ` AND ${w}`).join('')}`
       const rows = prepared(`${from} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`).all(q.match, ...q.params, q.limit, q.offset) as Array<R & Valued>
       if (exact === null || rows.length === 0) return rows.map(withoutValue)
-      // The page in the exact order: every hit of the seconds it spans, sorted by time, less
-      // those of its first second that the key order put on earlier pages.
+
+      // In the key order a second's rows go by id, so the page is sorted by the exact time. Its
+      // first and last seconds may go on into the pages before and after it: every hit of
+      // those two is read (the seconds between lie wholly inside the page), and the page is
+      // where it starts in the exact order, past the hits of its first second that the key
+      // order put on earlier pages.
       const first = rows[0]!
       const last = rows[rows.length - 1]!
       // The bounds must reach FTS5 as integers (JS numbers bind as reals, which it ignores).
-      const spanned = prepared(`${from} AND f.rowid >= CAST(? AS INTEGER) * ${ID_SPAN} AND f.rowid < (CAST(? AS INTEGER) + 1) * ${ID_SPAN} ORDER BY ${exact}`).all(
-        q.match,
-        ...q.params,
-        last.order_value,
-        first.order_value,
-      ) as Array<R & Valued>
+      const second = prepared(`${from} AND f.rowid >= CAST(? AS INTEGER) * ${ID_SPAN} AND f.rowid < (CAST(? AS INTEGER) + 1) * ${ID_SPAN}`)
+      const hitsOf = (s: number) => second.all(q.match, ...q.params, s, s) as Array<R & Valued>
+      const spanned = [
+        ...hitsOf(first.order_value),
+        ...(last.order_value === first.order_value ? [] : hitsOf(last.order_value)),
+        ...rows.filter((r) => r.order_value < first.order_value && r.order_value > last.order_value),
+      ].sort((a, b) => b.order_exact! - a.order_exact! || b.id - a.id)
       const earlier = spanned.filter((r) => r.order_value === first.order_value && r.id > first.id).length
       return spanned.slice(earlier, earlier + q.limit).map(withoutValue)
     },
@@ -158,10 +168,11 @@ export function createSearchIndex(db: Db, { table, alias, orders }: Collection):
 
 interface Valued {
   order_value: number
+  order_exact?: number
 }
 
 function withoutValue<R>(row: R & Valued): R {
-  const { order_value: _, ...rest } = row
+  const { order_value: _, order_exact: __, ...rest } = row
   return rest as R
 }
 
