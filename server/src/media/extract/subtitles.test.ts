@@ -67,6 +67,11 @@ describe('subtitleLines with the lines placed', () => {
       ],
       ['锅里倒油', 'Heat the oil in the pan', '出锅', 'Serve', '装盘', 'Plate it', '开吃', 'Enjoy'],
     ],
+    [
+      'drops a channel name that a busy background makes read differently, or in pieces, from frame to frame',
+      ['每日一菜', '每', '每日一莱', '菜', '每日一菜', '每'].map((mark, i) => [at(mark, 640, 40, 120), at(['今天做一道菜', '先把土豆切丝', '锅里倒油', '放入辣椒', '最后加醋', '出锅装盘'][i]!, 360, 500)]),
+      ['今天做一道菜', '先把土豆切丝', '锅里倒油', '放入辣椒', '最后加醋', '出锅装盘'],
+    ],
   ])('%s', (_name, frames, expected) => {
     expect(subtitleLines(frames)).toEqual(expected)
   })

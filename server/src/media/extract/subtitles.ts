@@ -24,6 +24,7 @@ export const MIN_CONFIDENCE = 0.8
 export const SAME_LINE_SIMILARITY = 0.8
 
 const HAN = /\p{Script=Han}/u
+const HAN_ALL = /\p{Script=Han}/gu
 
 /** A line as compared: NFKC, no white space. */
 export function lineKey(text: string): string {
@@ -92,11 +93,10 @@ function captionCandidates(lines: FrameLine[]): FrameLine[] {
  * caption (a watermark, a title bar), not a subtitle, unless it is all.
  */
 export function subtitleLines(frames: FrameLine[][]): string[] {
-  const framesOf = new Map<string, number>()
   const candidates = frames.map(captionCandidates)
-  for (const lines of candidates) for (const key of new Set(lines.map((l) => lineKey(l.text)))) framesOf.set(key, (framesOf.get(key) ?? 0) + 1)
-  const fixed = new Set(frames.length >= 4 ? [...framesOf].filter(([, n]) => n > frames.length / 2).map(([k]) => k) : [])
-  const hasOthers = [...framesOf.keys()].some((k) => !fixed.has(k))
+  const fixedOnes = fixedLines(candidates)
+  const fixed = new Set([...fixedOnes].map((l) => lineKey(l.text)))
+  const hasOthers = candidates.some((lines) => lines.some((l) => !fixedOnes.has(l) && !fixed.has(lineKey(l.text))))
   const seen = new Set<string>()
   /** A caption line and its readings over the frames it is shown on. */
   type Shown = { keys: string[]; readings: Map<string, { count: number; mean: number }> }
@@ -107,7 +107,7 @@ export function subtitleLines(frames: FrameLine[][]): string[] {
     for (const line of lines) {
       const text = line.text.trim()
       const key = lineKey(text)
-      if (!key || (hasOthers && fixed.has(key))) continue
+      if (!key || (hasOthers && (fixedOnes.has(line) || fixed.has(key)))) continue
       const again = last.find((k) => k.keys.some((o) => similarity(key, o) >= SAME_LINE_SIMILARITY))
       if (again) {
         const r = again.readings.get(text)
@@ -148,6 +148,48 @@ function consensus(readings: Map<string, { count: number; mean: number }>): stri
 }
 
 /**
+ * The lines that stay on more than half of many frames (four or more): the same text, or,
+ * where boxes tell the place, Chinese text at a place taken on most frames by text that
+ * keeps to few characters (a channel name over a busy background reads a little differently
+ * from frame to frame, or in pieces; captions at one place bring ever new characters).
+ */
+export function fixedLines(frames: FrameLine[][]): Set<FrameLine> {
+  const out = new Set<FrameLine>()
+  if (frames.length < 4) return out
+  const framesOf = new Map<string, number>()
+  for (const lines of frames) for (const key of new Set(lines.map((l) => lineKey(l.text)))) framesOf.set(key, (framesOf.get(key) ?? 0) + 1)
+  const hanOf = (t: string) => t.match(HAN_ALL) ?? []
+  for (const lines of frames) {
+    for (const line of lines) {
+      if ((framesOf.get(lineKey(line.text)) ?? 0) > frames.length / 2) {
+        out.add(line)
+        continue
+      }
+      if (!line.box?.length || hanOf(line.text).length === 0) continue
+      const e = extent(line)
+      const h = e.bottom - e.top
+      const [cx, cy] = [(e.left + e.right) / 2, (e.top + e.bottom) / 2]
+      // What stands at this place on each frame.
+      const here = frames
+        .map((other) =>
+          other.find((o) => {
+            if (!o.box?.length || hanOf(o.text).length === 0) return false
+            const f = extent(o)
+            return Math.abs((f.top + f.bottom) / 2 - cy) <= 0.5 * h && (Math.abs((f.left + f.right) / 2 - cx) <= 2 * h || (f.left <= cx && cx <= f.right))
+          }),
+        )
+        .filter((o): o is FrameLine => o !== undefined)
+      if (here.length <= frames.length / 2) continue
+      // Captions changing at one place bring ever new characters; one name misread stays within its own.
+      const all = new Set(here.flatMap((o) => hanOf(o.text)))
+      const longest = Math.max(...here.map((o) => new Set(hanOf(o.text)).size))
+      if (all.size <= 1.5 * longest + 1) out.add(line)
+    }
+  }
+  return out
+}
+
+/**
  * The boxes of one row joined into one line (a caption with a wide space is detected as two
  * boxes), rows top to bottom.
  */
@@ -179,19 +221,18 @@ export function frameLines(lines: OcrLine[]): FrameLine[] {
 export const BAND_SAMPLES = 8
 
 /**
- * The rows where captions stand in frames read whole: around every Chinese line that is not
- * on most of them (a fixed caption), from the highest to the lowest, widened by two and a
+ * The rows where captions stand in frames read whole: around every Chinese line of two
+ * characters or more that is not on most of them (a fixed caption, `fixedLines`), from the highest to the lowest, widened by two and a
  * half line heights each way, where a second caption line or an English line may stand. Null when none.
  */
 export function captionBand(samples: FrameLine[][], frameHeight: number): Band | null {
-  const counts = new Map<string, number>()
-  for (const lines of samples) for (const key of new Set(lines.filter((l) => HAN.test(l.text) && l.mean >= MIN_CONFIDENCE).map((l) => lineKey(l.text)))) counts.set(key, (counts.get(key) ?? 0) + 1)
-  const fixed = (text: string) => samples.length >= 4 && (counts.get(lineKey(text)) ?? 0) > samples.length / 2
+  const fixed = fixedLines(samples)
   let top = Infinity
   let bottom = -Infinity
   for (const lines of samples) {
     for (const l of lines) {
-      if (!l.box?.length || l.mean < MIN_CONFIDENCE || !HAN.test(l.text) || fixed(l.text)) continue
+      // A lone character is as often a piece of the background read as one.
+      if (!l.box?.length || l.mean < MIN_CONFIDENCE || (l.text.match(HAN_ALL) ?? []).length < 2 || fixed.has(l)) continue
       const e = extent(l)
       const h = e.bottom - e.top
       top = Math.min(top, e.top - 2.5 * h)

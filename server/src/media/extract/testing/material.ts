@@ -309,13 +309,22 @@ const BACKGROUNDS = [
 /**
  * A 9:16 clip with captions centred at `at` of the height (the middle of the Chinese line),
  * each `every` seconds, a fixed channel name in a corner, an English line under (or over)
- * each Chinese one when bilingual.
+ * each Chinese one when bilingual; outlined, or on a dark band when `boxed`.
  */
 export function captionClip(
   dir: string,
   name: string,
   captions: readonly (readonly [string, string])[],
-  { at, bilingual = false, englishFirst = false, width = 360, every = 2.5, background = 0, watermark = WATERMARKS[0]! }: { at: number; bilingual?: boolean; englishFirst?: boolean; width?: number; every?: number; background?: number; watermark?: string },
+  {
+    at,
+    bilingual = false,
+    englishFirst = false,
+    width = 360,
+    every = 2.5,
+    background = 0,
+    watermark = WATERMARKS[0]!,
+    boxed = false,
+  }: { at: number; bilingual?: boolean; englishFirst?: boolean; width?: number; every?: number; background?: number; watermark?: string; boxed?: boolean },
 ): Sample {
   const w = width
   const h = Math.round((w * 16) / 9 / 2) * 2
@@ -332,7 +341,8 @@ export function captionClip(
   const draws = [`drawtext=fontfile=${CJK_FONT}:textfile=${text(watermark)}:fontsize=${Math.round(size * 0.7)}:fontcolor=white@0.85:x=w-text_w-${Math.round(w * 0.04)}:y=${Math.round(h * 0.04)}`]
   captions.forEach(([zh, en], i) => {
     const enable = `enable='between(t,${(i * every).toFixed(2)},${((i + 1) * every - 0.05).toFixed(2)})'`
-    const style = `fontcolor=white:borderw=${Math.max(2, Math.round(size / 10))}:bordercolor=black`
+    // Outlined white, or white on a dark band as many editors set captions.
+    const style = boxed ? `fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=${Math.round(size / 4)}` : `fontcolor=white:borderw=${Math.max(2, Math.round(size / 10))}:bordercolor=black`
     const zhY = bilingual && englishFirst ? y + Math.round(small * 0.9) : y - Math.round(size / 2)
     const enY = englishFirst ? y - Math.round(size / 2) - small : zhY + Math.round(size * 1.35)
     draws.push(`drawtext=fontfile=${CJK_FONT}:textfile=${text(zh)}:fontsize=${size}:${style}:x=(w-text_w)/2:y=${zhY}:${enable}`)
@@ -355,6 +365,7 @@ export function clips(dir: string, seed: number, count: number, { bilingual = fa
       width: r.pick([360, 432, 540]),
       background: r.int(BACKGROUNDS.length),
       watermark: r.pick(WATERMARKS),
+      boxed: r.next() < 0.3,
     })
   })
 }
