@@ -44,13 +44,25 @@ describe('textOfLines: the visual lines of a paragraph', () => {
       ['今年春运期间全国铁路预计发送旅客五亿一千万人次，同比增长。', '气象部门提醒未来三天南方将有降雨。'],
     ],
     [
-      'keeps lines apart when only the longest reaches the right (no margin shows), as in a list of lines',
-      page([
-        ['人工智能正在改变我们的生活', 20],
-        ['短视频创作者每天都在学习新技能', 20],
-        ['欢迎关注我们的频道', 20],
-      ]),
+      'keeps lines apart when only the longest reaches the right (no margin shows) and they are set further apart than lines of a paragraph',
+      page(
+        [
+          ['人工智能正在改变我们的生活', 20],
+          ['短视频创作者每天都在学习新技能', 20],
+          ['欢迎关注我们的频道', 20],
+        ],
+        0,
+        2.5,
+      ),
       ['人工智能正在改变我们的生活', '短视频创作者每天都在学习新技能', '欢迎关注我们的频道'],
+    ],
+    [
+      'joins a long line wrapped once where nothing shows the margin (a chat bubble), set close, unless it ends a sentence',
+      [
+        ...page([['开头那段音乐有点吵，能不能换一首', 200], ['轻一点的', 200]], 0, 1.5),
+        ...page([['今天的直播数据比上周好很多辛苦了。', 200], ['谢谢大家', 200]], 300, 1.5),
+      ],
+      ['开头那段音乐有点吵，能不能换一首轻一点的', '今天的直播数据比上周好很多辛苦了。', '谢谢大家'],
     ],
     [
       'keeps short items apart though they share both edges',

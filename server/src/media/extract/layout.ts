@@ -202,15 +202,33 @@ const MIN_WRAPPED_EMS = 6
  * so near the block's right edge that `next`'s first word would not have fitted after it.
  */
 function wraps(line: Row, next: Row, block: Block): boolean {
-  if (line.vertical || next.vertical || !line.single || !next.single || block.right === null) return false
+  if (line.vertical || next.vertical || !line.single || !next.single) return false
   const h = line.bottom - line.top
   if (!alike(line, next)) return false
   if (next.top - line.bottom > LINE_GAP * h || next.top < line.top + 0.5 * h) return false
   if (ems(line.text) < MIN_WRAPPED_EMS) return false
   const em = emOf(line)
+  if (block.right === null) return wrapsAlone(line, next, em)
   if (Math.abs(next.left - block.left) > 0.6 * em) return false
   if (line.left < block.left - 0.6 * em || line.left > block.left + 2.6 * em) return false
   return block.right - line.right < (firstWordEms(next.text) + 0.6) * em
+}
+
+/**
+ * Whether a long line goes on into the next where no other line shows the block's right
+ * edge (a chat bubble wrapped once): the next set close under it (line spacing, not the
+ * spacing of separate lines), at its left edge and no wider, and the line not ending a
+ * sentence.
+ */
+function wrapsAlone(line: Row, next: Row, em: number): boolean {
+  const h = line.bottom - line.top
+  return (
+    ems(line.text) >= 10 &&
+    next.top - line.bottom <= 0.8 * h &&
+    Math.abs(next.left - line.left) <= 0.6 * em &&
+    next.right <= line.right + 0.6 * em &&
+    !/[。！？!?…]$/u.test(line.text)
+  )
 }
 
 /**

@@ -61,6 +61,11 @@ export function inkProfile(line: Rgba): InkProfile {
 
 const HAN = /\p{Script=Han}/u
 const LATIN = /[\p{Script=Latin}\p{Nd}]/u
+/**
+ * Chinese text spaces words apart only in headlines and titles, lines of a few words; in a
+ * line of running text, a blank that wide is a glyph's own side (儿, 自).
+ */
+const HEADLINE_CHARS = 18
 /** Marks a space never stands before (in Latin text) or after. */
 const NO_SPACE_BEFORE = /[,.;:!?%)\]}'"’”…]/u
 const NO_SPACE_AFTER = /[([{'"‘“$#@]/u
@@ -106,9 +111,10 @@ function boundaryGaps(at: readonly number[], columns: Uint8Array): number[] {
 /**
  * The text with a space put back wherever the blank between two characters is a word gap:
  * between Latin letters or digits, a gap an eighth of the ink height wider than the line's
- * usual one between letters (and at least 0.15 of it); beside a Chinese character,
- * a third of it, and between two Chinese characters also over twice the line's usual gap
- * (a headline's "春运首日 全国铁路", not letter spacing).
+ * usual one between letters (and at least 0.15 of it); beside a Chinese character, a third
+ * of it; between two Chinese characters also
+ * over twice the line's usual gap, in a short line (a headline's "春运首日 全国铁路", not
+ * letter spacing).
  *
  * `at` holds each character's centre as a share of the line's width, as recognition gives it.
  */
@@ -128,7 +134,7 @@ export function restoreSpaces(chars: readonly string[], at: readonly number[], i
     let space = false
     if (a === ' ' || b === ' ' || NO_SPACE_BEFORE.test(b) || NO_SPACE_AFTER.test(a) || WIDE_MARK.test(a) || WIDE_MARK.test(b)) space = false
     else if (LATIN.test(a) && LATIN.test(b)) space = gap >= Math.max(0.15, usualLatin + 0.12)
-    else if (HAN.test(a) && HAN.test(b)) space = gap >= 0.33 && gaps[i]! > 2.2 * usualHan
+    else if (HAN.test(a) && HAN.test(b)) space = chars.length <= HEADLINE_CHARS && gap >= 0.33 && gaps[i]! > 2.2 * usualHan
     else if (HAN.test(a) || HAN.test(b)) space = gap >= 0.33
     else space = gap >= 0.3
     out += (space ? ' ' : '') + b
