@@ -103,7 +103,7 @@ for (const p of pictures) {
   scores[p.kind] ??= { n: 0, ours: [0, 0], before: [0, 0], tess: [0, 0] }
   scores[p.kind]!.n++
   add(p.kind, 'ours', textOfLines(await ours.read(p.file)), p.truth)
-  add(p.kind, 'before', (await pkg.detect(p.file)).map((l) => l.text.trim()).filter(Boolean).join('\n'), p.truth)
+  add(p.kind, 'before', (await pkg.detect(p.file)).map((l: { text: string }) => l.text.trim()).filter(Boolean).join('\n'), p.truth)
   if (hasTesseract) add(p.kind, 'tess', tesseract(p), p.truth)
 }
 let oursVideoMs = 0
