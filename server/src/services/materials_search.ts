@@ -2,9 +2,11 @@
  * The full-text indexes of the works and the copies, one for each order their searches are
  * read in ("hot" and "new").
  *
- * A row's tokens are stored under a key that sorts as the order does: the order's value (heat,
- * uses, or the second of its time) times 2^31, plus the row's id. FTS5 hands out the hits of a
- * MATCH in key order, so a page reads its own hits and stops, however many rows hold the words;
+ * A row's tokens are stored under a key that sorts as the order does, rising: what the order's
+ * value (heat, uses, or the second of its time) falls short of 2^32 − 1, times 2^31, plus what
+ * the row's id falls short of 2^31 − 1. FTS5 hands out the hits of a MATCH in key order, so a
+ * page reads its own hits and stops, however many rows hold the words (rising, since FTS5 steps
+ * backwards through its lists at a third of the speed);
  * sorting the hits by a column of the table instead would read and sort every one of them (a
  * third of a million for a common word in a million works). The key is computed by SQLite from
  * the row itself, in 64-bit integers: keys pass 2^53 and never go through JS numbers.
@@ -48,7 +50,7 @@ interface Collection {
   orders: Record<SearchOrder, OrderIndex>
 }
 
-const keyOf = (value: string, id: string) => `min(max(CAST(${value} AS INTEGER), 0), ${VALUE_MAX}) * ${ID_SPAN} + ${id}`
+const keyOf = (value: string, id: string) => `(${VALUE_MAX} - min(max(CAST(${value} AS INTEGER), 0), ${VALUE_MAX})) * ${ID_SPAN} + (${MAX_INDEXED_ID} - ${id})`
 
 export const WORKS: Collection = {
   table: 'works',
@@ -138,11 +140,11 @@ export function createSearchIndex(db: Db, { table, alias, orders }: Collection):
     },
     page<R extends { id: number }>(select: string, q: PageQuery): R[] {
       const { fts, exact } = orders[q.order]
-      // `order_value` is the key's upper part (heat, uses or a second), which JS reads exactly.
-      const from = `SELECT ${select}, f.rowid / ${ID_SPAN} AS order_value${exact ? `, ${exact} AS order_exact` : ''}
-        FROM ${fts} f JOIN ${table} ${alias} ON ${alias}.id = (f.rowid & ${ID_MASK})
+      // `order_value` is the value the key holds (heat, uses or a second), which JS reads exactly.
+      const from = `SELECT ${select}, ${VALUE_MAX} - f.rowid / ${ID_SPAN} AS order_value${exact ? `, ${exact} AS order_exact` : ''}
+        FROM ${fts} f JOIN ${table} ${alias} ON ${alias}.id = ${MAX_INDEXED_ID} - (f.rowid & ${ID_MASK})
         WHERE ${fts} MATCH ?${q.where.map((w) => ` AND ${w}`).join('')}`
-      const rows = prepared(`${from} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`).all(q.match, ...q.params, q.limit, q.offset) as Array<R & Valued>
+      const rows = prepared(`${from} ORDER BY f.rowid LIMIT ? OFFSET ?`).all(q.match, ...q.params, q.limit, q.offset) as Array<R & Valued>
       if (exact === null || rows.length === 0) return rows.map(withoutValue)
 
       // In the key order a second's rows go by id, so the page is sorted by the exact time. Its
@@ -153,7 +155,7 @@ export function createSearchIndex(db: Db, { table, alias, orders }: Collection):
       const first = rows[0]!
       const last = rows[rows.length - 1]!
       // The bounds must reach FTS5 as integers (JS numbers bind as reals, which it ignores).
-      const second = prepared(`${from} AND f.rowid >= CAST(? AS INTEGER) * ${ID_SPAN} AND f.rowid < (CAST(? AS INTEGER) + 1) * ${ID_SPAN}`)
+      const second = prepared(`${from} AND f.rowid >= (${VALUE_MAX} - CAST(? AS INTEGER)) * ${ID_SPAN} AND f.rowid < (${VALUE_MAX} - CAST(? AS INTEGER) + 1) * ${ID_SPAN}`)
       const hitsOf = (s: number) => second.all(q.match, ...q.params, s, s) as Array<R & Valued>
       const spanned = [
         ...hitsOf(first.order_value),

@@ -13,5 +13,6 @@ import { creators } from './011_creators.ts'
 import { workParses } from './012_work_parses.ts'
 import { jobLeases } from './013_job_leases.ts'
 import { searchKeys } from './014_search_keys.ts'
+import { searchOrderKeys } from './015_search_order_keys.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases, searchKeys]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases, searchKeys, searchOrderKeys]
