@@ -6,10 +6,10 @@
  * value (heat, uses, or the second of its time) falls short of 2^32 − 1, times 2^31, plus what
  * the row's id falls short of 2^31 − 1. FTS5 hands out the hits of a MATCH in key order, so a
  * page reads its own hits and stops, however many rows hold the words (rising, since FTS5 steps
- * backwards through its lists at a third of the speed);
- * sorting the hits by a column of the table instead would read and sort every one of them (a
- * third of a million for a common word in a million works). The key is computed by SQLite from
- * the row itself, in 64-bit integers: keys pass 2^53 and never go through JS numbers.
+ * backwards through its lists two to three times slower); sorting the hits by a column of the
+ * table instead would read and sort every one of them (a third of a million for a common word
+ * in a million works). The key is computed by SQLite from the row itself, in 64-bit integers:
+ * keys pass 2^53 and never go through JS numbers.
  *
  * Heat and uses are exact in the key (up to 2^32 − 1, past which they count as that). Times are
  * kept to the second, so the rows of one second follow each other in the key order by id; a page
