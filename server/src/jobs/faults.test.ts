@@ -121,8 +121,8 @@ interface Folder {
   insert(seconds: number): JobRow
   row(id: number): JobRow
   attempts(row: JobRow): AttemptRow[]
-  /** Every job ended done with a clean video in out/ and nothing else left in its folder. */
-  expectCleanDone(rows: JobRow[]): void
+  /** Every job ended done with a clean video in out/ and nothing else left in its folder (cleared right after the row is written). */
+  expectCleanDone(rows: JobRow[]): Promise<void>
 }
 
 const folders: Folder[] = []
@@ -141,12 +141,13 @@ function folder(env: Record<string, string> = {}): Folder {
     insert: (seconds) => store.insert({ ownerId: user, kind: 'media_removal', type: 'video', config: '{}', input: { seconds } }),
     row: (id) => store.byId(id)!,
     attempts: (row) => store.attemptsOf(row),
-    expectCleanDone(rows) {
+    async expectCleanDone(rows) {
       for (const r of rows) {
         const row = f.row(r.id)
         expect([row.state, row.msg]).toEqual(['done', ''])
         expect(row.url).toBe(`{{api_url}}files/${row.files_key}/result.mp4`)
         const jobFolder = path.join(dir, 'jobs', row.task_id)
+        await until(() => fs.readdirSync(jobFolder).join() === 'out', `the folder of ${row.task_id} to hold only out/`, 5000).catch(() => {})
         expect(fs.readdirSync(jobFolder)).toEqual(['out'])
         expect(fs.readdirSync(path.join(jobFolder, 'out'))).toEqual(['result.mp4'])
         expect(cleanVideo(path.join(jobFolder, 'out', 'result.mp4'))).toBe(true)
@@ -187,7 +188,7 @@ describe.skipIf(!hasFfmpeg || process.platform !== 'linux')('a service killed wi
     // …and are gone once the next process has started.
     await until(() => aliveAmong(leftover).length === 0, 'the encoders of the killed service to be gone', 5000)
     await until(ended(f, rows), 'the jobs to end', 60_000)
-    f.expectCleanDone(rows)
+    await f.expectCleanDone(rows)
     for (const r of rows) {
       expect(f.row(r.id).attempts).toBe(2)
       const attempts = f.attempts(r)
@@ -207,7 +208,7 @@ describe.skipIf(!hasFfmpeg || process.platform !== 'linux')('a service killed wi
     // A second service starts on the same folder while they run.
     const b = await startProcess('engine', f.env)
     await until(ended(f, pair), 'the pair to end', 60_000)
-    f.expectCleanDone(pair)
+    await f.expectCleanDone(pair)
     for (const r of pair) {
       expect(f.row(r.id).attempts).toBe(1)
       expect(f.attempts(r).map((x) => [pidOf(x.owner), x.outcome])).toEqual([[a.pid, 'done']])
@@ -222,7 +223,7 @@ describe.skipIf(!hasFfmpeg || process.platform !== 'linux')('a service killed wi
     await kill9(holder)
     await until(() => aliveAmong(leftover).length === 0, 'the dead service’s encoder to be gone')
     await until(ended(f, [late]), 'the late job to end', 60_000)
-    f.expectCleanDone([late])
+    await f.expectCleanDone([late])
     expect(f.attempts(late).map((x) => [pidOf(x.owner), x.outcome])).toEqual([
       [holder.pid, 'lost'],
       [other.pid, 'done'],
@@ -278,7 +279,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     const w2 = await startProcess('worker', workerEnv(f))
     await until(() => aliveAmong(leftover).length === 0, 'the dead worker’s encoder to be gone', 5000)
     await until(ended(f, [row]), 'the job to end', 60_000)
-    f.expectCleanDone([row])
+    await f.expectCleanDone([row])
     const done = f.row(row.id)
     expect(done.attempts).toBe(2)
     expect(f.attempts(row).map((a) => [a.worker, a.outcome])).toEqual([
@@ -303,7 +304,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await until(() => finished(first!) && finished(second!), 'the two runs to finish on disk', 30_000)
     redis = await startRedis(port)
     await until(ended(f, rows), 'every job to end', 90_000)
-    f.expectCleanDone(rows)
+    await f.expectCleanDone(rows)
     // Published from disk, not run again.
     expect([f.row(first!.id).attempts, f.row(second!.id).attempts]).toEqual([1, 1])
     expect(w.stderr()).not.toMatch(/Unhandled error event/)
@@ -324,7 +325,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await redis!.kill()
     await until(() => [long, quick].every((r) => f.row(r.id).state !== 'running'), 'the engine to end both', 30_000)
     // The quick one finished in time but could not say so: published from disk, not failed.
-    f.expectCleanDone([quick])
+    await f.expectCleanDone([quick])
     expect([f.row(long.id).state, f.row(long.id).msg]).toEqual(['failed', '处理超时'])
     expect(f.attempts(long).map((a) => a.outcome)).toEqual(['timeout'])
     // The worker's own limit stopped the long one's encoder too.
@@ -335,7 +336,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await until(() => logged.some((m) => m.startsWith(`job ${later.task_id} could not be handed`)), 'a hand-over to fail', 30_000)
     redis = await startRedis(port)
     await until(ended(f, [waiting, later]), 'the waiting jobs to end', 60_000)
-    f.expectCleanDone([waiting, later])
+    await f.expectCleanDone([waiting, later])
     expect([f.row(waiting.id).attempts, f.row(later.id).attempts]).toEqual([1, 1])
     expect(w.stderr()).not.toMatch(/Unhandled error event/)
     // Told to stop while Redis is away, with nothing under way, the worker ends all the same.
