@@ -3,30 +3,13 @@
  * the DOMs running in Node get wrong (happy-dom reports an empty nodeName to it and a
  * <script> survives), so this runs the app's own module, bundled, in Chromium.
  */
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumFor } from '../../testing/chromium'
 
-function findChromium(): string | undefined {
-  if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      /* try the next */
-    }
-  }
-  return undefined
-}
-
-const executablePath = findChromium()
-if (!executablePath) {
-  if (process.env.CI === 'true') throw new Error('Chromium is required for the sanitiser tests under CI (install Debian chromium)')
-  console.warn('\n!!! NO CHROMIUM FOUND: release-notes sanitiser tests are SKIPPED (install Debian chromium or set TOVANTI_CHROMIUM) !!!\n')
-}
+const executablePath = chromiumFor('release-notes sanitiser')
 
 let browser: Browser | undefined
 let page: Page

@@ -3,30 +3,13 @@
  * video enters and leaves it, also when it is left before Chromium has fired its change
  * events (which come with the next frame). The media module is bundled and run in the page.
  */
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumFor } from '../../testing/chromium'
 
-function findChromium(): string | undefined {
-  if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      /* try the next */
-    }
-  }
-  return undefined
-}
-
-const executablePath = findChromium()
-if (!executablePath) {
-  if (process.env.CI === 'true') throw new Error('Chromium is required for the video full-screen tests under CI (install Debian chromium)')
-  console.warn('\n!!! NO CHROMIUM FOUND: video full-screen tests are SKIPPED (install Debian chromium or set TOVANTI_CHROMIUM) !!!\n')
-}
+const executablePath = chromiumFor('video full-screen')
 
 let browser: Browser | undefined
 let page: Page

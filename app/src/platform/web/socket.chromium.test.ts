@@ -2,32 +2,15 @@
  * The WebSocket adapter on Chromium's own client (Node 20 has none), against a `ws` server
  * on loopback. The adapter module is bundled and run in the page.
  */
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumFor } from '../../testing/chromium'
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws'
 
-function findChromium(): string | undefined {
-  if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      /* try the next */
-    }
-  }
-  return undefined
-}
-
-const executablePath = findChromium()
-if (!executablePath) {
-  if (process.env.CI === 'true') throw new Error('Chromium is required for the socket adapter tests under CI (install Debian chromium)')
-  console.warn('\n!!! NO CHROMIUM FOUND: web socket adapter tests are SKIPPED (install Debian chromium or set TOVANTI_CHROMIUM) !!!\n')
-}
+const executablePath = chromiumFor('web socket adapter')
 let browser: Browser | undefined
 let page: Page
 let wss: WebSocketServer
