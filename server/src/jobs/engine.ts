@@ -186,7 +186,6 @@ export function createJobEngine({
   const rowOf = (taskId: string) => store.byTaskAnyOwner(taskId)
   const dirOf = (taskId: string) => jobDir(settings.dataDir, taskId)
   const leaseUntil = () => now() + leaseMs
-  const guard = (row: JobRow, run?: string | null) => ({ owner, ...(run !== undefined ? { run } : {}) })
 
   function emitEnd(taskId: string) {
     watched.delete(taskId)
@@ -245,7 +244,7 @@ export function createJobEngine({
   /** Ends a row this process holds as failed; false when it no longer holds it. */
   function failHeld(row: JobRow, msg: string, outcome: AttemptOutcome, run?: string | null): boolean {
     const changed = db.transaction(() => {
-      if (!store.fail(row, msg, {}, guard(row, run))) return false
+      if (!store.fail(row, msg, {}, { owner, ...(run !== undefined ? { run } : {}) })) return false
       store.endAttempt(row, outcome, msg)
       return true
     }).immediate()

@@ -102,8 +102,16 @@ function onPath(name: string): string | null {
   return null
 }
 
+/** Names found on PATH once (a job starts many engines of the same few names); a missing one is looked for again, it may be installed since. */
+const foundOnPath = new Set<string>()
+
 function runnable(command: string): boolean {
-  if (!command.includes('/')) return onPath(command) !== null
+  if (!command.includes('/')) {
+    if (foundOnPath.has(command)) return true
+    if (onPath(command) === null) return false
+    foundOnPath.add(command)
+    return true
+  }
   try {
     fs.accessSync(command, fs.constants.X_OK)
     return true
