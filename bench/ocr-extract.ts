@@ -41,6 +41,7 @@ const hasTesseract = (() => {
     execFileSync('tesseract', ['--version'], { stdio: 'ignore' })
     return true
   } catch {
+    console.log('tesseract is not installed: its column is left out (apt-get install tesseract-ocr tesseract-ocr-chi-sim tesseract-ocr-chi-sim-vert)')
     return false
   }
 })()
