@@ -44,6 +44,10 @@ async function edgeSwipe(page: Page) {
   await cdp.detach()
 }
 
+/** No overlay is still opening or closing (a gesture sent mid-transition lands on what is going away). */
+const settled = (page: Page) =>
+  page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null).catch(() => false)
+
 /** Whether the app has answered a back press: its guard entry is on top again, or it has left. */
 const answered = (page: Page) =>
   page.url() === 'about:blank' ||
@@ -72,6 +76,7 @@ describe('back over an overlay', () => {
     await expect.poll(() => preview.isVisible()).toBe(true)
     await back(page)
     await expect.poll(() => preview.isVisible()).toBe(false)
+    await expect.poll(() => settled(page)).toBe(true)
     expect(await route(page)).toBe(PARSER.slice(1))
     expect(await top(page).locator('.tile').count()).toBe(3)
     expect(await hash(page)).toBe('#' + PARSER)
@@ -79,6 +84,7 @@ describe('back over an overlay', () => {
     // The edge swipe takes the same path: the preview again, then the page.
     await top(page).locator('.tile').nth(0).click()
     await expect.poll(() => preview.isVisible()).toBe(true)
+    await expect.poll(() => settled(page)).toBe(true)
     await edgeSwipe(page)
     await expect.poll(() => preview.isVisible()).toBe(false)
     expect(await route(page)).toBe(PARSER.slice(1))
