@@ -41,6 +41,10 @@ describe('frame extraction in the browser', () => {
 
     await top(page).getByRole('button', { name: '前进1s' }).click()
     await top(page).getByRole('button', { name: '前进1s' }).click()
+    // The capture takes the frame on screen: once the seek to 2 s has landed and that frame is decoded.
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2 && Math.abs(v.currentTime - 2) < 0.05))
+      .toBe(true)
     await field(page, 'capture').click()
     await expect.poll(() => toast(page).textContent()).toBe('图片截取成功')
 
