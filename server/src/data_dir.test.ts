@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { afterEach, describe, expect, it } from 'vitest'
-import { secureDataDir } from './data_dir.ts'
+import { privateFileStream, secureDataDir } from './data_dir.ts'
 import { DB_FILE, openDataDatabase, type Db } from './db/database.ts'
 import { ensureCipherKey } from './keyfile.ts'
 import { createOutboxSmsProvider, OUTBOX_FILE } from './providers/sms/outbox.ts'
@@ -118,4 +120,22 @@ describe('the data folder', () => {
     expect(modeOf(path.join(dataDir, OUTBOX_FILE))).toBe(0o600)
     expect(modeOf(path.join(dataDir, DB_FILE))).toBe(0o600)
   }, 30_000)
+})
+
+describe('a private file written from a stream', () => {
+  it('leaves nothing behind when the stream fails at once and the caller removes the path', async () => {
+    const dir = scratch()
+    for (let i = 0; i < 20; i++) {
+      const file = path.join(dir, `${i}.part`)
+      const failing = new Readable({ read() { this.destroy(new Error('refused at the first chunk')) } })
+      await expect(pipeline(failing, privateFileStream(file))).rejects.toThrow('refused')
+      fs.rmSync(file, { force: true })
+    }
+    // Any open still in flight would land within a few turns of the loop.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(fs.readdirSync(dir)).toEqual([])
+    const kept = path.join(dir, 'kept')
+    await pipeline(Readable.from([Buffer.from('abc')]), privateFileStream(kept))
+    expect([fs.readFileSync(kept, 'utf8'), modeOf(kept)]).toEqual(['abc', 0o600])
+  })
 })

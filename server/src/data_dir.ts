@@ -56,3 +56,13 @@ export function narrowIfPresent(file: string): void {
   }
   if ((mode & SHARED_BITS) !== 0) fs.chmodSync(file, DATA_FILE_MODE)
 }
+
+/**
+ * A write stream into a new private file whose file exists once this returns. A plain
+ * `createWriteStream` opens its file later: a pipeline that fails first (a size limit on the
+ * first chunk, a client gone) lets its caller remove the path before the open lands, and the
+ * open then leaves an empty file behind.
+ */
+export function privateFileStream(file: string): fs.WriteStream {
+  return fs.createWriteStream(file, { fd: fs.openSync(file, 'w', DATA_FILE_MODE) })
+}

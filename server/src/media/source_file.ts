@@ -11,6 +11,7 @@ import { FetchError, type StreamingFetcher } from '../net/safe_fetch.ts'
 import type { JobSettings } from '../settings.ts'
 import { JobFailure } from '../jobs/types.ts'
 import { probeMedia, type MediaInfo } from './probe.ts'
+import { privateFileStream } from '../data_dir.ts'
 
 export const SourceMessages = {
   tooLarge: '文件过大',
@@ -100,7 +101,7 @@ export async function downloadSource(url: string, file: string, fetcher: Streami
   signal.addEventListener('abort', onAbort, { once: true })
   fs.mkdirSync(path.dirname(file), { recursive: true })
   try {
-    await pipeline(opened.body, new SizeGuard(settings.uploadMaxMb * MB, settings.imageMaxMb * MB), fs.createWriteStream(file, { mode: 0o600 }))
+    await pipeline(opened.body, new SizeGuard(settings.uploadMaxMb * MB, settings.imageMaxMb * MB), privateFileStream(file))
   } catch (err) {
     fs.rmSync(file, { force: true })
     if (signal.aborted) throw err

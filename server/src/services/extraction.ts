@@ -21,6 +21,7 @@ import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
 import type { ParseDeps } from '../sources/types.ts'
 import type { RelayLinks } from './relay_tokens.ts'
+import { privateFileStream } from '../data_dir.ts'
 
 const MB = 1024 * 1024
 
@@ -93,7 +94,7 @@ export function createExtraction({ engine, dataDir, parse, relay, speechConfigur
       try {
         const limit = new Limit(SIZE_LIMIT_MB[kind] * MB, tooLarge)
         try {
-          await pipeline(file.stream, limit, fs.createWriteStream(temp, { mode: 0o600 }))
+          await pipeline(file.stream, limit, privateFileStream(temp))
         } catch (err) {
           if (err instanceof ApiError) throw err
           // The multipart reader's own limit (413).

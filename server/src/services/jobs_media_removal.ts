@@ -21,6 +21,7 @@ import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
 import type { RelayLinks } from './relay_tokens.ts'
 import type { Settings } from '../settings.ts'
+import { privateFileStream } from '../data_dir.ts'
 
 export const JobRequestMessages = {
   noLink: '请输入链接',
@@ -157,7 +158,7 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes, c
     try {
       const guard = new SizeGuard(limits.uploadMaxMb * MB, limits.imageMaxMb * MB)
       try {
-        await pipeline(file.stream, guard, fs.createWriteStream(temp, { mode: 0o600 }))
+        await pipeline(file.stream, guard, privateFileStream(temp))
       } catch (err) {
         if (err instanceof JobFailure) throw refuse(err.msg)
         throw err

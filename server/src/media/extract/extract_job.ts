@@ -19,6 +19,7 @@ import { ExtractMessages, LINK_LIMIT_MB, LINK_TIMEOUT_MS, MAX_MEDIA_SECONDS, MAX
 import { pictureRefusal, textOfLines, type OcrEngine } from './ocr.ts'
 import { speechSound, type SpeechProvider } from './speech.ts'
 import { readSubtitles } from './subtitles.ts'
+import { privateFileStream } from '../../data_dir.ts'
 
 const MB = 1024 * 1024
 
@@ -77,7 +78,7 @@ async function download(url: string, file: string, kind: ExtractKind, fetcher: S
   const stop = () => opened.body.destroy(new Error('stopped'))
   deadline.addEventListener('abort', stop, { once: true })
   try {
-    await pipeline(opened.body, new ByteLimit(LINK_LIMIT_MB * MB, tooLarge), fs.createWriteStream(file, { mode: 0o600 }))
+    await pipeline(opened.body, new ByteLimit(LINK_LIMIT_MB * MB, tooLarge), privateFileStream(file))
   } catch (err) {
     fs.rmSync(file, { force: true })
     if (signal.aborted) throw err
