@@ -12,7 +12,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDataDatabase, type Db } from '../db/database.ts'
 import { ffmpegAvailable } from '../media/testing/clips.ts'
-import { processStartTime } from '../media/process_registry.ts'
+import { killGroup, processStartTime } from '../media/process_registry.ts'
 import { loadSettings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
 import { createBullmqRunner } from './bullmq.ts'
@@ -167,7 +167,7 @@ afterEach(async () => {
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   for (const f of folders.splice(0)) {
     // Nothing the jobs started may be left behind, whatever the test did.
-    for (const p of aliveAmong(enginesUnder(f.dir))) process.kill(-p.pid, 'SIGKILL')
+    for (const p of aliveAmong(enginesUnder(f.dir))) killGroup(p.pid)
     f.db.close()
     fs.rmSync(f.dir, { recursive: true, force: true })
   }

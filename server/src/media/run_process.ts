@@ -10,10 +10,11 @@
  * start (or any live one, every few seconds) finds and kills it.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
 import { killGroup, recordProcess, registrySupported } from './process_registry.ts'
 
 export class EngineError extends Error {
@@ -128,7 +129,7 @@ const wrapperTools = () => (wrappers ??= process.platform === 'win32' ? { timeou
  * when its niceness is lowered, so both hold from its first instruction and for whatever it
  * starts.
  */
-export function engineArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now()): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
+export function engineArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now(), gate = false): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
   const tools = wrapperTools()
   let argv = [command, ...args]
   const wrapped = { nice: false, timeout: false }
@@ -137,7 +138,10 @@ export function engineArgv(command: string, args: readonly string[], nice: numbe
     argv = [tools.timeout, `--kill-after=${KILL_AFTER_S}`, String(seconds), ...argv]
     wrapped.timeout = true
   }
-  // Outermost, so the watchdog too runs at the lowered priority.
+  // A recorded engine waits behind a gate until its record is written: a supervisor killed in
+  // between closes the gate's pipe, and the engine never starts, so none runs unrecorded.
+  if (gate) argv = gatedArgv(argv)
+  // Outermost, so the watchdog and the gate too run at the lowered priority.
   if (nice && tools.nice) {
     argv = [tools.nice, '-n', String(nice), ...argv]
     wrapped.nice = true
@@ -145,20 +149,37 @@ export function engineArgv(command: string, args: readonly string[], nice: numbe
   return { file: argv[0]!, argv: argv.slice(1), wrapped }
 }
 
+/** The gate's script: one line on fd 3 lets the engine start; the pipe closing first does not. */
+const GATE = 'read -r _ <&3 && exec "$@" 3<&-'
+
+/** The argv that runs `argv` once the gate opens; it reaches the shell as positional parameters, never as script text. */
+export function gatedArgv(argv: string[]): string[] {
+  return ['/bin/sh', '-c', GATE, 'sh', ...argv]
+}
+
+function openGate(child: ChildProcess) {
+  const gate = child.stdio[3] as Writable | null | undefined
+  if (!gate) return
+  // Gone already (killed before it read the line): nothing to tell it.
+  gate.on('error', () => {})
+  gate.end('\n')
+}
+
 export function runEngine(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { signal } = options
   if (signal?.aborted) return Promise.reject(new EngineAborted(signal.reason))
   const bound = scope.getStore() ?? processScope
-  const { file, argv, wrapped } = engineArgv(command, args, options.nice, bound?.deadlineAt)
+  const recordIn = bound !== undefined && registrySupported() ? bound : undefined
+  const { file, argv, wrapped } = engineArgv(command, args, options.nice, bound?.deadlineAt, Date.now(), recordIn !== undefined)
   // Behind a wrapper a missing engine would be the wrapper's exit code: told apart here, as a spawn error would be.
-  if ((wrapped.nice || wrapped.timeout) && !runnable(command)) {
+  if ((wrapped.nice || wrapped.timeout || recordIn) && !runnable(command)) {
     return Promise.reject(new EngineError(`${command} could not start: not found`, '', null))
   }
   return new Promise((resolve, reject) => {
     const child = spawn(file, argv, {
       cwd: options.cwd,
       shell: false,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe', ...(recordIn ? (['pipe'] as const) : [])],
       windowsHide: true,
       // Its own process group: a kill reaches whatever it starts, and a signal to ours does not reach it.
       detached: process.platform !== 'win32',
@@ -205,7 +226,10 @@ export function runEngine(command: string, args: readonly string[], options: Run
         } catch {
           // The process may already have ended; a short run is harmless at normal priority.
         }
-        if (bound && registrySupported()) forget = recordProcess(bound.dataDir, child.pid, { task: bound.taskId, run: bound.run, command: path.basename(command) })
+        if (recordIn) {
+          forget = recordProcess(recordIn.dataDir, child.pid, { task: recordIn.taskId, run: recordIn.run, command: path.basename(command) })
+          openGate(child)
+        }
         options.onSpawn?.(child.pid)
       }
     })

@@ -240,7 +240,20 @@ describe.skipIf(!ready)('speech through the transcription service', () => {
 
   async function upload(kind: string, data: Buffer) {
     const body = multipart({ uid }, { name: 'a.wav', data })
-    return readEnvelope(svc.cipher, await svc.app.inject({ method: 'POST', url: `${API_PREFIX}multimedia/${kind}`, ...body }))
+    const answer = svc.app.inject({ method: 'POST', url: `${API_PREFIX}multimedia/${kind}`, ...body })
+    // An answer that never comes is told with what the jobs were doing, not as a bare time-out.
+    let timer: NodeJS.Timeout | undefined
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const jobs = svc.db.prepare('SELECT task_id, kind, state, status, run, attempts, msg FROM jobs').all()
+        reject(new Error(`no answer to the ${kind} upload (mode ${String(mode)}, ${seen.length} calls seen) after 12 s; jobs: ${JSON.stringify(jobs)}`))
+      }, 12_000)
+    })
+    try {
+      return readEnvelope(svc.cipher, await Promise.race([answer, stuck]))
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   it('sends the sound as 16 kHz mono mp3 with the model, "zh" and the bearer key, and nothing of the user', async () => {
