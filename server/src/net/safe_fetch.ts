@@ -143,35 +143,59 @@ export const DEFAULT_STREAM_TOTAL_MS = 30 * 60_000
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
+/** The rules of which addresses may be reached: those of the fetcher, shared by every way out (the guarding proxy). */
+export type AddressRules = Pick<FetcherOptions, 'allowPrivate' | 'resolve' | 'isAllowedAddress'>
+
+export interface AddressPolicy {
+  /**
+   * The address to connect to for `host` (a name, or an IP address with or without brackets),
+   * after checking every address the name resolves to. Fails with a FetchError: `refused`
+   * for an address the rules keep out, `unreachable` for a name that does not resolve.
+   */
+  target(host: string, signal: AbortSignal): Promise<ResolvedAddress>
+  /** Whether a connected socket's remote address may be kept: the second look, should anything bypass the pinned lookup. */
+  allows(address: string): boolean
+}
+
+export function createAddressPolicy(rules: AddressRules): AddressPolicy {
+  const resolve = rules.resolve ?? systemResolver
+  const isAllowed = rules.isAllowedAddress ?? isPublicAddress
+  return {
+    async target(name, signal) {
+      const host = name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name
+      const version = ipVersion(host)
+      let addresses: ResolvedAddress[]
+      if (version !== 0) {
+        addresses = [{ address: host, family: version }]
+      } else {
+        try {
+          addresses = await abortable(resolve(host), signal)
+        } catch (err) {
+          if (signal.aborted) throw signal.reason
+          throw new FetchError('unreachable', `cannot resolve ${host}: ${(err as Error).message}`)
+        }
+        if (addresses.length === 0) throw new FetchError('unreachable', `${host} has no address`)
+      }
+      if (!rules.allowPrivate) {
+        for (const a of addresses) {
+          if (!isAllowed(a.address)) throw new FetchError('refused', `${host} resolves to a non-public address`)
+        }
+      }
+      return addresses[0]!
+    },
+    allows: (address) => rules.allowPrivate || isAllowed(address),
+  }
+}
+
 export function createFetcher(options: FetcherOptions): StreamingFetcher {
-  const resolve = options.resolve ?? systemResolver
-  const isAllowed = options.isAllowedAddress ?? isPublicAddress
+  const policy = createAddressPolicy(options)
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS
   const userAgent = options.userAgent ?? MOBILE_USER_AGENT
 
   /** The address to connect to for `url`, after checking every address of its host. */
-  async function target(url: URL, signal: AbortSignal): Promise<ResolvedAddress> {
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname
-    const version = ipVersion(host)
-    let addresses: ResolvedAddress[]
-    if (version !== 0) {
-      addresses = [{ address: host, family: version }]
-    } else {
-      try {
-        addresses = await abortable(resolve(host), signal)
-      } catch (err) {
-        if (signal.aborted) throw signal.reason
-        throw new FetchError('unreachable', `cannot resolve ${host}: ${(err as Error).message}`)
-      }
-      if (addresses.length === 0) throw new FetchError('unreachable', `${host} has no address`)
-    }
-    if (!options.allowPrivate) {
-      for (const a of addresses) {
-        if (!isAllowed(a.address)) throw new FetchError('refused', `${host} resolves to a non-public address`)
-      }
-    }
-    return addresses[0]!
+  function target(url: URL, signal: AbortSignal): Promise<ResolvedAddress> {
+    return policy.target(url.hostname, signal)
   }
 
   function send(url: URL, to: ResolvedAddress, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
@@ -197,7 +221,7 @@ export function createFetcher(options: FetcherOptions): StreamingFetcher {
         // A second look at where the socket went, should anything bypass the pinned lookup.
         socket.once('connect', () => {
           const remote = socket.remoteAddress
-          if (!options.allowPrivate && remote && !isAllowed(remote)) {
+          if (remote && !policy.allows(remote)) {
             req.destroy(new FetchError('refused', 'connected to a non-public address'))
           }
         })
