@@ -14,6 +14,7 @@ import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
 import { addSource, listSources, removeSource, SourceError, sourceStatus } from './sources/feeds/sources.ts'
 import { loadSettings } from './settings.ts'
+import { checkFetcher, runProviderChecks } from './providers/check.ts'
 
 export const USAGE = `usage: npm run admin -- <command>
 
@@ -32,6 +33,8 @@ export const USAGE = `usage: npm run admin -- <command>
   works import FILE.jsonl      add or refresh works, one JSON object a line; bad lines go to FILE.jsonl.rejected
   copies import FILE.jsonl     add copy texts the same way
   articles import FILE.jsonl   add or refresh articles (url, title, content) the same way
+  providers check              one small real call to each attached outside service (model,
+                               pictures, transcription, feeds, search …): ok or why not; exit 1 on a failure
 
 The data folder is TOVANTI_DATA_DIR (default ./data).`
 
@@ -252,6 +255,34 @@ export function runAdmin(args: string[], env: Record<string, string | undefined>
   }
 }
 
+/** `providers check`: a line a provider, "ok", "not configured" or the reason; 1 when any attached one fails. */
+export async function runProvidersCheck(env: Record<string, string | undefined> = process.env, io: AdminIo = consoleIo): Promise<number> {
+  let db: Db | undefined
+  try {
+    const settings = loadSettings(env)
+    db = openDataDatabase(settings.dataDir)
+    const lines = await runProviderChecks(settings, { db, fetcher: checkFetcher(settings) })
+    const width = Math.max(...lines.map((l) => l.name.length))
+    for (const l of lines) io.out(`${l.name.padEnd(width)}  ${escapeUnsafe(l.status)}`)
+    return lines.some((l) => l.failed) ? 1 : 0
+  } catch (err) {
+    io.err(String(err instanceof Error ? err.message : err))
+    return 1
+  } finally {
+    db?.close()
+  }
+}
+
+/** Every command, the asynchronous ones included. */
+export async function runAdminAsync(args: string[], env: Record<string, string | undefined> = process.env, io: AdminIo = consoleIo): Promise<number> {
+  if (args[0] !== 'providers') return runAdmin(args, env, io)
+  if (args.length !== 2 || args[1] !== 'check') {
+    io.err(`unknown command "${args.join(' ')}"\n\n${USAGE}`)
+    return 2
+  }
+  return runProvidersCheck(env, io)
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2))
+  void runAdminAsync(process.argv.slice(2)).then((code) => (process.exitCode = code))
 }

@@ -40,38 +40,71 @@ export async function speechSound(source: string, out: string, jobs: Pick<JobSet
 export function createSpeechProvider(settings: ExtractionSettings, jobs: Pick<JobSettings, 'ffmpegPath' | 'nice'> = { ffmpegPath: 'ffmpeg', nice: 10 }): SpeechProvider | null {
   const base = settings.asrUrl
   if (!base) return settings.asrModelDir ? createLocalSpeechProvider({ modelDir: settings.asrModelDir, threads: settings.ocrThreads || 4, jobs }) : null
-  const url = /\/audio\/transcriptions$/.test(base) ? base : `${base}/audio/transcriptions`
   return {
     async transcribe(soundFile, signal) {
-      const form = new FormData()
-      form.set('file', new Blob([fs.readFileSync(soundFile)], { type: 'audio/mpeg' }), path.basename(soundFile))
-      if (settings.asrModel) form.set('model', settings.asrModel)
-      form.set('language', 'zh')
-      form.set('response_format', 'json')
-      const headers: Record<string, string> = { accept: 'application/json' }
-      if (settings.asrKey) headers.authorization = `Bearer ${settings.asrKey}`
-      const both = AbortSignal.any([signal, AbortSignal.timeout(settings.asrTimeoutMs)])
-      let answer: Response
       try {
-        answer = await fetch(url, { method: 'POST', body: form, headers, signal: both, redirect: 'error' })
+        return await transcribeOverHttp(settings, { bytes: fs.readFileSync(soundFile), name: path.basename(soundFile), type: 'audio/mpeg' }, signal)
       } catch (err) {
-        if (signal.aborted) throw err
-        throw new JobFailure(ExtractMessages.asrUnavailable, true)
+        if (err instanceof SpeechServiceError) throw new JobFailure(ExtractMessages.asrUnavailable, true)
+        throw err
       }
-      if (!answer.ok) {
-        await answer.body?.cancel().catch(() => {})
-        throw new JobFailure(ExtractMessages.asrUnavailable, true)
-      }
-      let body: unknown
-      try {
-        body = await answer.json()
-      } catch (err) {
-        if (signal.aborted) throw err
-        throw new JobFailure(ExtractMessages.asrUnavailable, true)
-      }
-      const text = typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined
-      if (typeof text !== 'string') throw new JobFailure(ExtractMessages.asrUnavailable, true)
-      return simplified(text.trim())
     },
   }
+}
+
+/** The transcription service failed; `message` names its origin and what went wrong, never the key. */
+export class SpeechServiceError extends Error {
+  override name = 'SpeechServiceError'
+}
+
+/** The address of the service's transcriptions endpoint for its base setting. */
+export function transcriptionsUrl(base: string): string {
+  return /\/audio\/transcriptions$/.test(base) ? base : `${base}/audio/transcriptions`
+}
+
+/**
+ * One sound sent to the service (TOVANTI_ASR_URL): its text in Simplified Chinese. Failures of
+ * the service throw SpeechServiceError; an abort of `signal` throws its reason.
+ */
+export async function transcribeOverHttp(
+  settings: Pick<ExtractionSettings, 'asrUrl' | 'asrKey' | 'asrModel' | 'asrTimeoutMs'>,
+  sound: { bytes: Uint8Array; name: string; type: string },
+  signal: AbortSignal,
+): Promise<string> {
+  const url = transcriptionsUrl(settings.asrUrl!)
+  const where = new URL(url).origin
+  const form = new FormData()
+  form.set('file', new Blob([sound.bytes], { type: sound.type }), sound.name)
+  if (settings.asrModel) form.set('model', settings.asrModel)
+  form.set('language', 'zh')
+  form.set('response_format', 'json')
+  const headers: Record<string, string> = { accept: 'application/json' }
+  if (settings.asrKey) headers.authorization = `Bearer ${settings.asrKey}`
+  const timeout = AbortSignal.timeout(settings.asrTimeoutMs)
+  const both = AbortSignal.any([signal, timeout])
+  let answer: Response
+  try {
+    answer = await fetch(url, { method: 'POST', body: form, headers, signal: both, redirect: 'error' })
+  } catch (err) {
+    if (signal.aborted) throw err
+    const e = err as Error & { cause?: { code?: unknown } }
+    const reason = timeout.aborted ? 'no answer in time' : typeof e.cause?.code === 'string' ? e.cause.code : e.name
+    throw new SpeechServiceError(`transcription service ${where} unreachable: ${reason}`)
+  }
+  if (!answer.ok) {
+    // The body is not read: it may echo the request.
+    await answer.body?.cancel().catch(() => {})
+    const refused = answer.status === 401 || answer.status === 403 ? ' (the key was refused)' : ''
+    throw new SpeechServiceError(`transcription service ${where} answered HTTP ${answer.status}${refused}`)
+  }
+  let body: unknown
+  try {
+    body = await answer.json()
+  } catch (err) {
+    if (signal.aborted) throw err
+    throw new SpeechServiceError(`transcription service ${where} answered something that is not JSON`)
+  }
+  const text = typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined
+  if (typeof text !== 'string') throw new SpeechServiceError(`transcription service ${where} answered no "text"`)
+  return simplified(text.trim())
 }
