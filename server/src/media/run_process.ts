@@ -54,6 +54,8 @@ export interface RunOptions {
    * ffmpeg); a list of chunks is written in order as the engine takes them.
    */
   input?: Buffer | string | readonly Uint8Array[]
+  /** The engine's whole environment (keep PATH in it); the service's own by default. */
+  env?: NodeJS.ProcessEnv
 }
 
 export interface RunResult {
@@ -178,6 +180,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
   return new Promise((resolve, reject) => {
     const child = spawn(file, argv, {
       cwd: options.cwd,
+      env: options.env,
       shell: false,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe', ...(recordIn ? (['pipe'] as const) : [])],
       windowsHide: true,
