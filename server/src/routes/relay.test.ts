@@ -17,12 +17,20 @@ let origin: Server
 let originUrl = ''
 const seen: IncomingHttpHeaders[] = []
 let releaseSlow: () => void = () => {}
+const GUARD_REFERER = 'https://page.example/post/1'
+const GUARD_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) TestPlayer/1.0'
 
 beforeAll(async () => {
   origin = createServer((req, res) => {
     seen.push(req.headers)
     const path = req.url ?? '/'
-    if (req.headers.referer) {
+    // A host that serves its videos only to its own pages, and to the player it knows.
+    const guarded = path === '/guarded/clip.mp4'
+    if (guarded && (req.headers.referer !== GUARD_REFERER || req.headers['user-agent'] !== GUARD_AGENT)) {
+      res.writeHead(403).end('hotlinking refused')
+      return
+    }
+    if (req.headers.referer && !guarded) {
       res.writeHead(403).end('hotlinking refused')
       return
     }
@@ -46,7 +54,7 @@ beforeAll(async () => {
     if (path === '/p/a.jpg') return send(JPEG, 'application/octet-stream')
     const big = /^\/big\/(\d+)\.jpg$/.exec(path)
     if (big) return send(Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(400 * 1024, Number(big[1]))]), 'image/jpeg')
-    if (path === '/v/clip.mp4') return send(MP4, 'video/mp4')
+    if (path === '/v/clip.mp4' || guarded) return send(MP4, 'video/mp4')
     if (path === '/fake.jpg') return send(Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 'image/jpeg')
     if (path === '/x.svg') return send(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml')
     if (path === '/huge.mp4') {
@@ -149,6 +157,26 @@ describe('the media relay', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     // Plain text, not an enciphered envelope.
     expect(await res.text()).toMatch(/^[A-Za-z ]+$/)
+  })
+
+  it('sends the headers a token carries, on every request for it, and none without', async () => {
+    const headers = { referer: GUARD_REFERER, 'user-agent': GUARD_AGENT }
+    const url = open.base + tokens.make(`${originUrl}/guarded/clip.mp4`, undefined, headers)
+    // A seek past the start first: the type probe and the range both carry them.
+    const late = await fetch(url, { headers: { range: 'bytes=2000-2099' } })
+    expect(late.status).toBe(206)
+    expect(Buffer.from(await late.arrayBuffer())).toEqual(MP4.subarray(2000, 2100))
+    // The app's own Referer is not passed on in their place.
+    const whole = await fetch(url, { headers: { referer: `${APP_ORIGIN}/` } })
+    expect(whole.status).toBe(200)
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(MP4)
+    expect(seen.map((h) => [h.referer, h['user-agent']])).toEqual([
+      [GUARD_REFERER, GUARD_AGENT],
+      [GUARD_REFERER, GUARD_AGENT],
+      [GUARD_REFERER, GUARD_AGENT],
+    ])
+    // The same address sealed without them is the hotlink the host refuses.
+    expect((await fetch(open.base + tokens.make(`${originUrl}/guarded/clip.mp4`))).status).toBe(502)
   })
 
   it('streams: the first bytes reach the client before the origin has sent the rest', async () => {

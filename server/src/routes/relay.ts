@@ -10,7 +10,8 @@
  *   (net/media_cache.ts) and answered from it next time, without the origin;
  * - only pictures, videos and sounds leave, their type judged by their first bytes (never
  *   SVG, never HTML), with size and time limits;
- * - no cookies either way, no Referer to the media host; the app origins' CORS.
+ * - no cookies either way; no Referer to the media host but the one a token carries (with a
+ *   User-Agent: the headers a host wants, as the parse was told them); the app origins' CORS.
  *
  * Failures are plain HTTP statuses with a short text: a bad, tampered or expired token is a
  * 404 like any address that does not exist.
@@ -23,7 +24,7 @@ import type { RouteModule } from '../http/endpoint.ts'
 import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../net/media_types.ts'
 import { createFetcher, FetchError, type OpenedBody, type StreamingFetcher } from '../net/safe_fetch.ts'
 import { createMediaCache, MAX_CACHED_FILE_BYTES, mediaCacheDir, type MediaCache } from '../net/media_cache.ts'
-import { createRelayTokens, RELAY_PATH } from '../services/relay_tokens.ts'
+import { createRelayTokens, RELAY_PATH, type RelayHeaders } from '../services/relay_tokens.ts'
 
 export interface RelayLimits {
   /** Largest file passed on, in bytes. */
@@ -105,8 +106,8 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
     }
 
     /** The first bytes of a file, to judge its type. */
-    async function probe(address: string): Promise<MediaType | null> {
-      const opened = await fetcher.open(address, { headers: { range: `bytes=0-${MEDIA_HEAD_BYTES - 1}` }, maxBodyBytes: Number.MAX_SAFE_INTEGER })
+    async function probe(address: string, sent: RelayHeaders): Promise<MediaType | null> {
+      const opened = await fetcher.open(address, { headers: { ...sent, range: `bytes=0-${MEDIA_HEAD_BYTES - 1}` }, maxBodyBytes: Number.MAX_SAFE_INTEGER })
       try {
         return judgeMedia((await readHead(opened.body, MEDIA_HEAD_BYTES)).head)
       } finally {
@@ -117,8 +118,9 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
     async function relay(req: FastifyRequest, reply: FastifyReply) {
       common(req, reply)
       const token = (req.params as { '*'?: string })['*'] ?? ''
-      const address = tokens.verify(token)
-      if (address === null) return plain(reply, 404, 'Not Found')
+      const opened = tokens.request(token)
+      if (opened === null) return plain(reply, 404, 'Not Found')
+      const { address, headers: sent } = opened
 
       const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range.trim() : ''
       const range = SINGLE_RANGE.exec(rangeHeader)
@@ -143,12 +145,12 @@ export function createRelayRoutes(options: RelayRouteOptions = {}): RouteModule 
       let known = types.get(address) ?? null
       try {
         if (!fromStart && !known) {
-          known = await probe(address)
+          known = await probe(address, sent)
           if (!known) return plain(reply, 415, 'Unsupported Media Type')
           remember(address, known)
         }
         upstream = await fetcher.open(address, {
-          headers: range ? { range: rangeHeader } : {},
+          headers: range ? { ...sent, range: rangeHeader } : { ...sent },
           maxBodyBytes: limits.maxBytes,
           idleTimeoutMs: limits.idleTimeoutMs,
           totalTimeoutMs: limits.totalTimeoutMs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createRelayLinks, createRelayTokens, RELAY_TOKEN_LIFETIME_MS } from './relay_tokens.ts'
+import { createRelayLinks, createRelayTokens, relayedPost, RELAY_TOKEN_LIFETIME_MS } from './relay_tokens.ts'
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789'
 const tokens = createRelayTokens(SECRET)
@@ -37,6 +37,54 @@ describe('relay tokens', () => {
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x/y', 'not a url', `https://x/${'a'.repeat(5000)}`]) {
       expect(() => tokens.make(bad, NOW)).toThrow()
     }
+  })
+})
+
+describe('relay tokens that carry headers', () => {
+  const HEADERS = { referer: 'https://www.example.com/video/42?from=share', 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0' }
+
+  it('give back the address and exactly the headers sealed in them; an address without headers keeps its one token', () => {
+    const token = tokens.make(VIDEO, NOW, HEADERS)
+    expect(token).toMatch(/^[A-Za-z0-9_-]+$/)
+    expect(tokens.request(token, NOW)).toEqual({ address: VIDEO, headers: HEADERS })
+    expect(tokens.verify(token, NOW)).toBe(VIDEO)
+    expect(tokens.request(token, NOW + RELAY_TOKEN_LIFETIME_MS + 24 * 3600_000)).toBeNull()
+    expect(tokens.make(VIDEO, NOW, { referer: HEADERS.referer })).not.toBe(token)
+    expect(tokens.request(tokens.make(VIDEO, NOW, { referer: HEADERS.referer }), NOW)?.headers).toEqual({ referer: HEADERS.referer })
+    const plain = tokens.make(VIDEO, NOW)
+    expect(tokens.make(VIDEO, NOW, {})).toBe(plain)
+    expect(tokens.request(plain, NOW)).toEqual({ address: VIDEO, headers: {} })
+  })
+
+  it('refuse every changed byte: the headers are inside the MAC', () => {
+    const token = tokens.make(VIDEO, NOW, HEADERS)
+    const bytes = Buffer.from(token, 'base64url')
+    for (let i = 0; i < bytes.length; i++) {
+      const changed = Buffer.from(bytes)
+      changed[i]! ^= 0x01
+      expect(tokens.request(changed.toString('base64url'), NOW), `byte ${i}`).toBeNull()
+    }
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['a header not carried', { cookie: 'session=1' }],
+    ['a header named in capitals', { Referer: 'https://x/' }],
+    ['a line break that would start another header', { referer: 'https://x/\r\nx-forwarded-for: 10.0.0.1' }],
+    ['a character Node would not send', { 'user-agent': 'Agent\u0000' }],
+    ['an empty value', { referer: '' }],
+    ['a value too long', { referer: `https://x/${'a'.repeat(2000)}` }],
+  ])('are not made with %s', (_name, headers) => {
+    expect(() => tokens.make(VIDEO, NOW, headers)).toThrow()
+  })
+
+  it('seal a post\'s video headers into its video only, and leave them out of the post', () => {
+    const links = createRelayLinks({ serverSecret: SECRET, apiBaseUrls: ['http://127.0.0.1:8080/v1/'] })
+    const post = relayedPost({ title: 't', down: VIDEO, cover: 'https://img.example.com/c.jpg', images: [], downHeaders: HEADERS }, links, NOW)
+    expect(Object.keys(post).sort()).toEqual(['cover', 'down', 'images', 'title'])
+    const tokenOf = (u: string) => u.split('/').pop()!
+    expect(tokens.request(tokenOf(post.down!), NOW)).toEqual({ address: VIDEO, headers: HEADERS })
+    expect(tokens.request(tokenOf(post.cover), NOW)?.headers).toEqual({})
+    expect(links.resolve(post.down!)).toBe(VIDEO)
   })
 })
 

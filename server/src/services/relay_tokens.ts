@@ -6,8 +6,13 @@
  * an expiry, sealed with a MAC under a key of the server secret, so the relay fetches only
  * what the service itself handed out and is never an open proxy:
  *
- *   base64url( version(1) ‖ expiry seconds, uint32 BE (4) ‖ MAC(16) ‖ address, UTF-8 )
- *   MAC = HMAC-SHA256(key, version ‖ expiry ‖ address), first 16 bytes
+ *   base64url( version(1) ‖ expiry seconds, uint32 BE (4) ‖ MAC(16) ‖ body )
+ *   MAC = HMAC-SHA256(key, version ‖ expiry ‖ body), first 16 bytes
+ *
+ * Version 1: the body is the address, UTF-8. Version 2, for a file its host serves only to
+ * requests that carry certain headers (a Referer, a User-Agent, as yt-dlp names them): the
+ * body is the address followed by a line "name:value" for each such header, so the relay
+ * sends exactly what the service was told, and nobody can make it send anything else.
  *
  * Expiries are rounded up to the next whole day, so one address gives one token all day long
  * (browsers cache it, and an answer that holds relay addresses can be kept for the day).
@@ -23,12 +28,20 @@ export const RELAY_TOKEN_LIFETIME_MS = 7 * 24 * 3600_000
 const DAY_MS = 24 * 3600_000
 /** Longest original address a token carries. */
 export const MAX_RELAYED_ADDRESS = 4096
+/** The request headers a token may carry, and the longest value of each. */
+export const RELAYED_HEADERS = ['referer', 'user-agent'] as const
+export type RelayedHeader = (typeof RELAYED_HEADERS)[number]
+export type RelayHeaders = Partial<Record<RelayedHeader, string>>
+const MAX_HEADER_VALUE = 1024
+/** Visible ASCII and spaces: a value Node sends as it is, with no line break to smuggle another header in. */
+const HEADER_VALUE = /^[\x20-\x7e]+$/
 
 const VERSION = 1
+const VERSION_WITH_HEADERS = 2
 const HEAD = 1 + 4
 const MAC_BYTES = 16
 /** base64url length of the longest token: anything longer is refused unread. */
-const MAX_TOKEN_CHARS = Math.ceil(((HEAD + MAC_BYTES + MAX_RELAYED_ADDRESS * 3) * 4) / 3)
+const MAX_TOKEN_CHARS = Math.ceil(((HEAD + MAC_BYTES + MAX_RELAYED_ADDRESS * 3 + RELAYED_HEADERS.length * (MAX_HEADER_VALUE + 16)) * 4) / 3)
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]+$/
 
 /** The path of the relay under a base URL ("relay/"). */
@@ -36,17 +49,57 @@ export const RELAY_PATH = `${Endpoints.relay}/`
 
 export interface OpenedToken {
   address: string
+  /** The headers to send for it (none for most addresses). */
+  headers: RelayHeaders
   /** Milliseconds since the epoch. */
   expiresAt: number
 }
 
 export interface RelayTokens {
-  /** A token for an http(s) address; throws for anything else or an address too long to carry. */
-  make(address: string, now?: number): string
+  /**
+   * A token for an http(s) address, and the headers its host wants; throws for anything else,
+   * an address too long to carry, or a header not of RELAYED_HEADERS or not fit to send.
+   */
+  make(address: string, now?: number, headers?: RelayHeaders): string
   /** The original address of a sound, unexpired token; null otherwise. */
   verify(token: string, now?: number): string | null
+  /** The address and headers of a sound, unexpired token; null otherwise. */
+  request(token: string, now?: number): { address: string; headers: RelayHeaders } | null
   /** What a sound token carries, expired or not; null for a bad or tampered one. */
   open(token: string): OpenedToken | null
+}
+
+/** Whether `value` may be carried as header `name`. */
+export function relayableHeader(name: string, value: unknown): name is RelayedHeader {
+  return (RELAYED_HEADERS as readonly string[]).includes(name) && typeof value === 'string' && value.length <= MAX_HEADER_VALUE && HEADER_VALUE.test(value)
+}
+
+function headerLines(headers: RelayHeaders): string {
+  let lines = ''
+  for (const name of RELAYED_HEADERS) {
+    const value = headers[name]
+    if (value === undefined) continue
+    if (!relayableHeader(name, value)) throw new Error(`header ${name} cannot be relayed`)
+    lines += `\n${name}:${value}`
+  }
+  for (const name of Object.keys(headers)) {
+    if (!(RELAYED_HEADERS as readonly string[]).includes(name)) throw new Error(`header ${name} cannot be relayed`)
+  }
+  return lines
+}
+
+/** The address and headers of a version 2 body; null when it is not one we write. */
+function readBody(text: string): { address: string; headers: RelayHeaders } | null {
+  const [address, ...lines] = text.split('\n')
+  const headers: RelayHeaders = {}
+  for (const line of lines) {
+    const colon = line.indexOf(':')
+    const name = line.slice(0, colon)
+    const value = line.slice(colon + 1)
+    if (colon === -1 || !relayableHeader(name, value) || headers[name] !== undefined) return null
+    headers[name] = value
+  }
+  return { address: address!, headers }
 }
 
 export function createRelayTokens(serverSecret: string): RelayTokens {
@@ -57,28 +110,41 @@ export function createRelayTokens(serverSecret: string): RelayTokens {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS || !TOKEN_SHAPE.test(token)) return null
     const bytes = Buffer.from(token, 'base64url')
     // A canonical encoding only: one token per address and expiry.
-    if (bytes.length <= HEAD + MAC_BYTES || bytes.toString('base64url') !== token || bytes[0] !== VERSION) return null
+    if (bytes.length <= HEAD + MAC_BYTES || bytes.toString('base64url') !== token) return null
+    const version = bytes[0]
+    if (version !== VERSION && version !== VERSION_WITH_HEADERS) return null
     const head = bytes.subarray(0, HEAD)
     const given = bytes.subarray(HEAD, HEAD + MAC_BYTES)
-    const address = bytes.subarray(HEAD + MAC_BYTES)
-    if (!timingSafeEqual(given, mac(head, address))) return null
-    return { address: address.toString('utf8'), expiresAt: head.readUInt32BE(1) * 1000 }
+    const body = bytes.subarray(HEAD + MAC_BYTES)
+    if (!timingSafeEqual(given, mac(head, body))) return null
+    const expiresAt = head.readUInt32BE(1) * 1000
+    if (version === VERSION) return { address: body.toString('utf8'), headers: {}, expiresAt }
+    const read = readBody(body.toString('utf8'))
+    return read && { ...read, expiresAt }
   }
 
   return {
-    make(address, now = Date.now()) {
+    make(address, now = Date.now(), headers = {}) {
       if (!isWebAddress(address)) throw new Error('only http(s) addresses are relayed')
-      const body = Buffer.from(address, 'utf8')
-      if (body.length > MAX_RELAYED_ADDRESS) throw new Error('address too long to relay')
+      const lines = headerLines(headers)
+      if (lines && /[\r\n]/.test(address)) throw new Error('address with a line break')
+      const addressBytes = Buffer.byteLength(address, 'utf8')
+      if (addressBytes > MAX_RELAYED_ADDRESS) throw new Error('address too long to relay')
+      const body = Buffer.from(address + lines, 'utf8')
       const expires = Math.ceil((now + RELAY_TOKEN_LIFETIME_MS) / DAY_MS) * DAY_MS
       const head = Buffer.alloc(HEAD)
-      head[0] = VERSION
+      // Without headers, the first form: one token per address whoever made it.
+      head[0] = lines ? VERSION_WITH_HEADERS : VERSION
       head.writeUInt32BE(expires / 1000, 1)
       return Buffer.concat([head, mac(head, body), body]).toString('base64url')
     },
     verify(token, now = Date.now()) {
       const opened = open(token)
       return opened && opened.expiresAt > now ? opened.address : null
+    },
+    request(token, now = Date.now()) {
+      const opened = open(token)
+      return opened && opened.expiresAt > now ? { address: opened.address, headers: opened.headers } : null
     },
     open,
   }
@@ -123,11 +189,11 @@ export function relayTokenOf(input: string): string | null {
 export interface RelayLinks {
   readonly tokens: RelayTokens
   /**
-   * The relay address ("{{api_url}}relay/<token>") of an outside http(s) address. Addresses
-   * on the service's own hosts, relay addresses and anything that is not http(s) come back
-   * as they are.
+   * The relay address ("{{api_url}}relay/<token>") of an outside http(s) address, with the
+   * headers its host wants sent. Addresses on the service's own hosts, relay addresses and
+   * anything that is not http(s) come back as they are.
    */
-  relayed(address: string, now?: number): string
+  relayed(address: string, now?: number, headers?: RelayHeaders): string
   /**
    * The original address behind a relay address that comes back as input (a pasted link, a
    * later tool's `extractLink`), without fetching our own address; null when `input` is no
@@ -149,14 +215,14 @@ export function createRelayLinks({ serverSecret, apiBaseUrls }: { serverSecret: 
 
   return {
     tokens,
-    relayed(address, now) {
+    relayed(address, now, headers) {
       if (typeof address !== 'string' || !isWebAddress(address) || resolve(address) !== null) return address
       const url = new URL(address)
       if (ownHosts.has(url.host.toLowerCase())) return address
       // A playlist names its segments on the media host; the player must reach them there.
       if (/\.m3u8$/i.test(url.pathname)) return address
       if (Buffer.byteLength(address, 'utf8') > MAX_RELAYED_ADDRESS) return address
-      return PLACEHOLDER_PREFIX + tokens.make(address, now)
+      return PLACEHOLDER_PREFIX + tokens.make(address, now, headers)
     },
     resolve,
     resolveIn(text) {
@@ -165,9 +231,10 @@ export function createRelayLinks({ serverSecret, apiBaseUrls }: { serverSecret: 
   }
 }
 
-/** The media addresses of a parsed post, as relay addresses. */
-export function relayedPost<T extends { down?: string; cover: string; images: string[] }>(post: T, links: RelayLinks, now?: number): T {
-  const out: T = { ...post, cover: links.relayed(post.cover, now), images: post.images.map((u) => links.relayed(u, now)) }
-  if (post.down !== undefined) out.down = links.relayed(post.down, now)
+/** The media addresses of a parsed post, as relay addresses; the video's headers go into its token. */
+export function relayedPost<T extends { down?: string; cover: string; images: string[]; downHeaders?: RelayHeaders }>(post: T, links: RelayLinks, now?: number): Omit<T, 'downHeaders'> {
+  const { downHeaders, ...rest } = post
+  const out = { ...rest, cover: links.relayed(post.cover, now), images: post.images.map((u) => links.relayed(u, now)) }
+  if (post.down !== undefined) out.down = links.relayed(post.down, now, downHeaders)
   return out
 }
