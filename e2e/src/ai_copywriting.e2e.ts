@@ -136,6 +136,51 @@ describe('AI copywriting in the browser', () => {
     expect(await edit.inputValue()).toBe('只写了一半，补完')
   })
 
+  run('"停止生成" while the model is still writing ends its call at once: it writes next to nothing more', async () => {
+    // Forty pieces at 150 ms: six seconds of answer if nobody stopped it.
+    await llm.script({ pieces: Array.from({ length: 40 }, (_, i) => `第${i}句。`), intervalMs: 150 })
+    const n = (await llm.requests()).length + 1
+    const page = await b.newPage({ uid: createUser() })
+    await ready(page, '一段文案')
+    await startWith(page, '短视频标题')
+    await expect.poll(() => test(page, 'result-text').textContent()).toMatch(/^第0句。/)
+    await test(page, 'stop').click()
+    const sentAtStop = (await llm.requests())[n - 1]!.sent
+    expect(await llm.closed(n)).toEqual({ closedEarly: true })
+    const sent = (await llm.requests())[n - 1]!.sent
+    expect(sent - sentAtStop).toBeLessThanOrEqual(1)
+    expect(sent).toBeLessThan(40)
+    // What had come stays, and nothing after the stop is added.
+    const kept = await test(page, 'result-edit').inputValue()
+    expect(kept).toMatch(/^第0句。/)
+    expect(kept.split('。').length - 1).toBeLessThanOrEqual(sentAtStop)
+  })
+
+  run('a failing model is a notice: the result box stays empty and there is nothing to copy or rate', async () => {
+    await llm.script({ status: 500 })
+    const page = await b.newPage({ uid: createUser() })
+    await ready(page, '一段文案')
+    await startWith(page, '短视频标题')
+    await expect.poll(() => toast(page).textContent()).toBe('AI服务暂时不可用，请稍后再试')
+    await expect.poll(() => test(page, 'spinner').count()).toBe(0)
+    expect(await test(page, 'result-edit').inputValue()).toBe('')
+    expect(await test(page, 'evaluation').count()).toBe(0)
+    await expect.poll(() => toast(page).isVisible()).toBe(false)
+    await top(page).getByRole('button', { name: '复制文案' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('内容为空')
+  })
+
+  run('a model that breaks off mid-answer keeps what came, and says so in a notice', async () => {
+    await llm.script({ pieces: ['写到一半'], stepped: true, then: 'break' })
+    const page = await b.newPage({ uid: createUser() })
+    await ready(page, '一段文案')
+    await startWith(page, '短视频标题')
+    await expect.poll(() => test(page, 'result-text').textContent()).toBe('写到一半')
+    await llm.step()
+    await expect.poll(() => toast(page).textContent()).toBe('回答中断，请重试')
+    await expect.poll(() => test(page, 'result-edit').inputValue()).toBe('写到一半')
+  })
+
   run('a full 2000-character copy reaches the model through the stream address', async () => {
     await llm.script({ pieces: ['收到'] })
     const before = (await llm.requests()).length

@@ -78,13 +78,19 @@ async function startService(env: Record<string, string>, options: AskLlmRouteOpt
   }
 }
 
+/** A failure event as `rest` reports it. */
+interface Failure {
+  msg: string
+}
+const failure = (msg: string): Failure => ({ msg })
+
 interface Stream {
   status: number
   headers: http.IncomingHttpHeaders
   /** The next event's `data`, parsed. */
-  next(): Promise<{ content: string; done?: boolean }>
-  /** Every content piece up to the final event. */
-  rest(): Promise<string[]>
+  next(): Promise<{ content?: string; done?: boolean; msg?: string }>
+  /** Every content piece, and every failure (as `failure(msg)`), up to the final event. */
+  rest(): Promise<Array<string | Failure>>
   comments: string[]
   /** Resolves when the service has ended the answer. */
   ended: Promise<void>
@@ -136,21 +142,27 @@ async function open(svc: Service, fields: Record<string, string>, headers: Recor
     )
     const data = events.shift()
     if (data === undefined) throw new Error('the stream ended')
-    return JSON.parse(data) as { content: string; done?: boolean }
+    return JSON.parse(data) as { content?: string; done?: boolean; msg?: string }
   }
   return {
     status: res.statusCode ?? 0,
     headers: res.headers,
     next,
     async rest() {
-      const pieces: string[] = []
+      const pieces: Array<string | Failure> = []
       for (;;) {
         const e = await next()
         if (e.done) {
           expect(e).toEqual({ content: '', done: true })
           return pieces
         }
-        pieces.push(e.content)
+        if ('msg' in e) {
+          // A failure carries its sentence alone: nothing the app could take for answer text.
+          expect(Object.keys(e)).toEqual(['msg'])
+          pieces.push(failure(e.msg!))
+        } else {
+          pieces.push(e.content!)
+        }
       }
     },
     comments,
@@ -223,6 +235,20 @@ describe('an answer', () => {
     await until(() => svc.db.prepare('SELECT status FROM llm_requests ORDER BY id DESC LIMIT 1').pluck().get() === 'aborted', 'aborted record')
   })
 
+  it('stops a model that is still writing: it sends next to nothing after the client has gone', async () => {
+    // Sixty pieces at 100 ms: six seconds of answer if nobody stopped it.
+    chat.answer = { pieces: Array.from({ length: 60 }, (_, i) => `第${i}句。`), intervalMs: 100 }
+    const stream = await ask(svc, insertUser(svc.db), '写长文')
+    expect(await stream.next()).toEqual({ content: '第0句。' })
+    const upstream = await within(chat.received(1), 'model request')
+    const sentAtStop = upstream.sent
+    stream.abort()
+    await within(upstream.closed, 'close of the model connection')
+    expect(upstream.closedEarly).toBe(true)
+    // At most the piece already on its way when the client left.
+    expect(upstream.sent - sentAtStop).toBeLessThanOrEqual(1)
+  })
+
   it('takes a question of 4000 characters, whose address passes the 16 KiB header default', async () => {
     chat.answer = { pieces: ['好'] }
     const query = '长'.repeat(3000) + '😀'.repeat(1000)
@@ -233,15 +259,15 @@ describe('an answer', () => {
   })
 })
 
-describe('refusals and failures arrive as one piece of content', () => {
+describe('refusals and failures arrive as one event with a msg and no content', () => {
   it.each([
-    ['no uid', () => ({ query: svc.cipher.encipher('问') }), AskMessages.relogin],
-    ['an unknown uid', () => ({ uid: 'a'.repeat(32), query: svc.cipher.encipher('问') }), AskMessages.relogin],
-    ['a plain query', (uid: string) => ({ uid, query: '写标题：春天' }), AskMessages.unreadable],
-    ['a tampered query', (uid: string) => ({ uid, query: svc.cipher.encipher('写标题').slice(0, -2) + 'AA' }), AskMessages.unreadable],
-    ['no query', (uid: string) => ({ uid }), AskMessages.unreadable],
-    ['4001 characters', (uid: string) => ({ uid, query: svc.cipher.encipher('长'.repeat(4001)) }), AskMessages.tooLong],
-    ['a field too long to read', (uid: string) => ({ uid, query: 'A'.repeat(40_000) }), AskMessages.tooLong],
+    ['no uid', () => ({ query: svc.cipher.encipher('问') }), failure(AskMessages.relogin)],
+    ['an unknown uid', () => ({ uid: 'a'.repeat(32), query: svc.cipher.encipher('问') }), failure(AskMessages.relogin)],
+    ['a plain query', (uid: string) => ({ uid, query: '写标题：春天' }), failure(AskMessages.unreadable)],
+    ['a tampered query', (uid: string) => ({ uid, query: svc.cipher.encipher('写标题').slice(0, -2) + 'AA' }), failure(AskMessages.unreadable)],
+    ['no query', (uid: string) => ({ uid }), failure(AskMessages.unreadable)],
+    ['4001 characters', (uid: string) => ({ uid, query: svc.cipher.encipher('长'.repeat(4001)) }), failure(AskMessages.tooLong)],
+    ['a field too long to read', (uid: string) => ({ uid, query: 'A'.repeat(40_000) }), failure(AskMessages.tooLong)],
   ])('%s', async (_name, fields, sentence) => {
     const stream = await open(svc, fields(insertUser(svc.db)))
     expect(stream.status).toBe(200)
@@ -249,12 +275,12 @@ describe('refusals and failures arrive as one piece of content', () => {
     expect(chat.requests).toHaveLength(0)
   })
 
-  it.each<[string, ScriptedAnswer, string[]]>([
-    ['a refused key (401)', { status: 401 }, [AskMessages.unavailable]],
-    ['a busy model server (429)', { status: 429 }, [AskMessages.busy]],
-    ['a server error (500)', { status: 500 }, [AskMessages.unavailable]],
-    ['no first piece in time', { pieces: [], then: 'hang' }, [AskMessages.timeout]],
-    ['a break mid-answer', { pieces: ['前半段'], then: 'break', stepped: true }, ['前半段', AskMessages.interrupted]],
+  it.each<[string, ScriptedAnswer, Array<string | Failure>]>([
+    ['a refused key (401)', { status: 401 }, [failure(AskMessages.unavailable)]],
+    ['a busy model server (429)', { status: 429 }, [failure(AskMessages.busy)]],
+    ['a server error (500)', { status: 500 }, [failure(AskMessages.unavailable)]],
+    ['no first piece in time', { pieces: [], then: 'hang' }, [failure(AskMessages.timeout)]],
+    ['a break mid-answer', { pieces: ['前半段'], then: 'break', stepped: true }, ['前半段', failure(AskMessages.interrupted)]],
   ])('%s', async (_name, answer, expected) => {
     chat.answer = answer
     const uid = insertUser(svc.db)
@@ -278,7 +304,7 @@ describe('refusals and failures arrive as one piece of content', () => {
     try {
       chat.answer = { pieces: ['开头'], then: 'hang' }
       const stream = await ask(short, insertUser(short.db), '问')
-      expect(await stream.rest()).toEqual(['开头', AskMessages.interrupted])
+      expect(await stream.rest()).toEqual(['开头', failure(AskMessages.interrupted)])
       expect(short.db.prepare('SELECT status FROM llm_requests').pluck().get()).toBe('timeout')
       // The first piece's timer stopped with the first piece: the whole answer's limit cut it.
       expect(short.logs.join('')).toContain('model gave no end in time (total_timeout)')
@@ -306,7 +332,7 @@ describe('refusals and failures arrive as one piece of content', () => {
     const bare = await startService({})
     try {
       const stream = await ask(bare, insertUser(bare.db), '写标题：\n春天')
-      expect(await stream.rest()).toEqual([AskMessages.notConfigured])
+      expect(await stream.rest()).toEqual([failure(AskMessages.notConfigured)])
     } finally {
       await bare.close()
     }
@@ -319,10 +345,10 @@ describe('limits', () => {
     try {
       const uid = insertUser(limited.db)
       chat.answer = { status: 500 }
-      expect(await (await ask(limited, uid, '问')).rest()).toEqual([AskMessages.unavailable])
+      expect(await (await ask(limited, uid, '问')).rest()).toEqual([failure(AskMessages.unavailable)])
       chat.answer = { pieces: ['答'] }
       for (let i = 0; i < 2; i++) expect(await (await ask(limited, uid, '问')).rest()).toEqual(['答'])
-      expect(await (await ask(limited, uid, '问')).rest()).toEqual([AskMessages.dailyLimit])
+      expect(await (await ask(limited, uid, '问')).rest()).toEqual([failure(AskMessages.dailyLimit)])
       expect(await (await ask(limited, insertUser(limited.db), '问')).rest()).toEqual(['答'])
     } finally {
       await limited.close()
@@ -336,7 +362,7 @@ describe('limits', () => {
     const second = await ask(svc, uid, '问')
     expect(await first.next()).toEqual({ content: '一' })
     expect(await second.next()).toEqual({ content: '一' })
-    expect(await (await ask(svc, uid, '问')).rest()).toEqual([AskMessages.busy])
+    expect(await (await ask(svc, uid, '问')).rest()).toEqual([failure(AskMessages.busy)])
     const other = await ask(svc, insertUser(svc.db), '问')
     expect(await other.next()).toEqual({ content: '一' })
     for (const s of [first, second, other]) s.abort()
@@ -361,7 +387,7 @@ describe('limits', () => {
       chat.answer = { pieces: ['甲'], then: 'hang' }
       const holder = await ask(narrow, insertUser(narrow.db), '问')
       expect(await holder.next()).toEqual({ content: '甲' })
-      expect(await (await ask(narrow, insertUser(narrow.db), '问')).rest()).toEqual([AskMessages.busy])
+      expect(await (await ask(narrow, insertUser(narrow.db), '问')).rest()).toEqual([failure(AskMessages.busy)])
       expect(chat.requests).toHaveLength(3)
       holder.abort()
     } finally {
@@ -377,7 +403,7 @@ it('closing the service ends every open answer with its last event', async () =>
     const stream = await ask(closing, insertUser(closing.db), '问')
     expect(await stream.next()).toEqual({ content: '一半' })
     const closed = closing.app.close()
-    expect(await stream.rest()).toEqual([AskMessages.interrupted])
+    expect(await stream.rest()).toEqual([failure(AskMessages.interrupted)])
     await within(closed, 'service close')
     await within(chat.requests[0]!.closed, 'close of the model connection')
     expect(chat.requests[0]!.closedEarly).toBe(true)

@@ -4,9 +4,10 @@
  * The answer begins at once (so the client, and any proxy between, sees the stream open
  * while the question waits for the model), then each piece of the answer is one event
  * `data: {"content":"…"}`, written as it comes, and the last event is
- * `data: {"content":"","done":true}`. Every refusal and failure is one piece of content, a
- * sentence the user reads where the answer would be. A comment line keeps quiet connections
- * open. The client's leaving stops the model; closing the service ends every open answer.
+ * `data: {"content":"","done":true}`. A refusal or failure is never part of the answer: it is
+ * one event `data: {"msg":"…"}` without `content`, a sentence the app shows as a notice, after
+ * whatever of the answer had come. A comment line keeps quiet connections open. The client's
+ * leaving stops the model at once; closing the service ends every open answer.
  *
  * `query` (instruction and copy, enciphered) rides in the address, so log lines name the
  * path alone; `time` only keeps caches from answering.
@@ -172,18 +173,19 @@ export const askLlmRoutes: RouteModule = async (app, { db, settings, cipher }) =
     try {
       const asked = question(req)
       if ('refusal' in asked) {
-        await write(event({ content: asked.refusal }))
+        await write(event({ msg: asked.refusal }))
       } else {
         await asks.ask(asked.userId, asked.query, {
           signal: stop.signal,
           send: (piece) => write(event({ content: piece })),
+          fail: (message) => write(event({ msg: message })),
           log: (level, message) => req.log[level]({ path }, message),
         })
       }
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err))
       req.log.error({ path, err: { type: e.name, message: e.message, stack: e.stack } }, 'unexpected error')
-      await write(event({ content: AskMessages.unavailable }))
+      await write(event({ msg: AskMessages.unavailable }))
     } finally {
       clearInterval(ping)
       res.off('close', onClose)

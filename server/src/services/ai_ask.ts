@@ -1,7 +1,7 @@
 /**
  * One AI writing answer: the checks a question passes, the wait for a place at the model,
  * the model's pieces handed on as they come, and every way it can fail turned into one
- * sentence the user reads in place of (or after) the answer.
+ * sentence for the user, handed on apart from the answer's text (`fail`), never as a piece of it.
  *
  * What is recorded of each answer (`llm_requests`) is its times, its outcome and its sizes,
  * never its text.
@@ -21,7 +21,7 @@ export const AskMessages = {
   unavailable: 'AI服务暂时不可用，请稍后再试',
   timeout: 'AI回答超时，请稍后再试',
   dailyLimit: '今日AI次数已用完，请明天再来',
-  interrupted: '（回答中断，请重试）',
+  interrupted: '回答中断，请重试',
 } as const
 
 /** The longest question (instruction and copy together), in characters. */
@@ -51,6 +51,8 @@ export interface AskCallbacks {
   signal: AbortSignal
   /** Hands one piece to the client; may wait until the client's connection takes more. */
   send(piece: string): void | Promise<void>
+  /** Tells the client why the answer failed or stopped short (a sentence of AskMessages); at most once, last. */
+  fail(message: string): void | Promise<void>
   /** Failures the operator should know about (no text of the question or answer). */
   log(level: 'info' | 'warn', message: string): void
 }
@@ -98,14 +100,14 @@ export function createAskService({ db, clock, provider, gate, limits }: AskServi
   })
 
   return {
-    async ask(userId, query, { signal, send, log }) {
+    async ask(userId, query, { signal, send, fail, log }) {
       if (provider.kind === 'none') {
-        await send(AskMessages.notConfigured)
+        await fail(AskMessages.notConfigured)
         return 'refused'
       }
       const row = admit(userId, charCount(query))
       if (row === null) {
-        await send(AskMessages.dailyLimit)
+        await fail(AskMessages.dailyLimit)
         return 'refused'
       }
 
@@ -122,11 +124,11 @@ export function createAskService({ db, clock, provider, gate, limits }: AskServi
         release = await gate.acquire(userId, signal)
       } catch (err) {
         if (err instanceof GateBusyError) {
-          await send(AskMessages.busy)
+          await fail(AskMessages.busy)
           return end('failed')
         }
         if ((signal.reason as AnswerStop | undefined)?.why === 'closing') {
-          await send(AskMessages.unavailable)
+          await fail(AskMessages.unavailable)
           return end('failed')
         }
         // The client left while waiting.
@@ -172,21 +174,21 @@ export function createAskService({ db, clock, provider, gate, limits }: AskServi
         if (reason?.why === 'client_left') return end('aborted')
         if (reason?.why === 'first_piece_timeout' || reason?.why === 'total_timeout') {
           log('warn', `model gave ${pieces === 0 ? 'no first piece' : 'no end'} in time (${reason.why})`)
-          await send(pieces === 0 ? AskMessages.timeout : AskMessages.interrupted)
+          await fail(pieces === 0 ? AskMessages.timeout : AskMessages.interrupted)
           return end('timeout')
         }
         if (reason?.why === 'closing') {
-          await send(pieces === 0 ? AskMessages.unavailable : AskMessages.interrupted)
+          await fail(pieces === 0 ? AskMessages.unavailable : AskMessages.interrupted)
           return end(pieces === 0 ? 'failed' : 'interrupted')
         }
         if (err instanceof LlmError) log(err.kind === 'busy' ? 'info' : 'warn', err.message)
         else log('warn', `model answer failed: ${(err as Error)?.name ?? 'error'}`)
         if (pieces > 0) {
-          await send(AskMessages.interrupted)
+          await fail(AskMessages.interrupted)
           return end('interrupted')
         }
         const kind = err instanceof LlmError ? err.kind : 'unavailable'
-        await send(kind === 'busy' ? AskMessages.busy : kind === 'not_configured' ? AskMessages.notConfigured : AskMessages.unavailable)
+        await fail(kind === 'busy' ? AskMessages.busy : kind === 'not_configured' ? AskMessages.notConfigured : AskMessages.unavailable)
         return end('failed')
       } finally {
         clearTimeout(firstTimer)

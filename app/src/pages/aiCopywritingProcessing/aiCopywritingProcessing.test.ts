@@ -114,6 +114,30 @@ describe('processing and the stream', () => {
     expect(page.state.overSSE).toBe(true)
   })
 
+  it.each([
+    ['alone', [], '', true],
+    ['after part of the answer', ['开头，'], '开头，', false],
+  ])('a failure %s is a notice, never text of the result', async (_name, before, result, idle) => {
+    page.state.copywriting = 'x'
+    process('短视频标题')
+    for (const p of before) stream().emit(piece(p))
+    stream().emit(JSON.stringify({ msg: 'AI写作服务尚未配置，请联系管理员开通后再试' }))
+    expect(h.platform.ui.toasts).toEqual(['AI写作服务尚未配置，请联系管理员开通后再试'])
+    expect(page.state.aiResults).toBe(result)
+    // A failure alone never shows the streaming spinner over an empty box.
+    expect(page.state.overSSE).toBe(idle)
+    stream().emit(JSON.stringify({ content: '', done: true }))
+    stream().end()
+    expect(page.state.aiResults).toBe(result)
+    // Nothing of the sentence reaches the rating block, a draft or the clipboard.
+    expect(page.showEvaluation.value).toBe(result !== '')
+    page.saveDraft(page.state.aiResults)
+    expect(h.cipher.decipher(fields(req('ai_doc/draft')).text!)).toBe(result)
+    h.platform.clipboard.text = 'before'
+    await page.copyText(page.state.aiResults)
+    expect(h.platform.clipboard.text).toBe(result === '' ? 'before' : result)
+  })
+
   it('each event clears the scroll target, then sets it to the bottom after the update', async () => {
     page.state.copywriting = 'x'
     process('短视频标题')

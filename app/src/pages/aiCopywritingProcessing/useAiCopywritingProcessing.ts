@@ -137,13 +137,20 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
   function handleCallback(event: StreamEvent) {
     if (closed) return
     if (event.type === 'onmessage') {
-      state.overSSE = false
+      let value: unknown
       try {
-        const value: unknown = JSON.parse(event.data ?? '')
-        const content = value !== null && typeof value === 'object' ? (value as { content?: unknown }).content : undefined
-        if (typeof content === 'string') state.aiResults += content
+        value = JSON.parse(event.data ?? '')
       } catch {
-        // not a piece of the answer
+        value = undefined
+      }
+      const record = value !== null && typeof value === 'object' ? (value as { content?: unknown; msg?: unknown }) : {}
+      if (typeof record.content !== 'string' && typeof record.msg === 'string') {
+        // Why the answer failed or stopped short: a notice, never text of the result (so
+        // nothing of it can be saved, rated or copied).
+        if (record.msg !== '') e.t(record.msg)
+      } else {
+        state.overSSE = false
+        if (typeof record.content === 'string') state.aiResults += record.content
       }
     } else if (event.type === 'onclose') {
       state.overSSE = true

@@ -15,6 +15,8 @@ export interface ScriptedAnswer {
   reasoning?: readonly string[]
   /** Each piece after the first, and a 'break', waits for `step()`. */
   stepped?: boolean
+  /** Each piece after the first comes this many milliseconds after the last (a model writing at its own pace). */
+  intervalMs?: number
   /** After the pieces: 'hang' sends nothing more, 'break' cuts the connection, 'end' (default) sends [DONE]. */
   then?: 'end' | 'hang' | 'break'
   /** Answer one JSON completion instead of a stream. */
@@ -143,6 +145,7 @@ export async function startChatStandIn(answer: ScriptedAnswer = { pieces: ['ф╜ах
     for (const r of script.reasoning ?? []) res.write(chunk({ reasoning_content: r, reasoning: r }))
     for (let i = 0; i < pieces.length; i++) {
       if (i > 0 && script.stepped) await waitStep()
+      if (i > 0 && script.intervalMs) await new Promise((r) => setTimeout(r, script.intervalMs))
       if (res.destroyed) return
       res.write(chunk({ content: pieces[i]! }))
       record.sent++
