@@ -14,5 +14,6 @@ import { workParses } from './012_work_parses.ts'
 import { jobLeases } from './013_job_leases.ts'
 import { searchKeys } from './014_search_keys.ts'
 import { searchOrderKeys } from './015_search_order_keys.ts'
+import { jobRequests } from './016_job_requests.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases, searchKeys, searchOrderKeys]
+export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases, searchKeys, searchOrderKeys, jobRequests]
