@@ -1,4 +1,5 @@
 /** Starts the service: settings, key, database, then listen. */
+import type { FastifyInstance } from 'fastify'
 import { buildApp, SERVICE_LOGGER } from './app.ts'
 import { secureDataDir } from './data_dir.ts'
 import { openDataDatabase, type Db } from './db/database.ts'
@@ -10,7 +11,12 @@ import { ensureServerSecret } from './server_secret.ts'
 // Every file the service or an engine it starts writes is its user's alone.
 process.umask(0o077)
 
+/** How long a start that failed waits for what it had started to stop before it ends anyway. */
+const FAILED_START_CLOSE_MS = 5000
+
 let db: Db | undefined
+/** The instance, once built: a failed start stops what it started. */
+let built: FastifyInstance | undefined
 try {
   const settings = loadSettings()
   // Before anything is written into it: the folder and its files are the service's user's alone.
@@ -22,6 +28,7 @@ try {
   // Probes of uploads are engines too: recorded, so a crash leaves none of them running.
   setProcessEngineScope({ dataDir: settings.dataDir })
   const app = buildApp({ settings: { ...settings, cipherKey, serverSecret }, db, logger: SERVICE_LOGGER })
+  built = app
 
   await app.listen({ port: settings.port, host: settings.host })
 
@@ -45,6 +52,11 @@ try {
   const e = err as NodeJS.ErrnoException
   const reason = e.code === 'EADDRINUSE' ? `端口已被占用（${e.message}），请换一个 PORT` : e.message
   console.error(`Tovanti 启动失败：${reason}`)
+  // The instance may have started its work before listening failed (the job engine and its
+  // timers, the voice samples): it is stopped before the database closes under it, and the
+  // process then ends, even if a close cannot finish (a queue whose Redis is out of reach).
+  setTimeout(() => process.exit(1), FAILED_START_CLOSE_MS).unref()
+  await built?.close().catch(() => undefined)
   db?.close()
-  process.exitCode = 1
+  process.exit(1)
 }
