@@ -12,8 +12,9 @@ import { importMaterials } from './services/materials_import.ts'
 import { createArticleStore } from './sources/articles/store.ts'
 import { createConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
-import { addSource, listSources, removeSource, SourceError, sourceStatus } from './sources/feeds/sources.ts'
-import { loadSettings } from './settings.ts'
+import { addPresets, addSource, listSources, removeSource, SourceError, sourceStatus, unknownPresets } from './sources/feeds/sources.ts'
+import { RSSHUB_PRESETS, RSSHUB_SCHEME, rsshubSourceUrl } from './sources/feeds/rsshub.ts'
+import { loadSettings, type Settings } from './settings.ts'
 import { checkFetcher, runProviderChecks } from './providers/check.ts'
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -27,7 +28,11 @@ export const USAGE = `usage: npm run admin -- <command>
   user list                    every user
   feedback list                the users' feedback, newest first
   sources list                 the feeds of the hot lists, in order
-  sources add URL TITLE [ICON] add a feed (RSS, Atom or JSON Feed) to the hot lists
+  sources add URL TITLE [ICON] add a feed (RSS, Atom or JSON Feed) to the hot lists; URL may be
+                               a route of the RSSHub instance, rsshub:/weibo/search/hot
+  sources preset NAME…         add RSSHub hot lists by name (weibo, zhihu, baidu, bilibili, douyin,
+                               toutiao), read from TOVANTI_RSSHUB_URL; one already added is left as it is
+  sources preset --list        the presets, their routes, and which are added
   sources status               when each feed was last read, and its last error
   sources remove ID            remove a feed and its kept list
   works import FILE.jsonl      add or refresh works, one JSON object a line; bad lines go to FILE.jsonl.rejected
@@ -79,6 +84,7 @@ const COMMANDS: Record<string, [number, number]> = {
   'feedback list': [0, 0],
   'sources list': [0, 0],
   'sources add': [2, 3],
+  'sources preset': [1, RSSHUB_PRESETS.length],
   'sources status': [0, 0],
   'sources remove': [1, 1],
   'works import': [1, 1],
@@ -190,8 +196,36 @@ function run(db: Db, args: string[], io: AdminIo): number {
   throw new UsageError(`unknown command "${args.join(' ')}"`)
 }
 
+/**
+ * Why `sources preset NAME…` cannot run, checked before the database is opened: presets are
+ * read from the RSSHub instance, and every name must be a preset.
+ */
+function presetRefusal(args: string[], settings: Settings): string | null {
+  if (args[0] !== 'sources' || args[1] !== 'preset' || args[2] === '--list') return null
+  if (!settings.rsshubUrl) return 'TOVANTI_RSSHUB_URL is not set: set it to your RSSHub instance (e.g. https://rsshub.example.com) before adding presets'
+  const unknown = unknownPresets(args.slice(2))
+  if (unknown.length === 0) return null
+  return `unknown preset ${unknown.map(shown).join(', ')}; the presets are ${RSSHUB_PRESETS.map((p) => p.name).join(', ')}`
+}
+
 function runSources(db: Db, command: string, rest: string[], io: AdminIo): number {
   const when = (ms: number) => (ms === 0 ? '-' : new Date(ms).toISOString())
+  if (command === 'preset') {
+    if (rest[0] === '--list') {
+      if (rest.length > 1) throw new UsageError('"sources preset --list" takes no names')
+      const ids = new Map(listSources(db).map((s) => [s.url, s.id]))
+      for (const line of table([
+        ['name', 'title', 'route', 'source'],
+        ...RSSHUB_PRESETS.map((p) => [p.name, p.title, p.route, String(ids.get(rsshubSourceUrl(p.route)) ?? '-')]),
+      ]))
+        io.out(line)
+      return 0
+    }
+    for (const o of addPresets(db, rest, Date.now())) {
+      io.out(o.added ? `added source ${o.source.id} (${o.preset.name}: ${RSSHUB_SCHEME}${o.preset.route})` : `${o.preset.name} is already source ${o.source.id}`)
+    }
+    return 0
+  }
   if (command === 'list') {
     const rows = listSources(db)
     if (rows.length === 0) io.out('(no sources)')
@@ -241,7 +275,13 @@ export function runAdmin(args: string[], env: Record<string, string | undefined>
   let db: Db | undefined
   try {
     checkCommand(args)
-    db = openDataDatabase(loadSettings(env).dataDir)
+    const settings = loadSettings(env)
+    const refusal = presetRefusal(args, settings)
+    if (refusal !== null) {
+      io.err(refusal)
+      return 1
+    }
+    db = openDataDatabase(settings.dataDir)
     return run(db, args, io)
   } catch (err) {
     if (err instanceof UsageError) {

@@ -72,6 +72,8 @@ export interface Settings {
   mediaCacheMb: number
   /** OpenSearch template ("…{searchTerms}…", RSS, Atom or JSON answers) for pulled headlines we do not hold (TOVANTI_ARTICLE_SEARCH_URL). */
   articleSearchUrl?: string
+  /** The operator's RSSHub instance, whose routes hot-list sources may be (TOVANTI_RSSHUB_URL); its query (an access key) may be a secret. */
+  rsshubUrl?: string
   /** OpenSearch templates ("…{searchTerms}…", optional {startPage?}/{startIndex?}/{count?}; RSS, Atom or JSON answers) that answer "全网" works (TOVANTI_WORKS_SEARCH_URLS, comma-separated). */
   worksSearchUrls: string[]
   /** OpenSearch suggestion templates whose phrases follow ours in "hotList/ci" (TOVANTI_SUGGEST_URLS, comma-separated). */
@@ -385,6 +387,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
     mediaCacheMb: whole(env, 'TOVANTI_MEDIA_CACHE_MB', 512, 0, 1_000_000),
     articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
+    rsshubUrl: rsshubUrl(env),
     worksSearchUrls: searchTemplates(env, 'TOVANTI_WORKS_SEARCH_URLS'),
     suggestUrls: searchTemplates(env, 'TOVANTI_SUGGEST_URLS'),
     extraction: {
@@ -396,6 +399,20 @@ export function loadSettings(env: Env = process.env): Settings {
       asrModelDir: read(env, 'TOVANTI_ASR_MODEL_DIR') === undefined ? undefined : folder(env, 'TOVANTI_ASR_MODEL_DIR', ''),
     },
   }
+}
+
+function rsshubUrl(env: Env): string | undefined {
+  const raw = read(env, 'TOVANTI_RSSHUB_URL')
+  if (raw === undefined) return undefined
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(raw)
+  } catch {
+    parsed = undefined
+  }
+  // The value stays out of the message: its query may hold the instance's access key.
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new SettingsError('TOVANTI_RSSHUB_URL must be an http or https URL')
+  return raw
 }
 
 function searchTemplate(env: Env, name: string): string | undefined {
@@ -453,6 +470,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_HOT_TTL_SECONDS: String(settings.hotTtlSeconds),
     TOVANTI_MEDIA_CACHE_MB: String(settings.mediaCacheMb),
     TOVANTI_ARTICLE_SEARCH_URL: settings.articleSearchUrl ? new URL(settings.articleSearchUrl.split('{searchTerms}').join('x')).origin + '/…' : '',
+    TOVANTI_RSSHUB_URL: settings.rsshubUrl ? new URL(settings.rsshubUrl).origin + '/…' : '',
     TOVANTI_WORKS_SEARCH_URLS: settings.worksSearchUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     TOVANTI_SUGGEST_URLS: settings.suggestUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     ...describeImageSettings(settings.images),

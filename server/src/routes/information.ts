@@ -6,11 +6,14 @@
  *   `{ title, content, img_list, video_list }`; `type` is the app's guess of the site and is only
  *   checked, the address itself decides how the page is read;
  * - "search/hot" with `uid`, `page` and `q` (an enciphered keyword, empty for the newest):
- *   `{ result: [{ title, link, img, desc }] }`, ten a page.
+ *   `{ result: [{ title, link, img, desc }] }`, ten a page;
+ * - the hot-list sources' icons that ship with the service, "{{api_url}}source_icons/NAME.svg".
  */
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { Endpoints } from '@tovanti/protocol/endpoints'
+import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
@@ -21,6 +24,10 @@ import { createInformationService } from '../services/information.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
 import { createArticleReader } from '../sources/articles/reader.ts'
 import { HOT_DEADLINE_MS } from '../sources/feeds/hot_lists.ts'
+import { createInstanceFetcher, SOURCE_ICON_PATH } from '../sources/feeds/rsshub.ts'
+
+/** Icons of the hot-list presets, shipped with the service. */
+export const SOURCE_ICON_DIR = fileURLToPath(new URL('../../static/source_icons/', import.meta.url))
 
 export interface InformationRouteOptions {
   clock?: Clock
@@ -49,6 +56,12 @@ export const informationRoutes: RouteModule = async (app, { db, settings, cipher
   const reader = createArticleReader()
   app.addHook('onClose', () => reader.close())
   const fetcher = options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 10_000 })
+  const rsshub = settings.rsshubUrl
+    ? {
+        baseUrl: settings.rsshubUrl,
+        fetcher: options.feedFetcher ?? createInstanceFetcher(settings.rsshubUrl, { allowPrivate: settings.allowPrivateFetch, timeoutMs: deadlineMs }),
+      }
+    : undefined
   const info = createInformationService({
     db,
     fetcher,
@@ -59,6 +72,23 @@ export const informationRoutes: RouteModule = async (app, { db, settings, cipher
     hotTtlMs: (settings.hotTtlSeconds ?? 600) * 1000,
     hotDeadlineMs: deadlineMs,
     articleSources: createSearchRegistry({ templates: { articles: settings.articleSearchUrl ? [settings.articleSearchUrl] : [] }, fetcher, clock: options.clock ?? systemClock }),
+    rsshub,
+  })
+
+  // Pictures, not answers: they leave as they are (the cipher hook only takes JSON).
+  await app.register(fastifyStatic, {
+    root: SOURCE_ICON_DIR,
+    prefix: `${API_PREFIX}${SOURCE_ICON_PATH}`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+    setHeaders(reply) {
+      // An SVG opened on its own is a document: it may draw, never run anything.
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      reply.header('x-content-type-options', 'nosniff')
+    },
   })
 
   endpoint(app, Endpoints.hotList, hotListFields, async ({ uid, q, type }) => {

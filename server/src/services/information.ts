@@ -5,6 +5,8 @@
  * A pull reads the page through the safe fetcher and the article reader (a worker thread);
  * the article is kept, with its tokens, so that a second pull within the hour, a headline and
  * a search find it without the outside. Pictures and videos leave as relay addresses.
+ * A headline the hot lists served is pulled from its item's link first, and searched for only
+ * when that page gives no article.
  * Every pull and search is an owner row (the user's id), read only with that id and
  * purged after 30 days; only counts of 3 or more users ever reach a list others see.
  */
@@ -71,6 +73,8 @@ export interface InformationOptions {
   hotDeadlineMs?: number
   /** The article search sources (OpenSearch templates), asked for headlines we do not hold. */
   articleSources?: SearchRegistry
+  /** The operator's RSSHub instance, for hot-list sources that are its routes. */
+  rsshub?: { baseUrl: string; fetcher: Fetcher }
 }
 
 export interface InformationService {
@@ -118,6 +122,7 @@ export function createInformationService(options: InformationOptions): Informati
     clock,
     ttlMs: options.hotTtlMs,
     deadlineMs: options.hotDeadlineMs,
+    rsshub: options.rsshub,
   })
   const pulls = createRateLimiter(PULLS_PER_MINUTE, 60_000, clock)
   const searches = createRateLimiter(SEARCHES_PER_MINUTE, 60_000, clock)
@@ -195,6 +200,20 @@ export function createInformationService(options: InformationOptions): Informati
     throw pullFailure(PullMessages.notFound)
   }
 
+  /** A served headline: its item's page, else what a headline finds; the page's failure is the one told. */
+  async function fromServed(link: string, headline: string): Promise<StoredArticle> {
+    try {
+      return await fromLink(link)
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
+      try {
+        return await fromHeadline(headline)
+      } catch (second) {
+        throw second instanceof ApiError ? err : second
+      }
+    }
+  }
+
   function answerOf(article: StoredArticle): ArticleAnswer {
     return {
       title: defuse(article.title),
@@ -216,9 +235,11 @@ export function createInformationService(options: InformationOptions): Informati
       pulls.take(userId)
       purge()
       const plain = relay.resolveIn(text)
+      const served = hot.linkOf(text)
       const link = LINK_IN_TEXT.exec(plain)?.[0]
       let article: StoredArticle
-      if (link) article = await fromLink(link)
+      if (served) article = await fromServed(served, plain)
+      else if (link) article = await fromLink(link)
       else if (OTHER_SCHEME.test(plain)) throw pullFailure(PullMessages.unsupported)
       else article = await fromHeadline(plain)
       recordPull.run(userId, article.id, clock())

@@ -6,6 +6,10 @@
  *   list expired while its fetch is under way wait for that same fetch.
  * - A feed is given the deadline (4 s) for its whole fetch; one that fails keeps answering its
  *   last good list for 24 hours, with the time of that list, and is named in `unavailable`.
+ * - A feed is an address, or a route of the operator's RSSHub instance (`rsshub:/…`, joined to
+ *   the instance at every fetch; without an instance it fails as unavailable).
+ * - Every headline answered is remembered with its link (served_titles.ts): the app pulls most
+ *   items by their headline, and such a pull then reads the item's own page.
  * - The app shows "热度：" before the second line of the second and third lists, so the lists
  *   that carry heat take those places: "站内热文", "站内热门作品" (the works most users parsed
  *   in the last 24 hours) and "站内热搜" (the phrases most users searched in the last 24
@@ -14,6 +18,8 @@
 import type { Db } from '../../db/database.ts'
 import { decodeText, FetchError, type FetchedResource, type Fetcher } from '../../net/safe_fetch.ts'
 import { FeedFormatError, MAX_FEED_ITEMS, parseFeedText, type FeedEntry } from './parse.ts'
+import { feedAddressOf, routeOf } from './rsshub.ts'
+import { createServedTitles } from './served_titles.ts'
 
 export interface HotHead {
   title: string
@@ -68,6 +74,11 @@ export const SITE_WORKS_KEY = 'site:works'
 export const SITE_WORKS_TITLE = '站内热门作品'
 export const SITE_SEARCHES_KEY = 'site:searches'
 export const SITE_SEARCHES_TITLE = '站内热搜'
+/** A served headline is remembered this long after its last answer, or the TTL when that is longer. */
+export const SERVED_KEEP_MS = 3600_000
+/** Headlines remembered at most (the lists hold a few hundred at a time). */
+export const MAX_SERVED_TITLES = 5_000
+export const NO_RSSHUB = 'TOVANTI_RSSHUB_URL is not set'
 /** Phrases that may name a person or a place to reach them never reach a list: addresses, long numbers. */
 export const PRIVATE_PHRASE = /(https?:|www\.|[a-z0-9-]+\.[a-z]{2,}\/|\d{6,})/i
 
@@ -80,6 +91,8 @@ export interface HotListOptions {
   deadlineMs?: number
   /** Icon of the built-in lists. */
   siteIcon?: string
+  /** The operator's RSSHub instance, for the sources that are routes of it. */
+  rsshub?: { baseUrl: string; fetcher: Fetcher }
 }
 
 interface CacheRow {
@@ -92,6 +105,8 @@ interface CacheRow {
 
 export interface HotListService {
   lists(): Promise<HotLists>
+  /** The link of a headline the lists answered lately, if any. */
+  linkOf(title: string): string | undefined
   /** How each feed's latest fetch went (the admin command's status). */
   status(): Array<{ source: SourceRow; fetchedAt: number; checkedAt: number; lastError: string; items: number }>
 }
@@ -107,6 +122,7 @@ export function createHotListService(options: HotListOptions): HotListService {
   const { db, fetcher, clock, ttlMs } = options
   const deadlineMs = options.deadlineMs ?? HOT_DEADLINE_MS
   const inflight = new Map<string, Promise<void>>()
+  const served = createServedTitles({ clock, keepMs: Math.max(ttlMs, SERVED_KEEP_MS), max: MAX_SERVED_TITLES })
 
   const enabledSources = db.prepare<[], SourceRow>("SELECT * FROM sources WHERE enabled = 1 AND kind = 'feed' ORDER BY sort, id")
   const allSources = db.prepare<[], SourceRow>('SELECT * FROM sources ORDER BY sort, id')
@@ -145,8 +161,14 @@ export function createHotListService(options: HotListOptions): HotListService {
 
   async function refresh(source: SourceRow): Promise<void> {
     const key = keyOf(source)
+    const url = feedAddressOf(source.url, options.rsshub?.baseUrl)
+    if (url === null) {
+      writeFailure.run({ key, now: clock(), error: NO_RSSHUB })
+      return
+    }
     try {
-      const res = await fetcher.fetch(source.url, {
+      const from = routeOf(source.url) === null ? fetcher : options.rsshub!.fetcher
+      const res = await from.fetch(url, {
         headers: { accept: 'application/rss+xml, application/atom+xml, application/feed+json, application/json, application/xml, text/xml;q=0.9, */*;q=0.5' },
         maxBodyBytes: FEED_MAX_BYTES,
       })
@@ -232,8 +254,11 @@ export function createHotListService(options: HotListOptions): HotListService {
       const unavailable: string[] = []
       const feeds = sources.map((s, i) => feedGroup(s, rows[i], unavailable)).filter((g): g is HotGroup => g !== null)
       const withHeat = [siteGroup(), worksGroup(), searchGroup()].filter((g): g is HotGroup => g !== null)
-      return { hotList: arrange(feeds, withHeat), unavailable }
+      const hotList = arrange(feeds, withHeat)
+      for (const group of hotList) for (const item of group.sortList) served.remember(item.title, item.link)
+      return { hotList, unavailable }
     },
+    linkOf: (title) => served.linkOf(title),
     status() {
       return allSources.all().map((source) => {
         const row = readCache.get(keyOf(source))
