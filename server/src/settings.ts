@@ -325,14 +325,20 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return n
 }
 
+/** Where `TOVANTI_LLM_PROVIDER=ollama` finds its chat-completions API unless TOVANTI_LLM_BASE_URL says otherwise. */
+export const OLLAMA_BASE_URL = 'http://127.0.0.1:11434/v1'
+
 function llmSettings(env: Env): LlmSettings {
-  const baseUrl = read(env, 'TOVANTI_LLM_BASE_URL')
-  const ggufPath = read(env, 'TOVANTI_LLM_GGUF_PATH')
   const named = read(env, 'TOVANTI_LLM_PROVIDER')?.toLowerCase()
-  if (named !== undefined && named !== 'http' && named !== 'gguf' && named !== 'none') {
-    throw new SettingsError(`TOVANTI_LLM_PROVIDER must be http, gguf or none, got "${named}"`)
+  if (named !== undefined && named !== 'http' && named !== 'ollama' && named !== 'gguf' && named !== 'none') {
+    throw new SettingsError(`TOVANTI_LLM_PROVIDER must be http, ollama, gguf or none, got "${named}"`)
   }
-  const provider: LlmProviderKind = named ?? (ggufPath ? 'gguf' : baseUrl ? 'http' : 'none')
+  // Ollama is a chat-completions server on its own port, without a key; it names no model by itself.
+  const ollama = named === 'ollama'
+  const baseUrl = read(env, 'TOVANTI_LLM_BASE_URL') ?? (ollama ? OLLAMA_BASE_URL : undefined)
+  const ggufPath = read(env, 'TOVANTI_LLM_GGUF_PATH')
+  if (ollama && !read(env, 'TOVANTI_LLM_MODEL')) throw new SettingsError('TOVANTI_LLM_PROVIDER=ollama needs TOVANTI_LLM_MODEL, a model it has pulled (e.g. qwen2.5:7b)')
+  const provider: LlmProviderKind = ollama ? 'http' : (named as LlmProviderKind | undefined) ?? (ggufPath ? 'gguf' : baseUrl ? 'http' : 'none')
   if (provider === 'http') {
     if (!baseUrl) throw new SettingsError('TOVANTI_LLM_PROVIDER=http needs TOVANTI_LLM_BASE_URL')
     let parsed: URL | undefined

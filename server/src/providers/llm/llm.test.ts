@@ -226,10 +226,29 @@ describe('the provider the settings choose', () => {
     expect(llmProviderFor(settings.llm).kind).toBe(kind)
   })
 
+  it('ollama is the chat-completions server on its own port, asked without a key, unless another base is set', async () => {
+    const local = loadSettings({ TOVANTI_LLM_PROVIDER: 'ollama', TOVANTI_LLM_MODEL: 'qwen2.5:7b' }).llm
+    expect(local).toMatchObject({ provider: 'http', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5:7b', concurrency: 4 })
+    expect(local.apiKey).toBeUndefined()
+
+    const chat = await startChatStandIn({ pieces: ['你', '好'] })
+    try {
+      const elsewhere = loadSettings({ TOVANTI_LLM_PROVIDER: 'ollama', TOVANTI_LLM_MODEL: 'qwen2.5:7b', TOVANTI_LLM_BASE_URL: chat.baseUrl }).llm
+      expect((await collect(ask(llmProviderFor(elsewhere)))).join('')).toBe('你好')
+      const [req] = chat.requests
+      expect(req!.url).toBe('/v1/chat/completions')
+      expect(req!.headers.authorization).toBeUndefined()
+      expect(req!.body).toMatchObject({ model: 'qwen2.5:7b', stream: true })
+    } finally {
+      await chat.close()
+    }
+  })
+
   it('refuses settings it cannot use, without repeating a secret', () => {
     expect(() => loadSettings({ TOVANTI_LLM_PROVIDER: 'http' })).toThrow(/needs TOVANTI_LLM_BASE_URL/)
     expect(() => loadSettings({ TOVANTI_LLM_PROVIDER: 'gguf' })).toThrow(/needs TOVANTI_LLM_GGUF_PATH/)
-    expect(() => loadSettings({ TOVANTI_LLM_PROVIDER: 'openai' })).toThrow(/http, gguf or none/)
+    expect(() => loadSettings({ TOVANTI_LLM_PROVIDER: 'openai' })).toThrow(/http, ollama, gguf or none/)
+    expect(() => loadSettings({ TOVANTI_LLM_PROVIDER: 'ollama' })).toThrow(/needs TOVANTI_LLM_MODEL/)
     expect(() => loadSettings({ TOVANTI_LLM_MAX_TOKENS: 'lots' })).toThrow(/TOVANTI_LLM_MAX_TOKENS/)
     expect(() => loadSettings({ TOVANTI_LLM_BASE_URL: 'ftp://u:pw1@host/v1' })).toThrow(/TOVANTI_LLM_BASE_URL/)
     expect(() => loadSettings({ TOVANTI_LLM_BASE_URL: 'ftp://u:pw1@host/v1' })).not.toThrow(/pw1/)
