@@ -186,12 +186,16 @@ function bundleWhole() {
 }
 
 /**
- * Compiles into a fresh folder and swaps it in for server/dist, so a service that starts
- * meanwhile never reads a half-written output.
+ * Compiles into a fresh folder and swaps it in for server/dist (or `dist`), so a service that
+ * starts meanwhile never reads a half-written output.
+ *
+ * esbuild's API runs its compiler as a child process that lives as long as this one: `npm start`
+ * compiles in the process that then becomes the service, so the compiler is stopped once the
+ * output is written instead of staying beside the service for its whole life.
  */
-export async function compileServer(stamp = serverStamp()) {
+export async function compileServer(stamp = serverStamp(), { dist = SERVER_DIST } = {}) {
   const esbuild = await import('esbuild')
-  const staging = path.join(ROOT, 'server', `.dist-${process.pid}-${randomBytes(4).toString('hex')}`)
+  const staging = path.join(path.dirname(dist), `.dist-${process.pid}-${randomBytes(4).toString('hex')}`)
   const entries = [
     ...sourcesOf(SERVER_SRC).map((rel) => path.join(SERVER_SRC, rel)),
     ...sourcesOf(PROTOCOL_SRC).map((rel) => path.join(PROTOCOL_SRC, rel)),
@@ -213,23 +217,24 @@ export async function compileServer(stamp = serverStamp()) {
       plugins: [bundleWhole()],
     })
     fs.writeFileSync(path.join(staging, STAMP_FILE), stamp + '\n')
-    swapIn(staging)
+    swapIn(staging, dist)
   } finally {
+    await esbuild.stop()
     fs.rmSync(staging, { recursive: true, force: true })
   }
 }
 
-function swapIn(staging) {
-  const old = path.join(ROOT, 'server', `.dist-old-${process.pid}-${randomBytes(4).toString('hex')}`)
+function swapIn(staging, dist) {
+  const old = path.join(path.dirname(dist), `.dist-old-${process.pid}-${randomBytes(4).toString('hex')}`)
   let moved = false
   try {
-    fs.renameSync(SERVER_DIST, old)
+    fs.renameSync(dist, old)
     moved = true
   } catch (err) {
     if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'ENOENT') throw err
   }
   try {
-    fs.renameSync(staging, SERVER_DIST)
+    fs.renameSync(staging, dist)
   } catch (err) {
     // Another start compiled the same sources and swapped its output in first.
     const code = /** @type {NodeJS.ErrnoException} */ (err).code
