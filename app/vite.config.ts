@@ -6,7 +6,7 @@ import { compressAssets } from './build/compress.ts'
 import { installableApp } from './build/installable.ts'
 import { localFontsPostcss } from './local_fonts.ts'
 import { rpxPostcss } from './rpx.ts'
-import type { BuildSettings } from './src/app/settings.ts'
+import { OWN_API_PATH, type BuildSettings } from './src/app/settings.ts'
 
 
 /** Leaves the stamp of what this build was made from, once every file is written. */
@@ -31,7 +31,7 @@ export default defineConfig(() => {
   root: import.meta.dirname,
   base: './',
   // Every component is written with `setup`: Vue's options API would only weigh on the entry.
-  plugins: [vue({ features: { optionsAPI: false } }), installableApp({ apiBaseUrls: settings.apiBaseUrls }), compressAssets(), buildStamp(settings)],
+  plugins: [vue({ features: { optionsAPI: false } }), installableApp({ apiBaseUrls: settings.apiBaseUrls.length > 0 ? settings.apiBaseUrls : [OWN_API_PATH] }), compressAssets(), buildStamp(settings)],
   define: { __TOVANTI_BUILD__: JSON.stringify(settings) },
   css: { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

@@ -70,12 +70,15 @@ export function serviceWorkerSource(build: ServiceWorkerBuild): string {
 const notShell = (file: string) => file === SERVICE_WORKER_FILE || file.endsWith('.map')
 
 export interface InstallableOptions {
-  /** The app's API base URLs: those of the page's own origin are left to the network. */
+  /**
+   * The app's API base URLs: those of the page's own origin are left to the network. A path
+   * alone ("/v1/") is one on the page's own origin.
+   */
   apiBaseUrls: readonly string[]
 }
 
 export function installableApp({ apiBaseUrls }: InstallableOptions): Plugin {
-  const networkOnly = [...new Set(apiBaseUrls.map((u) => new URL(u).pathname))]
+  const networkOnly = [...new Set(apiBaseUrls.map((u) => new URL(u, 'http://the-page/').pathname))]
   const icons = ICONS.map((icon) => {
     const data = fs.readFileSync(path.join(ICONS_DIR, icon.file))
     return { ...icon, data, fileName: hashedName(icon.file, data) }

@@ -91,3 +91,17 @@ describe('the image host of a build', () => {
     expect(appBuildSettings(env).imageHost).toBe(expected)
   })
 })
+
+describe('the base URLs of a build', () => {
+  it('are not built in unless set, so the port is not part of the build', () => {
+    const at = (port: string) => appBuildSettings({ TOVANTI_DATA_DIR: root, PORT: port })
+    expect(at('8081').apiBaseUrls).toEqual([])
+    expect(at('8081').imageHost).toBe('')
+    expect(appBuildStamp(at('8081'), sources)).toBe(appBuildStamp(at('9092'), sources))
+  })
+
+  it('are built in as set', () => {
+    const env = { TOVANTI_DATA_DIR: root, PORT: '8081', TOVANTI_API_BASE_URLS: 'http://a.example/v1/' }
+    expect(appBuildSettings(env).apiBaseUrls).toEqual(['http://a.example/v1/'])
+  })
+})

@@ -15,6 +15,7 @@ type Env = Record<string, string | undefined>
 
 /** The settings fixed when the app is built (the app's `BuildSettings`). */
 export interface AppBuildSettings {
+  /** Empty: the origin that serves the app. */
   apiBaseUrls: string[]
   cipherKey: string
   wechatId: string
@@ -22,16 +23,24 @@ export interface AppBuildSettings {
   imageHost: string
 }
 
-/** The settings for a build, read as the service reads them (the same data folder and base URLs). */
+/**
+ * The settings for a build, read as the service reads them (the same data folder and base URLs).
+ *
+ * Without TOVANTI_API_BASE_URLS no base URL is built in: the app then calls the origin that
+ * served it (see `resolveBuildSettings` in the app), so one build serves every port and every
+ * address the service is reached at, and the port is not part of the build.
+ */
 export function appBuildSettings(env: Env = process.env): AppBuildSettings {
   const service = loadSettings(env)
+  const apiBaseUrls = env.TOVANTI_API_BASE_URLS?.trim() ? [...service.apiBaseUrls] : []
   return {
-    apiBaseUrls: [...service.apiBaseUrls],
+    apiBaseUrls,
     cipherKey: ensureCipherKey(service.dataDir, env),
     wechatId: env.TOVANTI_KEFU_WECHAT?.trim() || 'tovanti_kefu',
     qqGroupPage: env.TOVANTI_QQ_GROUP_PAGE?.trim() || 'https://qm.qq.com/cgi-bin/qm/qr',
-    // "{api_url}" in picture results: by default the first base URL, whose files/ route serves them
-    imageHost: env.TOVANTI_IMAGE_HOST?.trim() || service.apiBaseUrls[0] || '',
+    // "{api_url}" in picture results: by default the first base URL, whose files/ route serves
+    // them (empty: the app's first base URL, found when it starts)
+    imageHost: env.TOVANTI_IMAGE_HOST?.trim() || apiBaseUrls[0] || '',
   }
 }
 

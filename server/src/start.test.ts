@@ -81,3 +81,27 @@ describe('npm start', () => {
     expect(entry.some((f) => fs.readFileSync(path.join(env.TOVANTI_APP_DIST!, 'assets', f), 'utf8').includes('tovanti_kefu_2'))).toBe(true)
   }, 180_000)
 })
+
+describe('two services on two ports', () => {
+  it('start from one build of the app, which holds neither port', async () => {
+    const shared = tempDir('tovanti-two-')
+    try {
+      const [a, b] = [String(await freePort()), String(await freePort())]
+      const common = { HOST: '127.0.0.1', TOVANTI_APP_DIST: path.join(shared, 'dist'), TOVANTI_CIPHER_KEY: env.TOVANTI_CIPHER_KEY! }
+      const first = await startOnce({ ...common, PORT: a, TOVANTI_DATA_DIR: path.join(shared, 'a') })
+      expect(first).toContain('正在构建应用')
+      const second = await startOnce({ ...common, PORT: b, TOVANTI_DATA_DIR: path.join(shared, 'b') })
+      expect(second).toContain('应用已是最新构建，跳过构建')
+
+      const dist = common.TOVANTI_APP_DIST
+      const texts = (fs.readdirSync(dist, { recursive: true }) as string[]).filter((f) => /\.(?:js|html|json|webmanifest)$/.test(f))
+      expect(texts.some((f) => /^assets[/\\]index-.*\.js$/.test(f))).toBe(true)
+      for (const f of texts) {
+        const text = fs.readFileSync(path.join(dist, f), 'utf8')
+        for (const port of [a, b]) expect(text.includes(':' + port), `${f} holds port ${port}`).toBe(false)
+      }
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true })
+    }
+  }, 180_000)
+})
