@@ -19,8 +19,9 @@ import path from 'node:path'
 import type { Db } from '../db/database.ts'
 import { createFetcher, FetchError, type Fetcher } from '../net/safe_fetch.ts'
 import type { Settings } from '../settings.ts'
-import { feedText } from '../sources/feeds/hot_lists.ts'
+import { feedText, NO_RSSHUB } from '../sources/feeds/hot_lists.ts'
 import { parseFeedText } from '../sources/feeds/parse.ts'
+import { createInstanceFetcher, feedAddressOf, routeOf } from '../sources/feeds/rsshub.ts'
 import { listSources } from '../sources/feeds/sources.ts'
 import { expandTemplate, parseSearchAnswer, parseSuggestAnswer } from '../sources/search/opensearch.ts'
 import { adapterName } from '../sources/search/registry.ts'
@@ -164,16 +165,29 @@ const transcription: ProviderCheck = {
 
 const feeds: ProviderCheck = {
   name: 'feeds',
-  configured: (_s, { db }) => listSources(db).some((f) => f.enabled && f.kind === 'feed'),
-  async check(_s, signal, { db, fetcher }) {
-    const list = listSources(db).filter((f) => f.enabled && f.kind === 'feed')
-    const failed = await each(list, signal, async (f) => {
-      const res = await fetcher.fetch(f.url, { headers: { accept: 'application/rss+xml, application/atom+xml, application/feed+json, application/json, application/xml;q=0.9, */*;q=0.5' } })
-      parseFeedText(feedText(res))
-    }, (f, reason) => `${JSON.stringify(f.title)}: ${reason}`)
+  configured: (_s, { db }) => enabledFeeds(db).length > 0,
+  async check(s, signal, { db, fetcher }) {
+    const list = enabledFeeds(db)
+    // Routes of the operator's RSSHub instance are read from it, as the hot lists read them.
+    const instance = s.rsshubUrl ? createInstanceFetcher(s.rsshubUrl, { allowPrivate: s.allowPrivateFetch, timeoutMs: 10_000 }) : undefined
+    const failed = await each(
+      list,
+      signal,
+      async (f) => {
+        const url = feedAddressOf(f.url, s.rsshubUrl)
+        if (url === null) throw new CheckFailure(NO_RSSHUB)
+        const res = await (routeOf(f.url) === null ? fetcher : instance!).fetch(url, {
+          headers: { accept: 'application/rss+xml, application/atom+xml, application/feed+json, application/json, application/xml;q=0.9, */*;q=0.5' },
+        })
+        parseFeedText(feedText(res))
+      },
+      (f, reason) => `${JSON.stringify(f.title)}: ${reason}`,
+    )
     return failed.length === 0 ? null : `${failed.length} of ${list.length} failed: ${failed.join('; ')}`
   },
 }
+
+const enabledFeeds = (db: Db) => listSources(db).filter((f) => f.enabled && f.kind === 'feed')
 
 /** Runs `work` on every item together; the reasons of those that failed, in order. */
 async function each<T>(items: readonly T[], signal: AbortSignal, work: (item: T) => Promise<void>, name: (item: T, reason: string) => string): Promise<string[]> {
@@ -219,11 +233,32 @@ export interface CheckLine {
   failed: boolean
 }
 
-/** The secrets of the settings, so that none is ever printed. */
-function secretsOf(s: Settings): string[] {
-  return [s.llm.apiKey, s.images.apiKey, s.extraction.asrKey, s.smsGatewayToken, s.cipherKey, s.serverSecret].filter(
-    (v): v is string => typeof v === 'string' && v.length >= 4,
-  )
+/**
+ * The secrets of the settings, so that none is ever printed: every value kept under a name
+ * of a key, token or secret (at any depth, so a provider's own settings are covered when they
+ * join), the password of an address, and the query values of the RSSHub instance (its access key).
+ */
+export function secretsOf(settings: Settings): string[] {
+  const found: string[] = []
+  const walk = (value: unknown, name: string) => {
+    if (typeof value === 'string') {
+      if (/key|token|secret|password/i.test(name)) found.push(value)
+      if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+        try {
+          const url = new URL(value.replace(/\{[^}]*\}/g, 'x'))
+          if (url.password) found.push(decodeURIComponent(url.password))
+        } catch {
+          // not an address after all
+        }
+      }
+    } else if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) walk(v, k)
+    }
+  }
+  walk(settings, '')
+  if (settings.rsshubUrl) found.push(...new URL(settings.rsshubUrl).searchParams.values())
+  // Longest first, so a secret holding another is blanked whole.
+  return [...new Set(found.filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length)
 }
 
 /** Runs every check (together) and answers one line each, in registry order. */
