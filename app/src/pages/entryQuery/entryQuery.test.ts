@@ -59,6 +59,16 @@ describe('hot entry query', () => {
     expect(page.state.isLoading).toBe(true)
   })
 
+  it('says why the list is empty when the answer names a source that could not answer, and only while it does', () => {
+    page.onLoad()
+    h.success(h.only(), { suggestions: [], unavailable: ['全网词条搜索'] })
+    expect(page.state).toMatchObject({ isLoading: false, itemList: [], unavailable: '全网词条搜索暂不可用' })
+    page.state.keyword = '考研'
+    page.query()
+    h.success(h.only(), { suggestions: ['考研英语'], unavailable: [] })
+    expect(page.state).toMatchObject({ itemList: ['考研英语'], unavailable: '' })
+  })
+
   it('copies a phrase, or says that it is empty', async () => {
     page.copy('如何学习Ai课程？')
     await vi.runAllTimersAsync()

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { Services } from '../../app/services'
+import { unavailableReason } from '../../utils/unavailable'
 
 /** The rank colours: first, second, third, then all others. */
 export const RANK_COLOURS = ['#FA5151', '#FF8F1F', '#FFC300'] as const
@@ -21,6 +22,8 @@ export function useEntryQuery({ net, f, e }: Pick<Services, 'net' | 'f' | 'e'>) 
     keyword: '',
     itemList: [] as string[],
     isLoading: false,
+    /** Why the list is empty, when the answer named sources that could not answer. */
+    unavailable: '',
   })
   let latest = 0
   let closed = false
@@ -30,10 +33,11 @@ export function useEntryQuery({ net, f, e }: Pick<Services, 'net' | 'f' | 'e'>) 
     state.isLoading = true
     net.get(
       { api_name: Endpoints.hotListCi, api_params: { uid: net.getUid(), q: f.en_aes(state.keyword) } },
-      (answer: { suggestions?: unknown }) => {
+      (answer: { suggestions?: unknown; unavailable?: unknown }) => {
         if (closed || ticket !== latest) return
         const list = Array.isArray(answer?.suggestions) ? answer.suggestions : []
         state.itemList = list.map((p) => (typeof p === 'string' ? p : String(p ?? '')))
+        state.unavailable = unavailableReason(answer)
         state.isLoading = false
       },
       () => {

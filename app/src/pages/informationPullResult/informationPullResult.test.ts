@@ -127,6 +127,14 @@ describe('pull result page', () => {
     expect(h.platform.http.pending()).toHaveLength(0)
   })
 
+  it('a headline nothing could search for says why instead of asking to retry', () => {
+    open('一条没人拉过的新闻标题')
+    h.success(h.only(), { title: '', content: [], img_list: [], video_list: [], unavailable: ['全网文章搜索'] })
+    expect(page.state.unavailable).toBe('全网文章搜索暂不可用')
+    expect(h.platform.ui.toasts).toEqual([])
+    expect(h.platform.ui.overlay()).not.toMatchObject({ kind: 'loading' })
+  })
+
   it('hides the indicator when the pull fails', () => {
     open('https://news.example/1')
     h.answer(h.only(), { status: 'error', code: 300, msg: '内容拉取失败：页面无法访问' })

@@ -6,6 +6,7 @@ import { computed, reactive } from 'vue'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { PageQuery } from '../../platform/types'
 import type { Services } from '../../app/services'
+import { unavailableReason } from '../../utils/unavailable'
 import { pullType } from '../informationPage/pullSites'
 
 export interface MediaEntry {
@@ -33,6 +34,8 @@ export function useInformationPullResult({ net, f, e, ui, platform, $store }: Se
     /** The paragraphs one per line. */
     text: '',
     saving: false,
+    /** Why the article is empty, when the answer named the searches that could not look for it. */
+    unavailable: '',
   })
   let closed = false
 
@@ -98,7 +101,9 @@ export function useInformationPullResult({ net, f, e, ui, platform, $store }: Se
           ui.hideLoading()
           const content = addresses(answer?.content)
           if (!answer || content.length === 0) {
-            e.t('内容拉取失败，请返回重试')
+            // A headline nothing could search for: trying again will not help, the page says why.
+            state.unavailable = unavailableReason(answer)
+            if (!state.unavailable) e.t('内容拉取失败，请返回重试')
             return
           }
           state.result = {

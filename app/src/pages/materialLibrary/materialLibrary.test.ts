@@ -23,6 +23,19 @@ const sent = (t: MemoryTransfer) => {
 const works = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, cover_url: '', text: `作品${from + i}`, origin_url: `https://www.douyin.com/video/${from + i}` }))
 const toasts = () => h.platform.ui.toasts
 
+describe('material library: an empty list', () => {
+  it('says why "全网" is empty when the answer names it, and forgets it with the list', () => {
+    page.onShow()
+    h.success(h.only(), { data: [], unavailable: [] })
+    expect(page.state.mediaUnavailable).toBe('')
+    page.setSource(1)
+    h.success(h.only(), { data: [], unavailable: ['全网作品搜索', '全网作品搜索'] })
+    expect(page.state).toMatchObject({ mediaResult: [], mediaLoading: false, mediaUnavailable: '全网作品搜索暂不可用' })
+    page.onPullDownRefresh()
+    expect(page.state).toMatchObject({ mediaLoading: true, mediaUnavailable: '' })
+  })
+})
+
 describe('material library: keywords', () => {
   it('asks for the works of all the default keywords joined by ",", without a page size', () => {
     page.onShow()

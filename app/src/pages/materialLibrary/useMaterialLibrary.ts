@@ -11,6 +11,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { Services } from '../../app/services'
 import type { WorkRecord } from '../../components/MediaCard/mediaCard'
 import { createWorkActions } from '../../components/MediaCard/workActions'
+import { unavailableReason } from '../../utils/unavailable'
 
 export const PAGE_SIZE = 10
 export const SCROLL_REST_MS = 500
@@ -32,6 +33,8 @@ export function useMaterialLibrary({ net, f, e, ui, nav, $store }: Pick<Services
     mediaResult: [] as WorkRecord[],
     mediaLoading: false,
     mediaNoMore: false,
+    /** Why the list is empty, when its last answer named sources that could not answer. */
+    mediaUnavailable: '',
     longPressProhibited: false,
     keywordScrollLeft: 0,
     /** Moves on when the keyword row is to scroll back to its start. */
@@ -56,6 +59,7 @@ export function useMaterialLibrary({ net, f, e, ui, nav, $store }: Pick<Services
   function reset() {
     generation += 1
     state.mediaResult = []
+    state.mediaUnavailable = ''
     state.searchProp.page = 0
     state.mediaNoMore = false
     state.mediaLoading = false
@@ -78,6 +82,7 @@ export function useMaterialLibrary({ net, f, e, ui, nav, $store }: Pick<Services
         ui.hideLoading()
         state.mediaLoading = false
         endRefresh()
+        state.mediaUnavailable = unavailableReason(answer)
         if (!Array.isArray(answer?.data)) {
           console.error('creator/works: the answer has no data')
           return

@@ -166,6 +166,29 @@ describe('material search: paging', () => {
   })
 })
 
+describe('material search: an empty "全网"', () => {
+  it('says why when the answer names what could not answer, until the list is reset', () => {
+    open()
+    h.success(h.only(), { data: [], unavailable: [] })
+    expect(page.state.mediaUnavailable).toBe('')
+    page.state.searchProp.keyword = '猫咪'
+    page.search()
+    h.success(h.only(), { data: [], unavailable: ['全网作品搜索'] })
+    expect(page.state).toMatchObject({ sourceIndex: 1, mediaResult: [], mediaUnavailable: '全网作品搜索暂不可用' })
+
+    // A reset forgets it at once; an answer to the list before the reset never brings it back.
+    page.state.searchProp.keyword = '狗'
+    page.search()
+    const late = h.only()
+    page.setTab(0)
+    expect(page.state.mediaUnavailable).toBe('')
+    h.success(late, { data: [], unavailable: ['全网作品搜索'] })
+    expect(page.state.mediaUnavailable).toBe('')
+    h.success(h.only(), { data: works(2), unavailable: ['search.example.com'] })
+    expect(page.state.mediaResult).toHaveLength(2)
+  })
+})
+
 describe('material search: actions', () => {
   function onNet() {
     open()

@@ -13,6 +13,7 @@ import type { Services } from '../../app/services'
 import type { PageQuery } from '../../platform/types'
 import type { WorkRecord } from '../../components/MediaCard/mediaCard'
 import { createWorkActions, hasLink } from '../../components/MediaCard/workActions'
+import { unavailableReason } from '../../utils/unavailable'
 import { visibleText } from './copyText'
 
 export const PAGE_SIZE = 10
@@ -75,6 +76,8 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
     mediaResult: [] as WorkRecord[],
     mediaLoading: false,
     mediaNoMore: false,
+    /** Why the works list is empty, when its last answer named sources that could not answer. */
+    mediaUnavailable: '',
     copyResult: [] as CopyRecord[],
     copyPage: 0,
     copyLoading: false,
@@ -142,6 +145,7 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
       (answer: Record<string, unknown>) => {
         if (!current()) return
         setBusy(k, false)
+        if (k === 'media') state.mediaUnavailable = unavailableReason(answer)
         const list = answer?.[k === 'hot' ? 'result' : 'data']
         if (!Array.isArray(list)) {
           console.error(`${api_name}: the answer has no list`)
@@ -168,6 +172,7 @@ export function useMaterialSearch({ net, f, e, ui, $store }: Pick<Services, 'net
     setNoMore(k, false)
     if (k === 'media') {
       state.mediaResult = []
+      state.mediaUnavailable = ''
       state.searchProp.page = 0
       if (keyword() === '') {
         state.sourceIndex = 0
