@@ -14,6 +14,7 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { buildApp } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { JobMessages } from '../jobs/types.ts'
+import { cutOutModelFor } from '../media/images/testing/cutout.ts'
 import { base64, jpeg, maskPng, paint, pixelsOf, png, scene } from '../media/images/testing/fixtures.ts'
 import { startPaintStandIn, type PaintStandIn } from '../providers/images/stand_in.ts'
 import { loadSettings } from '../settings.ts'
@@ -22,6 +23,9 @@ import { jobEngineOf } from './media_removal.ts'
 
 const W = 48
 const H = 32
+const CUT_OUT = cutOutModelFor('cut-out picture job')
+/** The cases of a table that can run here: cut-outs only with the model installed. */
+const runnable = <T extends readonly unknown[]>(rows: readonly T[]) => rows.filter((row) => CUT_OUT || row[0] !== 'matting_img')
 
 /** A PNG whose header claims `width` × `height` (its one row of data does not matter: only the header is read). */
 function pngClaiming(width: number, height: number): Buffer {
@@ -107,7 +111,7 @@ describe('picture jobs', () => {
     return { body: res.rawPayload, type: String(res.headers['content-type']) }
   }
 
-  it.each([
+  it.each(runnable([
     ['text_to_img', () => ({ prompt: svc.cipher.encipher('一只在草地上奔跑的小狗') }), 2, [64, 64]],
     ['hd_img', () => ({ origin_img_base64: base64(picture, 'image/png') }), 1, [W * 2, H * 2]],
     ['matting_img', () => ({ origin_img_base64: base64(picture) }), 1, [W, H]],
@@ -118,7 +122,7 @@ describe('picture jobs', () => {
       1,
       [W, H],
     ],
-  ] as const)('%s makes a job whose pictures the file route serves', async (name, fields, count, [w, h]) => {
+  ] as const))('%s makes a job whose pictures the file route serves', async (name, fields, count, [w, h]) => {
     standIn.answer = { kind: 'b64' }
     const made = await submit(name, fields())
     expect(made).toMatchObject({ code: 200 })
@@ -193,7 +197,7 @@ describe('picture jobs', () => {
       ['text_to_img', { prompt: svc.cipher.encipher('猫'.repeat(2001)) }, '描述过长，请删减后再试（最多2000字）'],
     ]
     const before = svc.db.prepare('SELECT count(*) FROM jobs').pluck().get()
-    for (const [name, fields, msg] of cases) {
+    for (const [name, fields, msg] of runnable(cases)) {
       expect(await submit(name, fields), `${name} ${msg}`).toMatchObject({ code: 300, msg })
     }
     expect(svc.db.prepare('SELECT count(*) FROM jobs').pluck().get()).toBe(before)

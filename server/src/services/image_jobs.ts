@@ -13,6 +13,7 @@ import { ApiError, Messages } from '../errors.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { FILES_PATH } from '../jobs/engine.ts'
 import { IMAGE_KINDS, JobMessages, type ImageJobKind, type JobRow } from '../jobs/types.ts'
+import { CutOutMessages, cutOutModelInstalled } from '../media/images/cutout_model.ts'
 import { PictureMessages } from '../media/images/intake.ts'
 import { MaskMessages } from '../media/images/mask.ts'
 import { readEditSubmission, readPictureSubmission, type PictureSubmission } from '../media/images/submission.ts'
@@ -45,7 +46,14 @@ const INPUT_FAULTS = new Set<string>([
   PaintMessages.promptTooLong,
   PaintMessages.refused,
 ])
-const UNAVAILABLE = new Set<string>([PaintMessages.busy, PaintMessages.paintUnconfigured, PaintMessages.replaceUnconfigured, JobMessages.overdue, Messages.noSpace])
+const UNAVAILABLE = new Set<string>([
+  PaintMessages.busy,
+  PaintMessages.paintUnconfigured,
+  PaintMessages.replaceUnconfigured,
+  CutOutMessages.notInstalled,
+  JobMessages.overdue,
+  Messages.noSpace,
+])
 
 /** The code a failed job answers with. */
 export function failureCode(msg: string): number {
@@ -69,11 +77,13 @@ export interface ImageJobDeps {
   settings: Pick<ImageSettings, 'dailyLimit'>
   painter: Pick<ImagePainter, 'configured' | 'checkPaint' | 'checkReplace'>
   clock?: () => number
+  /** Whether the cut-out's weights are installed (asked at each cut-out request). */
+  cutOutInstalled?: () => boolean
 }
 
 const isImageKind = (kind: string): kind is ImageJobKind => (IMAGE_KINDS as readonly string[]).includes(kind)
 
-export function createImageJobs({ engine, settings, painter, clock = Date.now }: ImageJobDeps) {
+export function createImageJobs({ engine, settings, painter, clock = Date.now, cutOutInstalled = () => cutOutModelInstalled() }: ImageJobDeps) {
   const store = engine.store
 
   function admit(ownerId: number) {
@@ -115,6 +125,7 @@ export function createImageJobs({ engine, settings, painter, clock = Date.now }:
 
     /** "hd_img" and "matting_img". */
     async picture(ownerId: number, kind: 'image.hd' | 'image.matting', pictureText: string | undefined): Promise<JobRow> {
+      if (kind === 'image.matting' && !cutOutInstalled()) throw new ApiError(Codes.unavailable, CutOutMessages.notInstalled)
       admit(ownerId)
       const sent = await readPictureSubmission(pictureText)
       return submit(ownerId, kind, { picture: sent.picture, mask: undefined }, extOf(sent))

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createImageEngines } from './engines.ts'
 import { decodePictureFile } from './intake.ts'
 import { dilateMask, eraseDilation, maskFromPixels } from './mask.ts'
+import { cutOutModelFor } from './testing/cutout.ts'
 import { jpeg, maskPng, paint, pixelsOf, png, scene, type Raw } from './testing/fixtures.ts'
 
 const engines = createImageEngines({ hdEngine: 'rdn-psnr', workers: 2, mattingConcurrency: 1 })
@@ -170,7 +171,7 @@ describe('clarity ×2', () => {
 })
 
 describe('cut-out', () => {
-  it('keeps a figure on a plain background and makes the background transparent', SLOW, async () => {
+  it.skipIf(!cutOutModelFor('cut-out engine'))('keeps a figure on a plain background and makes the background transparent', SLOW, async () => {
     // A dark figure: a head over a body, on light grey.
     const W = 160
     const H = 200

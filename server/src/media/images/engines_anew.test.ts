@@ -2,10 +2,11 @@
 // none once its engines are closed or its only cut-out worker has died.
 import { describe, expect, it } from 'vitest'
 import { createImageEngines } from './engines.ts'
+import { cutOutModelFor } from './testing/cutout.ts'
 import { png, scene } from './testing/fixtures.ts'
 
 describe('cut-out engines made anew', () => {
-  it('cut out after every earlier cut-out thread has ended (onnxruntime stays registered)', { timeout: 60_000 }, async () => {
+  it.skipIf(!cutOutModelFor('cut-out engine'))('cut out after every earlier cut-out thread has ended (onnxruntime stays registered)', { timeout: 60_000 }, async () => {
     const picture = await png(scene(64, 48))
     for (const round of [1, 2]) {
       const engines = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })

@@ -12,6 +12,7 @@ import path from 'node:path'
 import { ApiError } from '../../errors.ts'
 import type { ImagePainter } from '../../providers/images/painter.ts'
 import { JobFailure, type HandlerContext, type HandlerOutcome, type ImageJobKind, type JobHandler, type JobWork } from '../../jobs/types.ts'
+import { CutOutMessages, cutOutModelInstalled } from './cutout_model.ts'
 import type { ImageEngines } from './engines.ts'
 import type { EncodedPicture } from './intake.ts'
 
@@ -82,7 +83,11 @@ export function createImageJobHandlers({ engines, painter }: ImageJobDeps): Reco
   return {
     'image.paint': handler(async (input, ctx) => painter.paint(input.prompt ?? '', { signal: ctx.signal })),
     'image.hd': handler(async (input, ctx) => [await engines.upscale(await inputFile(ctx, input.picture), (f) => ctx.progress(f))]),
-    'image.matting': handler(async (input, ctx) => [await engines.cutOut(await inputFile(ctx, input.picture))]),
+    'image.matting': handler(async (input, ctx) => {
+      // A worker machine without the weights says so instead of failing in its thread.
+      if (!cutOutModelInstalled()) throw new JobFailure(CutOutMessages.notInstalled)
+      return [await engines.cutOut(await inputFile(ctx, input.picture))]
+    }),
     'image.erase': handler(async (input, ctx) => [await engines.erase(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask))]),
     'image.replace': handler(async (input, ctx) => [
       await painter.replace(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask), input.prompt ?? '', { signal: ctx.signal }),

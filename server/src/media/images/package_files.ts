@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url'
 const found = new Map<string, string>()
 
 export function packageDir(name: string, from: string = import.meta.url): string {
-  const known = found.get(name)
+  const key = name + '\0' + from
+  const known = found.get(key)
   if (known) return known
   let dir = path.dirname(fileURLToPath(from))
   for (;;) {
     const candidate = path.join(dir, 'node_modules', name)
     if (fs.existsSync(path.join(candidate, 'package.json'))) {
-      found.set(name, candidate)
+      found.set(key, candidate)
       return candidate
     }
     const up = path.dirname(dir)
