@@ -42,8 +42,8 @@ export interface ProviderCheck {
   configured(settings: Settings, ctx: CheckContext): boolean
   /** One small call; null when it worked, else why not. */
   check(settings: Settings, signal: AbortSignal, ctx: CheckContext): Promise<string | null>
-  /** The longest this check may take; CHECK_TIME_LIMIT_MS when unset. */
-  timeLimitMs?: number
+  /** The longest this check may take (for these settings); CHECK_TIME_LIMIT_MS when unset. */
+  timeLimitMs?: number | ((settings: Settings) => number)
 }
 
 export const CHECK_TIME_LIMIT_MS = 20_000
@@ -112,7 +112,7 @@ const llm: ProviderCheck = {
   name: 'llm',
   configured: (s) => s.llm.provider !== 'none',
   // A local model file is loaded first, which takes a while.
-  timeLimitMs: 120_000,
+  timeLimitMs: (s) => (s.llm.provider === 'gguf' ? 120_000 : CHECK_TIME_LIMIT_MS),
   async check(s, signal) {
     const provider = llmProviderFor(s.llm)
     try {
@@ -274,7 +274,8 @@ export async function runProviderChecks(settings: Settings, ctx: CheckContext, c
         return { name: c.name, status: blank(`cannot tell: ${why(err, new AbortController().signal)}`), failed: true }
       }
       if (!configured) return { name: c.name, status: 'not configured', failed: false }
-      const signal = AbortSignal.timeout(c.timeLimitMs ?? CHECK_TIME_LIMIT_MS)
+      const limit = typeof c.timeLimitMs === 'function' ? c.timeLimitMs(settings) : (c.timeLimitMs ?? CHECK_TIME_LIMIT_MS)
+      const signal = AbortSignal.timeout(limit)
       // A check that ignores its signal still ends at its time limit.
       const late = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))
       late.catch(() => {})
