@@ -4,6 +4,7 @@ import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import type { CreatorRecord } from '../services/creators.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 import { configureCreatorsRoutes } from './creators.ts'
+import { PROFILE_FRESH_MS } from '../services/creators.ts'
 
 let site: FixtureSite
 let svc: TestService
@@ -51,6 +52,24 @@ const POST_PAGE = `<!doctype html><html><head><title>猫咪学习跳舞</title>
 <meta property="og:title" content="猫咪学习跳舞"><meta property="og:video" content="https://cdn.example.com/cat.mp4">
 <meta property="og:image" content="https://cdn.example.com/cat.jpg"><meta name="author" content="喵星人"></head><body></body></html>`
 
+/** The home page that the posts below name as their author's. */
+const WRITER_PAGE = `<!doctype html><html><head><title>x</title>
+<script type="application/ld+json">${JSON.stringify({
+  '@type': 'ProfilePage',
+  mainEntity: { '@type': 'Person', name: '山野笔记', alternateName: 'shanye_01', homeLocation: '云南' },
+  hasPart: [{ '@type': 'VideoObject', url: '/post/by-rel', name: '雨后的山路', thumbnailUrl: '/img/r.jpg' }],
+})}</script></head><body></body></html>`
+
+/** A post's page naming its author's home page in one of the ways pages do. */
+const postNaming = (head: string) => `<!doctype html><html><head><title>雨后的山路</title>
+<meta property="og:title" content="雨后的山路"><meta property="og:video" content="https://cdn.example.com/rain.mp4">${head}</head>
+<body><article><p>雨后的山路</p></article></body></html>`
+
+/** A creator's home page that a share parse reads as a post: a title and a picture, no author. */
+const PARSED_HOME = `<!doctype html><html><head><title>阿满的主页</title>
+<meta property="og:type" content="profile"><meta property="og:title" content="阿满">
+<meta property="og:image" content="https://cdn.example.com/aman.jpg"><meta property="og:description" content="画画和猫"></head><body></body></html>`
+
 beforeAll(async () => {
   site = await startFixtureSite((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname
@@ -61,9 +80,18 @@ beforeAll(async () => {
       '/post/cat': POST_PAGE,
       '/post/dog': POST_PAGE.replace(/猫咪/g, '狗狗'),
       '/video/1': POST_PAGE.replace(/猫咪学习跳舞/g, '西湖边的早餐').replace('cat.mp4', 'breakfast.mp4'),
+      '/u/writer': WRITER_PAGE,
+      '/post/by-rel': postNaming('<link rel="author" href="/u/writer">'),
+      '/post/by-ld': postNaming(
+        `<script type="application/ld+json">${JSON.stringify({ '@type': 'VideoObject', url: '/post/by-ld', name: '雨后的山路', author: { '@type': 'Person', name: '山野笔记', url: '/u/writer' } })}</script>`,
+      ),
+      '/post/by-meta': postNaming('<meta property="article:author" content="SITE/u/writer"><meta name="author" content="山野笔记">'),
+      '/post/by-name': postNaming('<meta property="article:author" content="山野笔记">'),
+      '/post/to-post': postNaming('<link rel="author" href="/post/by-rel">'),
+      '/u/aman': PARSED_HOME,
     }
     if (!(p in pages)) return false
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[p])
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[p]!.replace('SITE', `http://${req.headers.host}`))
     return true
   })
   svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, (app) => configureCreatorsRoutes(app, { clock: () => now }))
@@ -144,6 +172,8 @@ describe('failures', () => {
     ['a page that is gone', 'SITE/u/gone', '解析失败：页面无法访问'],
     ['a page with no one on it', 'SITE/u/blank', '解析失败：未找到作者信息'],
     ['a post page, which names no profile', 'SITE/post/dog', '解析失败：未找到作者信息'],
+    ['a post naming its author by name only', 'SITE/post/by-name', '解析失败：未找到作者信息'],
+    ['a post whose author link leads to another post', 'SITE/post/to-post', '解析失败：未找到作者信息'],
   ])('%s: "%s"', async (_n, input, msg) => {
     const answer = await get(input.replace('SITE', site.origin))
     expect(answer).toMatchObject({ code: 300, msg })
@@ -178,5 +208,42 @@ describe('the author of a parsed post', () => {
   it('opens its works through our own work addresses: the configuration carries the prefix of every platform', async () => {
     const config = (await svc.call('config', {}, { method: 'GET' })).envelope.result as Record<string, string>
     expect(JSON.parse(config.parseData!)).toEqual({ douyin: '{{api_url}}w/', xhs: '{{api_url}}w/', other: '{{api_url}}w/' })
+  })
+})
+
+describe('a post that links its author\'s home page', () => {
+  beforeEach(() => {
+    now += PROFILE_FRESH_MS + 1
+  })
+
+  it.each([
+    ['rel="author"', '/post/by-rel'],
+    ['its JSON-LD author', '/post/by-ld'],
+    ['article:author, over the name in <meta name="author">', '/post/by-meta'],
+  ])('is answered from that page: %s', async (_how, path) => {
+    const before = homeHits('/u/writer')
+    const answer = await get(`${site.origin}${path}`)
+    expect(answer.code).toBe(200)
+    expect(answer.result).toMatchObject({ nickname: '山野笔记', uniqueId: 'shanye_01', ipLocation: '云南' })
+    expect(homeHits('/u/writer')).toBe(before + 1)
+    // The author's home page is now the one kept: asked for by its own link, it is not read again.
+    expect((await get(`${site.origin}/u/writer`)).result.uid).toBe(answer.result.uid)
+    expect(homeHits('/u/writer')).toBe(before + 1)
+  })
+})
+
+describe('a home page parsed as a post before', () => {
+  it('is read as the home page it is, not answered from the work it left', async () => {
+    const link = `${site.origin}/u/aman`
+    const parsed = await svc.call('video_parse', { uid, q: svc.cipher.encipher(JSON.stringify([link])) })
+    expect(parsed.envelope.code).toBe(200)
+    const held = svc.db.prepare("SELECT creator_id FROM works WHERE origin_url LIKE '%/u/aman%'").all() as { creator_id: number | null }[]
+    expect(held).toEqual([{ creator_id: null }])
+    const hits = homeHits('/u/aman')
+
+    const answer = await get(link)
+    expect(answer.code).toBe(200)
+    expect(answer.result).toMatchObject({ nickname: '阿满', desc: '画画和猫' })
+    expect(homeHits('/u/aman')).toBe(hits + 1)
   })
 })

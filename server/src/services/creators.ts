@@ -216,7 +216,11 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
     return id
   })
 
-  async function fromHomePage(link: URL): Promise<CreatorRecord> {
+  /**
+   * The creator whose home page is at `link`. A post's page that links its author's home page
+   * is answered from that page (one step: an author page that is itself no profile answers nothing).
+   */
+  async function fromHomePage(link: URL, fromPost = false): Promise<CreatorRecord> {
     const fresh = profileByUrl.get(link.href, clock() - PROFILE_FRESH_MS)
     if (fresh) return known(fresh.creator_id)
     try {
@@ -224,6 +228,10 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
         if (!parser.matches(link)) continue
         const found = await parser.parse(link, { fetcher, pages })
         if (!found) continue
+        if ('authorPage' in found) {
+          if (fromPost) continue
+          return await fromHomePage(found.authorPage, true)
+        }
         const platform = platformOf(found.url.href) === 'other' ? platformOf(link.href) : platformOf(found.url.href)
         return known(keep(link, platform, found.profile))
       }
@@ -247,11 +255,13 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
         if (!byName) throw new ApiError(Codes.badRequest, CreatorMessages.notFound)
         return record(byName)
       }
-      // One of our own work addresses, or a work we hold: its author.
+      // One of our own work addresses, or a work we hold with its author: that author.
       const own = ownWorkId(link, apiBaseUrls)
       if (own !== null) return known(creatorOfWork.get(own)?.creator_id)
       const work = creatorOfOrigin.get(link.href)
-      if (work) return known(work.creator_id)
+      // A work held without an author (a home page once parsed as a post, a post whose page
+      // named no one) tells nothing of who made it: its page is read.
+      if (work && work.creator_id !== null) return known(work.creator_id)
       pulls.take(userId)
       return fromHomePage(link)
     },

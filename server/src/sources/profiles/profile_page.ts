@@ -32,6 +32,11 @@ export interface ProfilePage {
   likes: number | null
   works: number | null
   items: ProfileWork[]
+  /**
+   * On a page that is not a profile (a post's): the home page of its author, as the page links
+   * it (JSON-LD `author`, rel="author", `article:author`); "" when it names none.
+   */
+  authorUrl: string
 }
 
 /** Works kept of one page. */
@@ -134,6 +139,24 @@ function walk(node: unknown, found: Found, depth = 0): void {
   }
 }
 
+/** The address of a person (or organisation) node, or of the first of a list of them. */
+function personAddress(value: unknown, base: string): string {
+  const v = Array.isArray(value) ? value[0] : value
+  if (isObject(v)) return address(v.url ?? v['@id'], base)
+  // A bare text is a name as often as an address: only an absolute one counts.
+  return typeof v === 'string' && /^https?:\/\//i.test(v.trim()) ? address(v, base) : ''
+}
+
+/** The author's home page of the post on `pageUrl`: its own work node first, else the first that names one. */
+function authorOfWorks(works: Record<string, unknown>[], pageUrl: string, base: string): string {
+  const own = works.find((w) => address(w.url ?? w['@id'], base) === pageUrl)
+  for (const w of own ? [own, ...works] : works) {
+    const found = personAddress(w.author, base) || personAddress(w.creator, base)
+    if (found) return found
+  }
+  return ''
+}
+
 function parseLd(raw: string): unknown {
   const cleaned = raw
     .trim()
@@ -152,6 +175,8 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
   const meta = new Map<string, string>()
   const scripts: string[] = []
   let title = ''
+  /** The first rel="author" link of the page, as written. */
+  let relAuthor = ''
   let base = pageUrl
   let depth = 0
   let inTitle = false
@@ -165,6 +190,7 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
           const key = (attrs.property ?? attrs.name ?? '').toLowerCase()
           if (key && attrs.content !== undefined && !meta.has(key)) meta.set(key, attrs.content)
         } else if (name === 'title') inTitle = true
+        else if ((name === 'link' || name === 'a') && !relAuthor && attrs.href && (attrs.rel ?? '').toLowerCase().split(/\s+/).includes('author')) relAuthor = attrs.href
         else if (name === 'base' && attrs.href) base = address(attrs.href, pageUrl) || base
         else if (name === 'script' && (attrs.type ?? '').toLowerCase() === 'application/ld+json' && scripts.length < MAX_LD_SCRIPTS) ldScript = []
       },
@@ -215,6 +241,10 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
 
   // A page that says it is someone's profile; a post's page would otherwise give its title as a name.
   const isProfile = found.person !== null || (meta.get('og:type') ?? '').trim().toLowerCase() === 'profile' || meta.has('profile:username')
+  const articleAuthor = (meta.get('article:author') ?? '').trim()
+  const authorUrl = isProfile
+    ? ''
+    : authorOfWorks(found.works, pageUrl, base) || address(relAuthor, base) || (/^https?:\/\//i.test(articleAuthor) ? address(articleAuthor, base) : '')
   return {
     name: !isProfile ? '' : ldText(p.name, MAX_NAME) || text(meta.get('og:title'), MAX_NAME) || text(meta.get('twitter:title'), MAX_NAME) || text(title, MAX_NAME),
     avatar: address(p.image, base) || address(meta.get('og:image'), base),
@@ -227,5 +257,6 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
     likes: statistic(p, 'LikeAction'),
     works: statistic(p, 'WriteAction'),
     items,
+    authorUrl: authorUrl === pageUrl ? '' : authorUrl,
   }
 }

@@ -16,11 +16,17 @@ export interface ProfileDeps {
   pages: ProfileReader
 }
 
+/**
+ * What a reader found at an address (the one that answered): the profile on it, or, on a post's
+ * page, the address of its author's home page, where the profile is.
+ */
+export type ProfileFound = { url: URL; profile: ProfilePage } | { url: URL; authorPage: URL }
+
 export interface ProfileParser {
   name: string
   matches(url: URL): boolean
-  /** The profile at `url` (with the address that answered), or null when the page holds none this reader understands. */
-  parse(url: URL, deps: ProfileDeps): Promise<{ url: URL; profile: ProfilePage } | null>
+  /** What the page at `url` holds, or null when it holds nothing this reader understands. */
+  parse(url: URL, deps: ProfileDeps): Promise<ProfileFound | null>
 }
 
 export const genericProfile: ProfileParser = {
@@ -30,7 +36,8 @@ export const genericProfile: ProfileParser = {
     const page = await fetcher.fetch(url)
     if (page.kind !== 'html') return null
     const profile = await pages.read(page.text(), page.url.href)
-    return profile.name === '' ? null : { url: page.url, profile }
+    if (profile.name !== '') return { url: page.url, profile }
+    return profile.authorUrl ? { url: page.url, authorPage: new URL(profile.authorUrl) } : null
   },
 }
 
