@@ -29,6 +29,7 @@ const configOf = async () => (await svc.call('config')).envelope.result as Recor
 describe('admin config', () => {
   it('set changes what the running service answers for "config"', async () => {
     expect((await configOf()).update_var).toBe('100')
+    expect(admin('config', 'set', 'update_down_url_1', 'https://dl.example/tovanti.apk').code).toBe(0)
     expect(admin('config', 'set', 'update_var', '101').code).toBe(0)
     expect((await configOf()).update_var).toBe('101')
     expect(admin('config', 'get', 'update_var').out).toBe('101')
@@ -36,6 +37,29 @@ describe('admin config', () => {
     admin('config', 'set', 'update_msg_html', '<p>修复若干问题</p>\n<p>新增配音角色</p>')
     expect((await configOf()).update_msg_html).toBe('<p>修复若干问题</p>\n<p>新增配音角色</p>')
     expect(admin('config', 'list').out).toMatch(/^update_msg_html +"<p>修复若干问题<\/p>\\n<p>新增配音角色<\/p>"$/m)
+  })
+
+  it('announces an update only with an address to get it from, and keeps the last address while one is announced', () => {
+    const set = (key: string, value: string) => admin('config', 'set', key, value)
+    const get = (key: string) => admin('config', 'get', key).out
+    for (const [key, value] of [['update_var', '100'], ['update_down_url_1', ''], ['update_down_url_2', '']]) expect(set(key!, value!).code).toBe(0)
+
+    const refused = set('update_var', '101')
+    expect(refused.code).toBe(1)
+    expect(refused.err).toMatch(/update_down_url_1.*update_down_url_2/)
+    expect(get('update_var')).toBe('100')
+    // Not an address the app can download or open in a browser.
+    expect(set('update_down_url_2', 'ftp://dl.example/app.apk').code).toBe(0)
+    expect(set('update_var', '101').code).toBe(1)
+
+    expect(set('update_down_url_2', 'https://www.example.com/download').code).toBe(0)
+    expect(set('update_var', '101').code).toBe(0)
+    expect(set('update_down_url_1', 'not an address').code).toBe(0) // the page still holds
+    expect(set('update_down_url_2', ' ').code).toBe(1)
+    expect(get('update_down_url_2')).toBe('https://www.example.com/download')
+
+    expect(set('update_var', '100').code).toBe(0) // no longer announced: the addresses may go
+    expect(set('update_down_url_2', '').code).toBe(0)
   })
 
   it('get of an unknown key and set of a malformed key fail', () => {

@@ -3,6 +3,7 @@
  * service (TOVANTI_DATA_DIR). The running service sees the changes on its next answer.
  */
 import { pathToFileURL } from 'node:url'
+import { VERSION_CODE } from '@tovanti/protocol/records'
 import { openDataDatabase, type Db } from './db/database.ts'
 import { ApiError } from './errors.ts'
 import { createFeedbackService } from './services/account_feedback.ts'
@@ -10,7 +11,7 @@ import { createBannerService } from './services/banners.ts'
 import { createMaterialsService } from './services/materials.ts'
 import { importMaterials } from './services/materials_import.ts'
 import { createArticleStore } from './sources/articles/store.ts'
-import { createConfigService } from './services/config.ts'
+import { createConfigService, type ConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
 import { addPresets, addSource, listSources, removeSource, SourceError, sourceStatus, unknownPresets } from './sources/feeds/sources.ts'
 import { RSSHUB_PRESETS, RSSHUB_SCHEME, rsshubSourceUrl } from './sources/feeds/rsshub.ts'
@@ -21,7 +22,8 @@ export const USAGE = `usage: npm run admin -- <command>
 
   config list                  every configuration key and its value
   config get KEY               the value of one key
-  config set KEY VALUE         set a key (e.g. config set update_var 101)
+  config set KEY VALUE         set a key (e.g. config set update_var 101); an update is announced
+                               only with update_down_url_1 or update_down_url_2 set to an address
   banner list                  the home page banners, in order
   banner add POSTER URL [SORT] add a banner (POSTER e.g. "{{api_url}}banner/1.svg")
   banner remove ID             remove a banner
@@ -102,6 +104,33 @@ function checkCommand(args: string[]): void {
   if (n < arity[0] || n > arity[1]) throw new UsageError(`wrong number of arguments for "${name}"`)
 }
 
+const isWebAddress = (value: string) => {
+  try {
+    const url = new URL(value.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Why `config set KEY VALUE` would leave an update announced (a version above the app's) with
+ * no http(s) address to get it from, or null. The app's update screen cannot be left while an
+ * update is announced, so such a record would hold every user on it.
+ */
+function updateRefusal(config: ConfigService, key: string, value: string): string | null {
+  if (key !== 'update_var' && key !== 'update_down_url_1' && key !== 'update_down_url_2') return null
+  const now = (k: string) => (k === key ? value : (config.get(k) ?? ''))
+  const announced = parseInt(now('update_var'), 10)
+  if (!(announced > VERSION_CODE)) return null
+  if (isWebAddress(now('update_down_url_1')) || isWebAddress(now('update_down_url_2'))) return null
+  return (
+    `refused: update_var ${shown(now('update_var'))} announces a version above the app's ${VERSION_CODE}, ` +
+    'but neither update_down_url_1 (the package, downloaded in the app) nor update_down_url_2 (a download page, ' +
+    'opened in the browser) would be an http(s) address; set one of them first'
+  )
+}
+
 function run(db: Db, args: string[], io: AdminIo): number {
   const [group, command, ...rest] = args
 
@@ -123,6 +152,11 @@ function run(db: Db, args: string[], io: AdminIo): number {
       return 0
     }
     if (command === 'set') {
+      const refusal = updateRefusal(config, rest[0]!, rest[1]!)
+      if (refusal !== null) {
+        io.err(refusal)
+        return 1
+      }
       config.set(rest[0]!, rest[1]!)
       io.out(`${rest[0]} = ${shown(rest[1]!)}`)
       return 0

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createServerCipher } from './cipher.ts'
@@ -19,13 +19,16 @@ import { apiOrigins, registerSecurityHeaders } from './http/security_headers.ts'
 import { DEFAULT_TIMEOUTS, installAnswerDeadline, serverTimeoutOptions, type Timeouts } from './http/timeouts.ts'
 import type { Settings } from './settings.ts'
 import { ensureServerSecret } from './server_secret.ts'
+import { requestIdOf } from './ops/request_context.ts'
+import { loggerOptions } from './ops/logging.ts'
+import { installServiceOps, registerServiceOpsRoutes } from './ops/service_ops.ts'
 import { accountRoutes } from './routes/account.ts'
 import { configRoutes } from './routes/config.ts'
 import { homeRoutes } from './routes/home.ts'
 import { userRoutes } from './routes/user.ts'
 import { relayRoutes } from './routes/relay.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
-import { mediaRemovalRoutes } from './routes/media_removal.ts'
+import { jobEngineOf, mediaRemovalRoutes } from './routes/media_removal.ts'
 import { multimediaRoutes } from './routes/multimedia.ts'
 import { filesRoutes } from './routes/files.ts'
 import { aiDocRoutes } from './routes/ai_doc.ts'
@@ -46,8 +49,8 @@ export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
 /** The largest request line and headers taken (Node's default, 16 KiB, is too small for long GET queries). */
 export const MAX_HEADER_BYTES = 64 * 1024
 
-/** How main.ts logs: errors and start-up only, no line per request. */
-export const SERVICE_LOGGER = { level: 'info' } as const
+/** The service's logger options at its default level (main.ts takes TOVANTI_LOG_LEVEL's): a line per answer, the start-up, errors. */
+export const SERVICE_LOGGER = loggerOptions('info')
 
 export interface BuildAppOptions {
   /**
@@ -58,6 +61,8 @@ export interface BuildAppOptions {
   db: Db
   /** Fastify's logger option; off by default (tests). */
   logger?: FastifyServerOptions['logger']
+  /** A logger made already (main.ts's, which logs the start-up too); takes the place of `logger`. */
+  loggerInstance?: FastifyBaseLogger
   /** Request and answer time limits (see http/timeouts.ts); tests shorten them. */
   timeouts?: Partial<Timeouts>
 }
@@ -70,7 +75,7 @@ export interface BuildAppOptions {
 const FORM_TYPE = /^\s*application\/x-www-form-urlencoded\s*(?:;|$)/i
 const FORM = 'application/x-www-form-urlencoded'
 
-export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOptions): FastifyInstance {
+export function buildApp({ settings, db, logger = false, loggerInstance, timeouts }: BuildAppOptions): FastifyInstance {
   if (!settings.cipherKey) throw new Error('buildApp needs settings.cipherKey (see ensureCipherKey)')
   const cipher = createServerCipher(settings.cipherKey)
   // Every route finds the server secret in its settings.
@@ -79,13 +84,16 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
   const limits: Timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts }
   const serverLimits = serverTimeoutOptions(limits)
 
-  // No line per request. Fastify keeps a pair of listeners on every answer for its request lines
+  // Fastify's own request lines are off (the service writes one line per answer itself, see
+  // ops/service_ops.ts). Fastify keeps a pair of listeners on every answer for its request lines
   // whenever it has a logger, so the logger (made by Fastify, with its serializers) is handed to
   // the instance as its log and to each request, which makes its child only when it logs.
-  const log = logger ? Fastify({ logger }).log : undefined
+  const log = loggerInstance ?? (logger ? Fastify({ logger }).log : undefined)
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
+    // The caller's X-Request-Id when it is a safe one, else a new random id; echoed on every answer.
+    genReqId: requestIdOf,
     ...(log ? { childLoggerFactory: requestLoggersOf(log) } : {}),
     routerOptions: { querystringParser: parseFormText },
     frameworkErrors: frameworkErrorHandler(cipher),
@@ -100,6 +108,9 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
     trustProxy: trustProxyOption(settings.trustProxy),
   })
   if (log) app.log = log
+
+  // First of all hooks: the request's id and context, its log line and its metrics.
+  const ops = installServiceOps(app, { db, settings, log })
 
   // Security headers on every answer, API and app alike; then the checks that answer, ahead
   // of every plugin, what no endpoint takes; then the answer deadline.
@@ -151,6 +162,8 @@ export function buildApp({ settings, db, logger = false, timeouts }: BuildAppOpt
 
   const deps: RouteDeps = { db, settings, cipher }
   for (const routes of ROUTE_MODULES) app.register(routes, deps)
+  // Probes and metrics, outside /v1 and plain.
+  registerServiceOpsRoutes(app, ops, { db, settings, log, jobEngine: () => jobEngineOf(db) })
 
   return app
 }

@@ -1,6 +1,7 @@
 /** The `uid` check of every endpoint that acts for a user. */
 import type { Db } from './db/database.ts'
 import { reloginRequired } from './errors.ts'
+import { noteRequestUser } from './ops/request_context.ts'
 import { createUserService, type UserRow, type UserService } from './services/users.ts'
 
 /** A `uid` is 32 letters and digits. */
@@ -21,5 +22,7 @@ export function requireUser(db: Db, uid: unknown): UserRow {
   }
   const user = users.byUid(uid)
   if (!user) throw reloginRequired()
+  // The request's log line names the user by a hash of it.
+  noteRequestUser(uid)
   return user
 }

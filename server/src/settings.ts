@@ -80,7 +80,17 @@ export interface Settings {
   suggestUrls: string[]
   /** Text from pictures, subtitles and speech (TOVANTI_OCR_THREADS, TOVANTI_ASR_*). */
   extraction: ExtractionSettings
+  /** The lowest level of the service's log lines (TOVANTI_LOG_LEVEL); unset: info. */
+  logLevel?: LogLevel
+  /** The bearer token that opens /metrics to callers beyond this machine (TOVANTI_METRICS_TOKEN). A secret: never log it. */
+  metricsToken?: string
 }
+
+/** pino's levels, lowest last but one; "silent" writes nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+/** A metrics token shorter than this is refused: it would be guessed. */
+export const MIN_METRICS_TOKEN_LENGTH = 16
 
 export interface ExtractionSettings {
   /** onnxruntime intra-op threads of each OCR instance; 0: the runtime's default. */
@@ -366,6 +376,22 @@ function llmSettings(env: Env): LlmSettings {
   }
 }
 
+/** TOVANTI_LOG_LEVEL, or undefined when unset. */
+export function logLevelSetting(env: Env): LogLevel | undefined {
+  const raw = read(env, 'TOVANTI_LOG_LEVEL')?.toLowerCase()
+  if (raw === undefined) return undefined
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`TOVANTI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw as LogLevel
+}
+
+function metricsToken(env: Env): string | undefined {
+  const raw = read(env, 'TOVANTI_METRICS_TOKEN')
+  if (raw === undefined) return undefined
+  // The value stays out of the message.
+  if (raw.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(raw)) throw new SettingsError(`TOVANTI_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters, without spaces`)
+  return raw
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = read(env, name)?.toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes'
@@ -404,6 +430,8 @@ export function loadSettings(env: Env = process.env): Settings {
       asrTimeoutMs: whole(env, 'TOVANTI_ASR_TIMEOUT_MS', 120_000, 1000, 3_600_000),
       asrModelDir: read(env, 'TOVANTI_ASR_MODEL_DIR') === undefined ? undefined : folder(env, 'TOVANTI_ASR_MODEL_DIR', ''),
     },
+    logLevel: logLevelSetting(env),
+    metricsToken: metricsToken(env),
   }
 }
 
@@ -486,6 +514,8 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_ASR_MODEL: settings.extraction.asrModel ?? '',
     TOVANTI_ASR_TIMEOUT_MS: String(settings.extraction.asrTimeoutMs),
     TOVANTI_ASR_MODEL_DIR: settings.extraction.asrModelDir ?? '',
+    TOVANTI_LOG_LEVEL: settings.logLevel ?? 'info',
+    TOVANTI_METRICS_TOKEN: settings.metricsToken ? '(set)' : '',
   }
 }
 

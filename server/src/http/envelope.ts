@@ -10,6 +10,7 @@ import { Codes, fail } from '@tovanti/protocol/envelope'
 import type { Cipher } from '@tovanti/protocol/cipher'
 import { ApiError, isStorageFull, Messages, storageFullSign } from '../errors.ts'
 import { describeIssue } from './form.ts'
+import { REQUEST_ID_HEADER } from '../ops/request_context.ts'
 
 const API_ROOT = API_PREFIX.replace(/\/$/, '')
 
@@ -152,6 +153,7 @@ export function frameworkErrorHandler(cipher: Cipher) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
     const failure = failureOf(err)
     logFailure(req, err, failure)
+    reply.header(REQUEST_ID_HEADER, req.id)
     if (!isApiPath(req.url)) {
       reply.code(err.statusCode ?? 400).type('text/plain; charset=utf-8').send(failure.msg)
       return

@@ -25,7 +25,7 @@ import type { JobSettings, Settings } from '../settings.ts'
 import type { QueueView, Runner, RunnerEvents } from './engine.ts'
 import { executeJob, isRunName } from './execute.ts'
 import { reapOrphans } from '../media/process_registry.ts'
-import { JobFailure, JobMessages, type JobHandlers, type JobWork, type RunOutcome } from './types.ts'
+import { JobFailure, JobMessages, type JobHandlers, type JobLog, type JobWork, type RunOutcome, workLogFields } from './types.ts'
 
 export const QUEUE_NAME = 'tovanti-jobs'
 export const CANCEL_CHANNEL = 'tovanti-jobs:cancel'
@@ -90,7 +90,7 @@ function within<T>(p: Promise<T>, ms = ASK_TIMEOUT_MS): Promise<T> {
 
 export interface BullmqRunnerOptions {
   settings: JobSettings
-  log?: (msg: string, err?: unknown) => void
+  log?: JobLog
 }
 
 export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOptions): Runner {
@@ -142,6 +142,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
         input: JSON.parse(row.input) as Record<string, unknown>,
         result: JSON.parse(row.result) as Record<string, unknown>,
         attempt: row.attempts,
+        ...(row.request_id ? { requestId: row.request_id } : {}),
       }
       await within(
         queue.add(row.kind, work, {
@@ -198,7 +199,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
 export interface BullmqWorkerOptions {
   settings: Settings
   handlers: JobHandlers
-  log?: (msg: string, err?: unknown) => void
+  log?: JobLog
   /** How often BullMQ looks for jobs whose worker went silent; its default 30 s. */
   stalledIntervalMs?: number
   lockDurationMs?: number
@@ -237,7 +238,7 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
           signal: signal ?? new AbortController().signal,
           worker: name,
           onStart(run) {
-            job.updateProgress({ run, worker: name } satisfies RunStart).catch((err: unknown) => log(`job ${job.id}: its start could not be reported`, err))
+            job.updateProgress({ run, worker: name } satisfies RunStart).catch((err: unknown) => log(`job ${job.id}: its start could not be reported`, err, workLogFields(job.data)))
           },
           progress(f) {
             const now = Date.now()

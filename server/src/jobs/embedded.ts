@@ -6,13 +6,13 @@ import os from 'node:os'
 import type { JobSettings } from '../settings.ts'
 import type { QueueView, Runner, RunnerEvents } from './engine.ts'
 import { executeJob, newRunName } from './execute.ts'
-import { JobFailure, JobMessages, type JobHandlers, type JobRow } from './types.ts'
+import { JobFailure, JobMessages, type JobHandlers, type JobLog, type JobRow } from './types.ts'
 
 export interface EmbeddedRunnerOptions {
   handlers: JobHandlers
   settings: JobSettings
   dataDir: string
-  log?: (msg: string, err?: unknown) => void
+  log?: JobLog
 }
 
 export function createEmbeddedRunner({ handlers, settings, dataDir, log }: EmbeddedRunnerOptions): Runner {
@@ -42,6 +42,7 @@ export function createEmbeddedRunner({ handlers, settings, dataDir, log }: Embed
         input: JSON.parse(row.input) as Record<string, unknown>,
         result: JSON.parse(row.result) as Record<string, unknown>,
         attempt: row.attempts,
+        ...(row.request_id ? { requestId: row.request_id } : {}),
       }
       ev.started(row.task_id, run, worker)
       const done = (async () => {

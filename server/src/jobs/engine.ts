@@ -23,11 +23,12 @@ import { randomBytes } from 'node:crypto'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
+import { currentRequestId } from '../ops/request_context.ts'
 import { processStartTime, reapOrphans, sameProcessAlive } from '../media/process_registry.ts'
 import { cleanScratch, jobDir, JOBS_FOLDER, readRunOutcome, runAliveAt, runDir, runsOf, timeLimitMs, RUNS_FOLDER, UPLOADS_FOLDER } from './execute.ts'
 import { createJobStore, type AttemptOutcome, type JobStore, type NewJob } from './store.ts'
 import { EXTRACTION_KINDS } from './types.ts'
-import { JobMessages, KIND_DEADLINE_S, KIND_RESTART, MEDIA_KINDS, type JobKind, type JobRow, type KindConcurrency, type RunOutcome } from './types.ts'
+import { JobMessages, KIND_DEADLINE_S, KIND_RESTART, MEDIA_KINDS, jobLogFields, type JobKind, type JobLog, type JobRow, type KindConcurrency, type RunOutcome } from './types.ts'
 
 /** The path of the file route under a base URL. */
 export const FILES_PATH = 'files/'
@@ -45,6 +46,12 @@ export interface RunnerEvents {
   /** The run ended badly (`run` where the runner knows which). */
   failed(taskId: string, msg: string, run?: string): void
 }
+
+/**
+ * What this process's engine did with a job: a run of it began (`waitedMs`: since it was last
+ * queued, null for a second run under one hand-over), or it ended the job, done or failed.
+ */
+export type JobRunEvent = { type: 'started'; row: JobRow; waitedMs: number | null } | { type: 'ended'; row: JobRow }
 
 /** What the runner knows of a job the table holds as running. */
 export type QueueView =
@@ -76,7 +83,7 @@ export interface JobEngineOptions {
   settings: Settings
   runner: Runner
   clock?: () => number
-  log?: (msg: string, err?: unknown) => void
+  log?: JobLog
   /** How often finished jobs past their retention are removed. */
   sweepEveryMs?: number
   /** Caps on the jobs of a kind running at once (a model that holds much memory). */
@@ -126,6 +133,11 @@ export interface JobEngine {
   idle(): Promise<void>
   /** Called with the row whenever a job ends (tests, waits). */
   onEnd(listener: (row: JobRow) => void): () => void
+  /**
+   * Called when a run this process supervises begins, and when this process ends a job
+   * (metrics, the job's log lines). Unlike `onEnd`, never for what another process did.
+   */
+  onRun(listener: (event: JobRunEvent) => void): () => void
   /** One heartbeat now (it runs every few seconds on its own): leases, deadlines, take-overs, the queue. */
   tick(): Promise<void>
   /**
@@ -168,6 +180,9 @@ export function createJobEngine({
   const now = () => Date.now()
   const lastProgress = new Map<string, number>()
   const endListeners = new Set<(row: JobRow) => void>()
+  const runListeners = new Set<(event: JobRunEvent) => void>()
+  /** When each job handed to the runner was last queued (the stored times' clock). */
+  const queuedSince = new Map<string, number>()
   const goneListeners = new Set<(taskId: string) => void>()
   /** Jobs submitted here that may end in another process: looked at every second. */
   const watched = new Set<string>()
@@ -193,9 +208,32 @@ export function createJobEngine({
     if (row) for (const l of endListeners) l(row)
   }
 
+  function emitRun(event: JobRunEvent) {
+    for (const l of runListeners) {
+      try {
+        l(event)
+      } catch (err) {
+        log('a job run listener failed', err, jobLogFields(event.row))
+      }
+    }
+  }
+
+  /** `before` → `after` by a run's start report: a new run began. */
+  function runBegan(before: JobRow, after: JobRow | undefined, run: string) {
+    if (!after || before.run === run || after.run !== run) return
+    const since = queuedSince.get(after.task_id)
+    queuedSince.delete(after.task_id)
+    emitRun({ type: 'started', row: after, waitedMs: since === undefined ? null : Math.max(0, clock() - since) })
+  }
+
   /** The row has ended (by this process): its input and every run folder go; out/ stays. */
   function ended(taskId: string) {
     lastProgress.delete(taskId)
+    queuedSince.delete(taskId)
+    if (runListeners.size > 0) {
+      const row = rowOf(taskId)
+      if (row && (row.state === 'done' || row.state === 'failed')) emitRun({ type: 'ended', row })
+    }
     try {
       cleanScratch(dirOf(taskId))
     } catch {
@@ -257,6 +295,7 @@ export function createJobEngine({
       if (!row || row.state !== 'running' || row.lease_owner !== owner) return
       const limit = timeLimitMs({ kind: row.kind, createdAt: row.created_at }, jobs)
       const next = store.startRun(row, run, worker, now() + limit)
+      runBegan(row, next, run)
       // A queue that starts a job again and again (workers dying under it) is stopped at the attempts allowed.
       if (next && next.attempts > jobs.maxAttempts) {
         void runner.cancel(taskId).catch(() => {})
@@ -278,12 +317,12 @@ export function createJobEngine({
       // The start was never heard of (reported while nobody listened): recorded now, from the outcome.
       const before = rowOf(taskId)
       if (before && before.state === 'running' && before.lease_owner === owner && before.run === null) {
-        store.startRun(before, outcome.run, outcome.worker ?? before.worker ?? runner.kind, before.deadline_at)
+        runBegan(before, store.startRun(before, outcome.run, outcome.worker ?? before.worker ?? runner.kind, before.deadline_at), outcome.run)
       }
       try {
         ok = publish(taskId, outcome)
       } catch (err) {
-        log(`job ${taskId}: its outputs could not be published`, err)
+        log(`job ${taskId}: its outputs could not be published`, err, before ? jobLogFields(before) : { taskId })
         const row = rowOf(taskId)
         if (row && failHeld(row, JobMessages.failed, 'failed')) ended(taskId)
         return
@@ -333,14 +372,17 @@ export function createJobEngine({
     try {
       expireOverdue()
       while (runner.capacity() > 0 && now() >= handoverPausedUntil) {
+        let queuedAt = 0
         const row = db.transaction(() => {
           const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency, owner)
+          if (next) queuedAt = next.updated_at
           // Until its run starts, the job ends one time limit after it was handed over (a queue lost before any worker took it).
           return next ? (store.claim(next, owner, leaseUntil(), runner.kind, provisionalDeadline(next)) ?? null) : undefined
         }).immediate()
         if (row === undefined) break
         // Taken by another process between the look and the claim.
         if (row === null) continue
+        queuedSince.set(row.task_id, queuedAt)
         const handed = runner.run(row).then(
           () => void handoverFailures.delete(row.task_id),
           (err: unknown) => {
@@ -348,7 +390,7 @@ export function createJobEngine({
             const failures = (handoverFailures.get(row.task_id) ?? 0) + 1
             handoverFailures.set(row.task_id, failures)
             handoverPausedUntil = now() + heartbeatMs
-            log(`job ${row.task_id} could not be handed to the ${runner.kind} runner (${failures})`, err)
+            log(`job ${row.task_id} could not be handed to the ${runner.kind} runner (${failures})`, err, jobLogFields(row))
             if (failures < MAX_HANDOVER_FAILURES && store.unclaim(row, owner)) return
             // It started after all (the hand-over's answer was what got lost): its run goes on.
             const current = rowOf(row.task_id)
@@ -446,7 +488,7 @@ export function createJobEngine({
     for (const row of rows) {
       const mine = store.takeOver(row, owner, leaseUntil())
       if (!mine) continue
-      log(`job ${row.task_id} taken over from ${row.lease_owner ?? 'a process that held no lease'}`)
+      log(`job ${row.task_id} taken over from ${row.lease_owner ?? 'a process that held no lease'}`, undefined, jobLogFields(row))
       taken.push(mine)
     }
     if (taken.length === 0) return
@@ -497,10 +539,10 @@ export function createJobEngine({
           }
           // Handed to a queue that never started it and cannot be asked: back in line, the attempt not counted.
           if (row.run === null && !runAlive(row) && store.unclaim(row, owner)) {
-            log(`job ${row.task_id} was never started by the ${runner.kind} runner: it waits its turn again`)
+            log(`job ${row.task_id} was never started by the ${runner.kind} runner: it waits its turn again`, undefined, jobLogFields(row))
             continue
           }
-          log(`job ${row.task_id} ran past its deadline: stopped`)
+          log(`job ${row.task_id} ran past its deadline: stopped`, undefined, jobLogFields(row))
           void runner.cancel(row.task_id).catch(() => {})
           if (failHeld(row, JobMessages.timeout, 'timeout')) ended(row.task_id)
         }
@@ -573,7 +615,8 @@ export function createJobEngine({
     owner,
     submit(job, prepare) {
       const row = db.transaction(() => {
-        const inserted = store.insert(WAITED_KINDS.includes(job.kind) ? { ...job, waiter: owner } : job)
+        const requested = job.requestId === undefined ? { ...job, requestId: currentRequestId() } : job
+        const inserted = store.insert(WAITED_KINDS.includes(job.kind) ? { ...requested, waiter: owner } : requested)
         if (prepare) {
           const dir = dirOf(inserted.task_id)
           try {
@@ -591,7 +634,7 @@ export function createJobEngine({
       return row
     },
     submitStep(row, step, config, input) {
-      const next = store.nextStep(row, step, config, input)
+      const next = store.nextStep(row, step, config, input, currentRequestId())
       watched.add(next.task_id)
       wake()
       return next
@@ -601,6 +644,7 @@ export function createJobEngine({
       if (!row) return false
       store.remove(ownerId, taskId)
       watched.delete(taskId)
+      queuedSince.delete(taskId)
       // Run here, or handed to the queue by this process; a run in another process stops at its next heartbeat.
       if (row.state === 'running') await runner.cancel(taskId)
       removeFolder(taskId)
@@ -698,6 +742,10 @@ export function createJobEngine({
     onEnd(listener) {
       endListeners.add(listener)
       return () => endListeners.delete(listener)
+    },
+    onRun(listener) {
+      runListeners.add(listener)
+      return () => void runListeners.delete(listener)
     },
     tick,
     wait(taskId, signal) {

@@ -15,7 +15,7 @@ import { isStorageFull, Messages } from '../errors.ts'
 import type { JobSettings } from '../settings.ts'
 import { EngineAborted, withEngineScope } from '../media/run_process.ts'
 import { probeMedia } from '../media/probe.ts'
-import { JobFailure, JobMessages, KIND_DEADLINE_S, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobWork, type RunOutcome } from './types.ts'
+import { JobFailure, JobMessages, KIND_DEADLINE_S, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobLog, type JobWork, type RunOutcome, workLogFields } from './types.ts'
 
 export const JOBS_FOLDER = 'jobs'
 export const UPLOADS_FOLDER = 'uploads'
@@ -72,7 +72,7 @@ export interface ExecuteOptions {
   onStart?(run: string): void
   /** Where it runs (kept with the outcome, for a report that is read later). */
   worker?: string
-  log?: (msg: string, err: unknown) => void
+  log?: JobLog
 }
 
 /** How long a run may take: the kind's own limit, and what is left of its deadline. */
@@ -189,7 +189,7 @@ export async function executeJob({ work, handlers, settings, dataDir, signal, pr
       await checkOutputs(path.join(own, 'out'), outcome, settings, both)
     } catch (err) {
       if (both.aborted) throw err
-      log?.(`job ${work.taskId} (${work.kind}) made outputs that do not hold up`, err)
+      log?.(`job ${work.taskId} (${work.kind}) made outputs that do not hold up`, err, workLogFields(work))
       throw new JobFailure(JobMessages.failed, true)
     }
     const done: RunOutcome = { ...outcome, run, ...(worker ? { worker } : {}) }
@@ -200,7 +200,7 @@ export async function executeJob({ work, handlers, settings, dataDir, signal, pr
     if (limit.aborted && !signal.aborted) throw new JobFailure(JobMessages.timeout)
     if (signal.aborted) throw new JobFailure(JobMessages.cancelled)
     if (err instanceof JobFailure) throw err
-    log?.(`job ${work.taskId} (${work.kind}) failed`, err)
+    log?.(`job ${work.taskId} (${work.kind}) failed`, err, workLogFields(work))
     // A full disk is not the input's fault: a later run may find room.
     if (isStorageFull(err)) throw new JobFailure(Messages.noSpace, true)
     throw new JobFailure(JobMessages.failed)

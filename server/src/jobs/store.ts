@@ -44,6 +44,8 @@ export interface NewJob {
   /** The process whose request waits for the job: only it runs it. */
   waiter?: string
   filesKey?: string
+  /** The request that submits it. */
+  requestId?: string
 }
 
 export type AttemptOutcome = 'done' | 'failed' | 'timeout' | 'cancelled' | 'lost' | 'superseded'
@@ -126,8 +128,8 @@ export interface JobStore {
   fail(row: JobRow, msg: string, result?: Record<string, unknown>, guard?: LeaseGuard): boolean
   /** Back in line for another run (a restart, a lost worker). */
   requeue(row: JobRow, guard?: LeaseGuard): boolean
-  /** A later step of the same job: queued again with its own status. */
-  nextStep(row: JobRow, step: number, config: string, input: Record<string, unknown>): JobRow
+  /** A later step of the same job: queued again with its own status (and the request that asked for it, when named). */
+  nextStep(row: JobRow, step: number, config: string, input: Record<string, unknown>, requestId?: string): JobRow
   running(): JobRow[]
   remove(ownerId: number, taskId: string): boolean
   /** Finished jobs created before `before` (ms); those of `mediaKinds` before `mediaBefore`. */
@@ -175,8 +177,8 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
       const step = job.step ?? 1
       const info = db
         .prepare(
-          `INSERT INTO jobs (task_id, files_key, owner_id, kind, step, type, state, status, config, input, priority, waiter, create_time, created_at, updated_at)
-           VALUES (@task_id, @files_key, @owner_id, @kind, @step, @type, 'queued', @status, @config, @input, @priority, @waiter, @create_time, @now, @now)`,
+          `INSERT INTO jobs (task_id, files_key, owner_id, kind, step, type, state, status, config, input, priority, waiter, request_id, create_time, created_at, updated_at)
+           VALUES (@task_id, @files_key, @owner_id, @kind, @step, @type, 'queued', @status, @config, @input, @priority, @waiter, @request_id, @create_time, @now, @now)`,
         )
         .run({
           task_id: job.taskId ?? newTaskId(),
@@ -190,6 +192,7 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
           input: JSON.stringify(job.input),
           priority: job.priority ?? 1,
           waiter: job.waiter ?? null,
+          request_id: job.requestId ?? null,
           create_time: localTimeText(now),
           now,
         })
@@ -349,14 +352,15 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
     requeue(row, guard) {
       return setState(row, 'queued', { worker: null, progress: 0, lease_owner: null, lease_expires: null, run: null, deadline_at: null }, guard)
     },
-    nextStep(row, step, config, input) {
+    nextStep(row, step, config, input, requestId) {
       const now = clock()
       db.prepare(
         `UPDATE jobs SET step = @step, state = 'queued', status = @status, config = @config, input = @input, url = '', msg = '',
+           request_id = coalesce(@request_id, request_id),
            progress = 0, attempts = 0, worker = NULL, updated_at = @now, started_at = NULL, finished_at = NULL,
            lease_owner = NULL, lease_expires = NULL, run = NULL, deadline_at = NULL
          WHERE id = @id AND owner_id = @owner`,
-      ).run({ step, status: statusOf(row.kind, step, 'queued'), config, input: JSON.stringify(input), now, id: row.id, owner: row.owner_id })
+      ).run({ step, status: statusOf(row.kind, step, 'queued'), config, input: JSON.stringify(input), request_id: requestId ?? null, now, id: row.id, owner: row.owner_id })
       return get(row.id)!
     },
     running: () => db.prepare("SELECT * FROM jobs WHERE state = 'running' ORDER BY id").all() as JobRow[],

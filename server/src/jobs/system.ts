@@ -6,7 +6,7 @@ import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
 import { createJobHandlers } from './handlers.ts'
 import { ocrPoolSize } from '../media/extract/ocr.ts'
-import { IMAGE_KINDS, type JobHandlers, type KindConcurrency } from './types.ts'
+import { IMAGE_KINDS, type JobHandlers, type JobLog, type KindConcurrency } from './types.ts'
 
 export interface JobSystemOptions {
   db: Db
@@ -14,7 +14,7 @@ export interface JobSystemOptions {
   /** Handlers in place of the service's own (tests). */
   handlers?: JobHandlers
   clock?: () => number
-  log?: (msg: string, err?: unknown) => void
+  log?: JobLog
 }
 
 export function createJobSystem({ db, settings, handlers, clock, log }: JobSystemOptions): JobEngine {

@@ -75,11 +75,29 @@ export interface JobRow {
   deadline_at: number | null
   /** The process whose request waits for the job; only it runs it. */
   waiter: string | null
+  /** The id of the request that submitted the job (or its latest step), as its log line names it. */
+  request_id: string | null
   create_time: string
   created_at: number
   updated_at: number
   started_at: number | null
   finished_at: number | null
+}
+
+/** What names a job in a log line. */
+export interface JobLogFields {
+  taskId: string
+  kind?: JobKind
+  /** The request that submitted it. */
+  reqId?: string
+}
+
+/** Where the job code reports: a failure with its error, a notice without; `fields` name the job. */
+export type JobLog = (msg: string, err?: unknown, fields?: JobLogFields) => void
+
+/** The fields that name a row's job in a log line. */
+export function jobLogFields(job: { task_id: string; kind: JobKind; request_id: string | null }): JobLogFields {
+  return { taskId: job.task_id, kind: job.kind, ...(job.request_id ? { reqId: job.request_id } : {}) }
 }
 
 /** What a runner hands a handler: everything it needs, nothing of the database. */
@@ -97,6 +115,13 @@ export interface JobWork {
   result: Record<string, unknown>
   /** 1 for the first run. */
   attempt: number
+  /** The request that submitted the job, named in the run's log lines. */
+  requestId?: string
+}
+
+/** The fields that name a run's job in a log line. */
+export function workLogFields(work: Pick<JobWork, 'taskId' | 'kind' | 'requestId'>): JobLogFields {
+  return { taskId: work.taskId, kind: work.kind, ...(work.requestId ? { reqId: work.requestId } : {}) }
 }
 
 export interface HandlerContext {

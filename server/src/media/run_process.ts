@@ -89,6 +89,29 @@ export function setProcessEngineScope(s: EngineScope | undefined): void {
   processScope = s
 }
 
+/** Why an engine failed: it could not be started, or it ended with an error of its own (a kill of ours is no failure). */
+export type EngineFailureReason = 'start' | 'exit'
+
+const failureListeners = new Set<(engine: string, reason: EngineFailureReason) => void>()
+
+/** Called with the engine's name (its file name, "ffmpeg") whenever an engine this process runs fails (metrics). */
+export function onEngineFailure(listener: (engine: string, reason: EngineFailureReason) => void): () => void {
+  failureListeners.add(listener)
+  return () => void failureListeners.delete(listener)
+}
+
+function failed(command: string, err: EngineError, reason: EngineFailureReason): EngineError {
+  const engine = path.basename(command)
+  for (const l of failureListeners) {
+    try {
+      l(engine, reason)
+    } catch {
+      // A listener's fault is not the engine's.
+    }
+  }
+  return err
+}
+
 /** Seconds an engine may still run after its deadline before `timeout` kills it outright. */
 const KILL_AFTER_S = 5
 
@@ -175,7 +198,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
   const { file, argv, wrapped } = engineArgv(command, args, options.nice, bound?.deadlineAt, Date.now(), recordIn !== undefined)
   // Behind a wrapper a missing engine would be the wrapper's exit code: told apart here, as a spawn error would be.
   if ((wrapped.nice || wrapped.timeout || recordIn) && !runnable(command)) {
-    return Promise.reject(new EngineError(`${command} could not start: not found`, '', null))
+    return Promise.reject(failed(command, new EngineError(`${command} could not start: not found`, '', null), 'start'))
   }
   return new Promise((resolve, reject) => {
     const child = spawn(file, argv, {
@@ -260,6 +283,8 @@ export function runEngine(command: string, args: readonly string[], options: Run
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL)
     })
 
+    // An engine's failure is counted once, though it may be reported by both 'error' and 'close'.
+    const failedOnce = (err: EngineError, reason: EngineFailureReason) => (settled ? err : failed(command, err, reason))
     const finish = (err: Error | null) => {
       if (settled) return
       settled = true
@@ -268,15 +293,15 @@ export function runEngine(command: string, args: readonly string[], options: Run
       if (err) reject(err)
       else resolve({ stdout: Buffer.concat(out), stderrTail: stderr })
     }
-    child.once('error', (err) => finish(new EngineError(`${command} could not start: ${err.message}`, '', null)))
+    child.once('error', (err) => finish(failedOnce(new EngineError(`${command} could not start: ${err.message}`, '', null), 'start')))
     child.once('close', (code, sig) => {
       if (signal?.aborted) return finish(new EngineAborted(signal.reason))
       if (code === 0) return finish(null)
       // A wrapper answers 126/127 when the engine itself cannot be started.
       if ((wrapped.timeout || wrapped.nice) && (code === 126 || code === 127)) {
-        return finish(new EngineError(`${command} could not start: ${stderr.trim().split('\n').at(-1) ?? ''}`, '', null))
+        return finish(failedOnce(new EngineError(`${command} could not start: ${stderr.trim().split('\n').at(-1) ?? ''}`, '', null), 'start'))
       }
-      finish(new EngineError(`${command} ended with ${code ?? sig}`, stderr, code))
+      finish(failedOnce(new EngineError(`${command} ended with ${code ?? sig}`, stderr, code), 'exit'))
     })
   })
 }

@@ -15,7 +15,8 @@ import type { Db } from '../db/database.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { createJobSystem } from '../jobs/system.ts'
-import type { JobHandlers, JobRow } from '../jobs/types.ts'
+import type { JobHandlers, JobLog, JobRow } from '../jobs/types.ts'
+import { errorFields } from '../ops/logging.ts'
 import { createFetcher } from '../net/safe_fetch.ts'
 import { CUT_WAIT_MS, createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
 import { createRelayLinks } from '../services/relay_tokens.ts'
@@ -48,10 +49,9 @@ const listFields = z.object({ uid: uidField, page: z.string().optional(), type: 
 export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
   return async (app, { db, settings, cipher }) => {
     // A report with an error is one; without, a notice of what the engine did (a take-over, a stopped run).
-    const log = (msg: string, err?: unknown) => {
-      if (err === undefined) return app.log.warn(msg)
-      const e = err as { name?: unknown; message?: unknown }
-      app.log.error({ err: { type: typeof e?.name === 'string' ? e.name : typeof err, message: typeof e?.message === 'string' ? e.message : String(err) } }, msg)
+    const log: JobLog = (msg, err, fields) => {
+      if (err === undefined) return app.log.warn({ ...fields }, msg)
+      app.log.error({ ...fields, err: errorFields(err) }, msg)
     }
     const engine = createJobSystem({ db, settings, handlers: options.handlers, clock: options.clock, log })
     engines.set(db, engine)
