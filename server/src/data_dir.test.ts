@@ -115,7 +115,7 @@ describe('the data folder', () => {
       await exited
     }
     const lines = out.split('\n').filter((l) => l.includes('权限'))
-    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual([`数据目录的权限过宽，已收紧为仅本用户可访问：.、${OUTBOX_FILE}`])
+    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual([`数据目录的权限过宽，已收紧为仅本用户可访问：${dataDir}、${OUTBOX_FILE}`])
     expect(modeOf(dataDir)).toBe(0o700)
     expect(modeOf(path.join(dataDir, OUTBOX_FILE))).toBe(0o600)
     expect(modeOf(path.join(dataDir, DB_FILE))).toBe(0o600)

@@ -24,7 +24,8 @@ let built: FastifyInstance | undefined
 try {
   const settings = loadSettings()
   // Before anything is written into it: the folder and its files are the service's user's alone.
-  const narrowed = secureDataDir(settings.dataDir)
+  // The folder itself comes back as "."; the line names it by its path.
+  const narrowed = secureDataDir(settings.dataDir).map((p) => (p === '.' ? settings.dataDir : p))
   if (narrowed.length > 0) log.warn({ narrowed }, `数据目录的权限过宽，已收紧为仅本用户可访问：${narrowed.join('、')}`)
   const cipherKey = ensureCipherKey(settings.dataDir)
   const serverSecret = ensureServerSecret(settings.dataDir)
