@@ -80,6 +80,8 @@ export interface Settings {
   suggestUrls: string[]
   /** Text from pictures, subtitles and speech (TOVANTI_OCR_THREADS, TOVANTI_ASR_*). */
   extraction: ExtractionSettings
+  /** The second link reader, yt-dlp (TOVANTI_YTDLP, TOVANTI_YTDLP_HOSTS, TOVANTI_YTDLP_TIMEOUT_S). */
+  ytdlp: YtdlpSettings
   /** The lowest level of the service's log lines (TOVANTI_LOG_LEVEL); unset: info. */
   logLevel?: LogLevel
   /** The bearer token that opens /metrics to callers beyond this machine (TOVANTI_METRICS_TOKEN). A secret: never log it. */
@@ -91,6 +93,15 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number]
 /** A metrics token shorter than this is refused: it would be guessed. */
 export const MIN_METRICS_TOKEN_LENGTH = 16
+
+export interface YtdlpSettings {
+  /** The program (a path, or a name looked up on PATH); null: off. */
+  path: string | null
+  /** Hosts whose links yt-dlp reads before the page reader does, each with its subdomains (lower case). */
+  hosts: string[]
+  /** Longest run for one link. */
+  timeoutS: number
+}
 
 export interface ExtractionSettings {
   /** onnxruntime intra-op threads of each OCR instance; 0: the runtime's default. */
@@ -430,6 +441,7 @@ export function loadSettings(env: Env = process.env): Settings {
       asrTimeoutMs: whole(env, 'TOVANTI_ASR_TIMEOUT_MS', 120_000, 1000, 3_600_000),
       asrModelDir: read(env, 'TOVANTI_ASR_MODEL_DIR') === undefined ? undefined : folder(env, 'TOVANTI_ASR_MODEL_DIR', ''),
     },
+    ytdlp: ytdlpSettings(env),
     logLevel: logLevelSetting(env),
     metricsToken: metricsToken(env),
   }
@@ -447,6 +459,24 @@ function rsshubUrl(env: Env): string | undefined {
   // The value stays out of the message: its query may hold the instance's access key.
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new SettingsError('TOVANTI_RSSHUB_URL must be an http or https URL')
   return raw
+}
+
+/** A host name or IP address as a link's URL gives it; "*." or "." in front stands for the subdomains it covers anyway. */
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$|^\[[0-9a-f:.]+\]$/
+
+function ytdlpSettings(env: Env): YtdlpSettings {
+  const raw = read(env, 'TOVANTI_YTDLP')
+  const hosts = (read(env, 'TOVANTI_YTDLP_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase().replace(/^\*?\./, ''))
+    .filter(Boolean)
+  const bad = hosts.find((h) => !HOST_NAME.test(h))
+  if (bad !== undefined) throw new SettingsError(`TOVANTI_YTDLP_HOSTS must list host names separated by commas, got "${bad}"`)
+  return {
+    path: raw === undefined ? 'yt-dlp' : /^(off|0|false|no|none)$/i.test(raw) ? null : raw,
+    hosts,
+    timeoutS: whole(env, 'TOVANTI_YTDLP_TIMEOUT_S', 20, 1, 300),
+  }
 }
 
 function searchTemplate(env: Env, name: string): string | undefined {
@@ -514,6 +544,9 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_ASR_MODEL: settings.extraction.asrModel ?? '',
     TOVANTI_ASR_TIMEOUT_MS: String(settings.extraction.asrTimeoutMs),
     TOVANTI_ASR_MODEL_DIR: settings.extraction.asrModelDir ?? '',
+    TOVANTI_YTDLP: settings.ytdlp.path ?? 'off',
+    TOVANTI_YTDLP_HOSTS: settings.ytdlp.hosts.join(','),
+    TOVANTI_YTDLP_TIMEOUT_S: String(settings.ytdlp.timeoutS),
     TOVANTI_LOG_LEVEL: settings.logLevel ?? 'info',
     TOVANTI_METRICS_TOKEN: settings.metricsToken ? '(set)' : '',
   }

@@ -20,6 +20,7 @@ import { createRelayLinks, relayedPost } from '../services/relay_tokens.ts'
 import { createPageReader } from '../sources/page_reader.ts'
 import { parseShareText } from '../sources/parse_share.ts'
 import { SOURCE_PARSERS } from '../sources/registry.ts'
+import { createYtdlpReader } from '../sources/ytdlp.ts'
 import { findLink } from '../sources/share_text.ts'
 
 const fields = z.object({ uid: uidField, q: z.string().optional() })
@@ -46,13 +47,29 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher 
   // Its threads start with the first page read.
   const pages = createPageReader()
   app.addHook('onClose', () => pages.close())
+  // The second reader, yt-dlp, behind its guarding proxy (which starts with its first run).
+  const ytdlp = settings.ytdlp.path
+    ? createYtdlpReader({
+        command: settings.ytdlp.path,
+        hosts: settings.ytdlp.hosts,
+        timeoutMs: settings.ytdlp.timeoutS * 1000,
+        rules: { allowPrivate: settings.allowPrivateFetch },
+        dataDir: settings.dataDir,
+        nice: settings.jobs.nice,
+        log: app.log,
+      })
+    : undefined
+  app.addHook('onClose', () => ytdlp?.close())
   // Every post parsed joins the site's works ("站内"); our own work addresses are read from them.
   const materials = createMaterialsService({ db, relay, clock: systemClock })
   const parsers = [createWorksParser(db, settings.apiBaseUrls), ...SOURCE_PARSERS]
-  endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }) => {
+  endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }, _req, reply) => {
     const user = requireUser(db, uid)
     const text = relay.resolveIn(shareTextOf(q, cipher))
-    const list = await parseShareText(text, { fetcher, pages }, parsers)
+    // Whatever still runs for this request stops once it is over (answered, timed out, or the client gone).
+    const ended = new AbortController()
+    reply.raw.once('close', () => ended.abort(new Error('the request is over')))
+    const list = await parseShareText(text, { fetcher, pages, second: ytdlp, signal: ended.signal }, parsers)
     const link = findLink(text)
     if (link && ownWorkId(link, settings.apiBaseUrls) === null) {
       for (const work of worksOfParse(link, list)) {

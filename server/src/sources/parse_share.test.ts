@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../errors.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
+import { createFetcher, FetchError } from '../net/safe_fetch.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
 import { createPageReader } from './page_reader.ts'
 import { parseShareText } from './parse_share.ts'
-import type { ParseDeps, SourceParser } from './types.ts'
+import type { ParseDeps, ParseResult, SecondReader, SourceParser } from './types.ts'
 
 let site: FixtureSite
 let deps: ParseDeps
@@ -81,5 +81,54 @@ describe('source parsers', () => {
   it('turns a parser’s fetch failure into the user’s message', async () => {
     const failing: SourceParser = { name: 'failing', matches: () => true, parse: (url, d) => d.fetcher.fetch(new URL('/missing', url)).then(() => []) }
     expect(await message(parseShareText(`${site.origin}/p/gallery`, deps, [failing]))).toBe('解析失败：页面无法访问')
+  })
+})
+
+describe('the second reader', () => {
+  const FOUND: ParseResult = { title: 'read by the second reader', down: 'https://v/second.mp4', cover: '', images: [] }
+  /** A second reader that answers `answer` and writes down what it was asked and in which order. */
+  function second(answer: (url: URL) => Promise<ParseResult[]>, log: string[], first: (url: URL) => boolean = () => false): SecondReader {
+    return {
+      name: 'second',
+      first,
+      read: async (url) => {
+        log.push(`second ${url.pathname}`)
+        return answer(url)
+      },
+    }
+  }
+
+  it.each<[string, string, () => Promise<ParseResult[]>, string | string[], string[]]>([
+    ['is not asked when the page reader finds a post', '/p/gallery', async () => [FOUND], ['三张照片'], []],
+    ['is asked when the page holds nothing', '/empty', async () => [FOUND], [FOUND.title], ['second /empty']],
+    ['is asked about a page its host refused to us, which then stays refused if it finds nothing', '/error', async () => [], '解析失败：页面无法访问', ['second /error']],
+    ['is asked about a page too large for us', '/big/declared', async () => [FOUND], [FOUND.title], ['second /big/declared']],
+    ['is not asked after a redirect the rules refuse', '/to-private', async () => [FOUND], '解析失败：不支持的链接', []],
+    ['is not asked after the page timed out', '/stall/head', async () => [FOUND], '解析失败：访问超时', []],
+    ['tells the user what it was refused', '/empty', async () => Promise.reject(new FetchError('refused', 'kept out')), '解析失败：不支持的链接', ['second /empty']],
+    ['finding nothing either leaves the page reader\'s answer', '/empty', async () => [{ title: 'text only', cover: '', images: [] }], '解析失败：未找到视频或图片', ['second /empty']],
+  ])('%s', async (_name, path, answer, expected, asked) => {
+    const log: string[] = []
+    const outcome = parseShareText(`${site.origin}${path}`, { ...deps, second: second(answer, log) })
+    if (typeof expected === 'string') expect(await message(outcome)).toBe(expected)
+    else expect((await outcome).map((r) => r.title)).toEqual(expected)
+    expect(log).toEqual(asked)
+  })
+
+  it('is asked first about the links it names, and the page is then not fetched', async () => {
+    site.hits.length = 0
+    const log: string[] = []
+    const list = await parseShareText(`${site.origin}/p/gallery`, { ...deps, second: second(async () => [FOUND], log, (url) => url.hostname === '127.0.0.1') })
+    expect(list).toEqual([FOUND])
+    expect(log).toEqual(['second /p/gallery'])
+    expect(site.hits).toEqual([])
+  })
+
+  it('asked first and finding nothing, leaves the link to the parsers, and is not asked again', async () => {
+    const log: string[] = []
+    const list = await parseShareText(`${site.origin}/p/gallery`, { ...deps, second: second(async () => [], log, () => true) })
+    expect(list.map((r) => r.title)).toEqual(['三张照片'])
+    expect(await message(parseShareText(`${site.origin}/empty`, { ...deps, second: second(async () => [], log, () => true) }))).toBe('解析失败：未找到视频或图片')
+    expect(log).toEqual(['second /p/gallery', 'second /empty'])
   })
 })

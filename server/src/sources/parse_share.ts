@@ -35,16 +35,43 @@ function hasMedia(r: ParseResult): boolean {
 }
 
 /**
+ * A page the fetcher could not read for what its host answered (a status, a size) may still be
+ * read by the second reader, which asks as its own client; one it may not or could not reach
+ * at all is not asked about again.
+ */
+function secondMayRead(err: unknown): boolean {
+  return err instanceof FetchError && (err.kind === 'tooLarge' || (err.kind === 'unreachable' && err.status !== undefined))
+}
+
+/**
  * The posts of `url`: the first parser of `parsers` that matches and finds something, else
- * the fallback. Throws an ApiError with the user's message; never answers an empty list.
+ * the fallback, else the second reader of `deps` (asked first instead for the links it
+ * names). Throws an ApiError with the user's message; never answers an empty list.
  */
 export async function parseUrl(url: URL, deps: ParseDeps, parsers: readonly SourceParser[] = SOURCE_PARSERS): Promise<ParseResult[]> {
+  const second = deps.second
+  const askedFirst = second?.first(url) === true
   try {
-    for (const parser of [...parsers, FALLBACK_PARSER]) {
-      if (!parser.matches(url)) continue
-      const found = (await parser.parse(url, deps)).filter(hasMedia)
+    if (askedFirst) {
+      const found = (await second!.read(url, deps.signal)).filter(hasMedia)
       if (found.length > 0) return found
     }
+    let unread: unknown = null
+    try {
+      for (const parser of [...parsers, FALLBACK_PARSER]) {
+        if (!parser.matches(url)) continue
+        const found = (await parser.parse(url, deps)).filter(hasMedia)
+        if (found.length > 0) return found
+      }
+    } catch (err) {
+      if (!second || askedFirst || !secondMayRead(err)) throw err
+      unread = err
+    }
+    if (second && !askedFirst) {
+      const found = (await second.read(url, deps.signal)).filter(hasMedia)
+      if (found.length > 0) return found
+    }
+    if (unread !== null) throw unread
   } catch (err) {
     if (err instanceof FetchError) throw failed(FAILURE_MESSAGES[err.kind])
     if (err instanceof PageTooComplexError) throw failed(ParseMessages.tooComplex)

@@ -1,5 +1,6 @@
 /** What a source parser hands back for one shared link. */
 import type { Fetcher } from '../net/safe_fetch.ts'
+import type { RelayHeaders } from '../services/relay_tokens.ts'
 import type { PageReader } from './page_reader.ts'
 
 /**
@@ -11,6 +12,8 @@ export interface ParseResult {
   title: string
   /** The video's address; absent unless the post has a video. */
   down?: string
+  /** Headers the video's host wants with each request (a Referer, a User-Agent); the relay sends them. Never answered as they are. */
+  downHeaders?: RelayHeaders
   /** The cover: the video's poster or thumbnail, else the first picture ("" when neither). */
   cover: string
   /** The post's pictures, absolute http(s) addresses, without repeats, in page order. */
@@ -27,6 +30,22 @@ export interface ParseDeps {
   fetcher: Fetcher
   /** Reads a page's markup for its post, off the event loop. */
   pages: PageReader
+  /** A reader of its own for links: asked when the parsers find nothing, or first for the links it says. */
+  second?: SecondReader
+  /** The request's: work for a client that has gone stops. */
+  signal?: AbortSignal
+}
+
+/** A reader that takes a link whole (it fetches by itself, as yt-dlp does). */
+export interface SecondReader {
+  name: string
+  /** Whether this link is asked here before any parser. */
+  first(url: URL): boolean
+  /**
+   * The link's posts; [] when it finds none. Throws a FetchError when the link could not be
+   * read for a reason the user should hear (an address the rules keep out, the time limit).
+   */
+  read(url: URL, signal?: AbortSignal): Promise<ParseResult[]>
 }
 
 /** A reader for the links of one platform, or a generic one. */

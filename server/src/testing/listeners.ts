@@ -1,0 +1,30 @@
+/** What a test can learn of its own process's sockets, from /proc (Linux). */
+import fs from 'node:fs'
+
+/** The TCP ports this process listens on (its own sockets, from /proc). */
+export function listeningPorts(): number[] {
+  const inodes = new Set<string>()
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`))
+      if (m) inodes.add(m[1]!)
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const ports: number[] = []
+  for (const table of ['/proc/self/net/tcp', '/proc/self/net/tcp6']) {
+    let lines: string[]
+    try {
+      lines = fs.readFileSync(table, 'utf8').split('\n').slice(1)
+    } catch {
+      continue
+    }
+    for (const line of lines) {
+      const cols = line.trim().split(/\s+/)
+      // local address, state 0A (listening), inode
+      if (cols.length > 9 && cols[3] === '0A' && inodes.has(cols[9]!)) ports.push(parseInt(cols[1]!.split(':')[1]!, 16))
+    }
+  }
+  return ports
+}
