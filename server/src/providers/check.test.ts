@@ -8,6 +8,7 @@ import { openDataDatabase } from '../db/database.ts'
 import { addSource } from '../sources/feeds/sources.ts'
 import { loadSettings, REPO_ROOT } from '../settings.ts'
 import { tempDir } from '../testing/context.ts'
+import { hasYtdlp } from '../sources/fixtures/player_pages.ts'
 import { startChatStandIn, type ChatStandIn } from './llm/stand_in.ts'
 import { checkFetcher, runProviderChecks, silenceWav, type ProviderCheck } from './check.ts'
 
@@ -91,7 +92,8 @@ async function check(env: Record<string, string>, feeds: Array<{ url: string; ti
   const out: string[] = []
   const err: string[] = []
   try {
-    const code = await runAdminAsync(['providers', 'check'], { TOVANTI_DATA_DIR: dir, TOVANTI_ALLOW_PRIVATE_FETCH: '1', ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+    // yt-dlp, on by default, is left out unless a test names it: the lines do not hang on this machine's install.
+    const code = await runAdminAsync(['providers', 'check'], { TOVANTI_DATA_DIR: dir, TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_YTDLP: 'off', ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) })
     const lines = Object.fromEntries(out.map((l) => /^(\S+)\s+(.*)$/.exec(l)!.slice(1, 3) as [string, string]))
     return { code, out, err, lines }
   } finally {
@@ -118,6 +120,7 @@ describe('npm run admin -- providers check', () => {
               TOVANTI_LLM_MODEL: 'check-model',
               TOVANTI_IMAGE_API_URL: `${svc.base}/v1`,
               TOVANTI_IMAGE_API_KEY: IMAGE_KEY,
+              TOVANTI_YTDLP: 'off',
             },
           },
           (error, stdout, stderr) => resolve({ code: error ? Number((error as { code?: unknown }).code) : 0, stdout, stderr }),
@@ -132,6 +135,7 @@ describe('npm run admin -- providers check', () => {
         'search:works     not configured',
         'search:articles  not configured',
         'search:suggest   not configured',
+        'yt-dlp           not configured',
       ])
       expect(result.stdout + result.stderr).not.toMatch(/never-shown/)
       // One token asked of the model, with its key and model name; a listing of the picture service, not a painting.
@@ -174,6 +178,7 @@ describe('npm run admin -- providers check', () => {
       'search:works': 'ok',
       'search:articles': 'not configured',
       'search:suggest': 'ok',
+      'yt-dlp': 'not configured',
     })
     expect(code).toBe(0)
     const upload = svc.seen.find((s) => s.url === '/v1/audio/transcriptions')!
@@ -193,6 +198,7 @@ describe('npm run admin -- providers check', () => {
     ['one feed of two gone', {}, [['SVC/feed/a', '好源'], ['SVC/feed/gone', '坏源']], (s) => (s.routes['/feed/a'] = rss('甲')), 'feeds', /^1 of 2 failed: "坏源": 127\.0\.0\.1:\d+ answered 404$/],
     ['a feed that is a web page', {}, [['SVC/page', '网页源']], (s) => (s.routes['/page'] = (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>登录</body></html>')), 'feeds', /^1 of 1 failed: "网页源": not an RSS or Atom feed$/],
     ['an RSSHub route without an instance', {}, [['rsshub:/weibo/search/hot', '微博热搜']], () => {}, 'feeds', /^1 of 1 failed: "微博热搜": TOVANTI_RSSHUB_URL is not set$/],
+    ['a yt-dlp that cannot run', { TOVANTI_YTDLP: '/nonexistent/yt-dlp' }, [], () => {}, 'yt-dlp', /^\/nonexistent\/yt-dlp could not start/],
     ['a search template answering nonsense', { TOVANTI_WORKS_SEARCH_URLS: 'SVC/search?q={searchTerms}' }, [], (s) => (s.routes['/search'] = json({ nothing: true })), 'search:works', /^127\.0\.0\.1:\d+: no list of results in the JSON answer$/],
   ])('%s: one line with the reason, exit 1', async (_name, env, feeds, arrange, name, reason) => {
     arrange(svc)
@@ -204,6 +210,10 @@ describe('npm run admin -- providers check', () => {
     expect(code).toBe(1)
     expect(lines[name]).toMatch(reason)
     expect(Object.entries(lines).filter(([, v]) => v !== 'ok' && v !== 'not configured').map(([k]) => k)).toEqual([name])
+  })
+
+  it.skipIf(!hasYtdlp)('finds yt-dlp running', async () => {
+    expect((await check({ TOVANTI_YTDLP: 'yt-dlp' })).lines['yt-dlp']).toBe('ok')
   })
 
   it('reads an RSSHub route from the instance, its access key never shown', async () => {

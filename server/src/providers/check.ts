@@ -27,6 +27,7 @@ import { expandTemplate, parseSearchAnswer, parseSuggestAnswer } from '../source
 import { adapterName } from '../sources/search/registry.ts'
 import { createSpeechProvider, transcribeOverHttp } from '../media/extract/speech.ts'
 import { LlmError, llmProviderFor } from './llm/index.ts'
+import { ytdlpVersion } from '../sources/ytdlp.ts'
 
 /** What some checks need besides the settings: the data folder's database (the feeds live there). */
 export interface CheckContext {
@@ -215,6 +216,16 @@ function searchCheck(name: string, templates: (s: Settings) => string[], parse: 
   }
 }
 
+const ytdlp: ProviderCheck = {
+  name: 'yt-dlp',
+  configured: (s) => s.ytdlp.path !== null,
+  async check(s) {
+    // The second link reader: that the program runs (it fetches nothing here).
+    const found = await ytdlpVersion(s.ytdlp.path)
+    return found.ok ? null : found.reason
+  },
+}
+
 /** Every provider, in the order the command prints them. */
 export const PROVIDER_CHECKS: ProviderCheck[] = [
   llm,
@@ -224,6 +235,7 @@ export const PROVIDER_CHECKS: ProviderCheck[] = [
   searchCheck('search:works', (s) => s.worksSearchUrls, parseSearchAnswer),
   searchCheck('search:articles', (s) => (s.articleSearchUrl ? [s.articleSearchUrl] : []), parseSearchAnswer),
   searchCheck('search:suggest', (s) => s.suggestUrls, parseSuggestAnswer),
+  ytdlp,
 ]
 
 export interface CheckLine {
