@@ -265,16 +265,17 @@ describe('hotList/ci', () => {
     await searched('健身计划', 3)
     await searched('热门,起号,剪辑,创作', 3)
     const answer = await suggest('ai课程')
-    expect(answer.result).toEqual({ suggestions: ['如何学习Ai课程'] })
+    // No suggestion source is set up: the answer names it.
+    expect(answer.result).toEqual({ suggestions: ['如何学习Ai课程'], unavailable: ['全网词条搜索'] })
     expect(((await suggest('')).result as { suggestions: string[] }).suggestions.sort()).toEqual(['健身计划', '如何学习Ai课程'])
     expect((await suggest('字'.repeat(51))).msg).toBe('词条不能超过50个字')
   })
 
   it('forgets searches after 30 days', async () => {
     await searched('考研英语', 3)
-    expect((await suggest('考研')).result).toEqual({ suggestions: ['考研英语'] })
+    expect((await suggest('考研')).result).toEqual({ suggestions: ['考研英语'], unavailable: ['全网词条搜索'] })
     now += 31 * 24 * 3600_000
-    expect((await suggest('考研')).result).toEqual({ suggestions: [] })
+    expect((await suggest('考研')).result).toEqual({ suggestions: [], unavailable: ['全网词条搜索'] })
     expect(svc.db.prepare("SELECT count(*) FROM search_log WHERE q = '考研英语'").pluck().get()).toBe(0)
   })
 

@@ -2,8 +2,9 @@
  * The materials endpoints.
  *
  * - "hotList/ci" with `uid` and `q` (an enciphered topic, empty for the top phrases):
- *   `{ suggestions }`, at most 20: phrases that 3 or more users searched, then those of the
- *   outside suggestion sources;
+ *   `{ suggestions, unavailable }`, at most 20: phrases that 3 or more users searched, then
+ *   those of the outside suggestion sources; `unavailable` names the sources asked that could
+ *   not answer ("全网词条搜索" while none is set up);
  * - "creator/works" with `uid`, `page`, `platform`, `type`, `sort`, `stype`, `keyword`
  *   (enciphered) and `pageSize`: `{ data, unavailable }`; "全网" (`stype` net) asks the outside
  *   works sources first and names those that failed in `unavailable`;
@@ -86,7 +87,7 @@ export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }
   endpoint(app, Endpoints.hotListCi, ciFields, async ({ uid, q }) => {
     const user = requireUser(db, uid)
     const topic = cipher.decipher(q ?? '')
-    return { suggestions: await outside.suggestions(topic, materials.suggestions(user.id, topic)) }
+    return await outside.suggestions(topic, materials.suggestions(user.id, topic))
   })
 
   endpoint(app, Endpoints.creatorWorks, worksFields, async (form) => {

@@ -153,12 +153,12 @@ describe('"hotList/ci" with a suggestion source', () => {
     const users = [insertUser(svc.db), insertUser(svc.db), insertUser(svc.db)]
     for (const uid of users) await svc.call('creator/works', { uid, keyword: svc.cipher.encipher('vlog') })
     const { envelope } = await svc.call('hotList/ci', { uid: users[0]!, q: svc.cipher.encipher('vlog') })
-    expect(envelope.result).toEqual({ suggestions: ['vlog', 'vlog 教程', 'vlog软件'] })
+    expect(envelope.result).toEqual({ suggestions: ['vlog', 'vlog 教程', 'vlog软件'], unavailable: [] })
   })
 
   it('still answers ours when the source fails', async () => {
     const { svc } = await serviceWith({ TOVANTI_SUGGEST_URLS: `${badSite.origin}/down?q={searchTerms}` })
     const { envelope } = await svc.call('hotList/ci', { uid: insertUser(svc.db), q: svc.cipher.encipher('vlog') })
-    expect(envelope).toMatchObject({ code: 200, result: { suggestions: [] } })
+    expect(envelope).toMatchObject({ code: 200, result: { suggestions: [], unavailable: [badSite.host] } })
   })
 })

@@ -22,6 +22,7 @@ import { parseShareText } from '../sources/parse_share.ts'
 import { SOURCE_PARSERS } from '../sources/registry.ts'
 import { createYtdlpReader } from '../sources/ytdlp.ts'
 import { findLink } from '../sources/share_text.ts'
+import type { ParseResult } from '../sources/types.ts'
 
 const fields = z.object({ uid: uidField, q: z.string().optional() })
 
@@ -37,6 +38,12 @@ export function shareTextOf(q: string | undefined, cipher: Cipher): string {
   }
   if (Array.isArray(parsed) && typeof parsed[0] === 'string') return parsed[0]
   throw new ApiError(Codes.badRequest, Messages.badRequest)
+}
+
+/** A post as the app reads it: what the page says of it for our works (its author, address, counts) stays here. */
+function answered({ title, down, downHeaders, cover, images }: ParseResult): Pick<ParseResult, 'title' | 'down' | 'downHeaders' | 'cover' | 'images'> {
+  // The video's headers go into its relay token (relayedPost), never into the answer.
+  return down === undefined ? { title, cover, images } : { title, down, downHeaders, cover, images }
 }
 
 export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher }) => {
@@ -77,6 +84,6 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher 
         materials.recordParse(user.id, id)
       }
     }
-    return { list: list.map(({ author: _author, noindex: _noindex, ...post }) => relayedPost(post, relay)) }
+    return { list: list.map((post) => relayedPost(answered(post), relay)) }
   })
 }

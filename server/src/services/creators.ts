@@ -20,6 +20,7 @@ import { FALLBACK_PROFILE_PARSER, PROFILE_PARSERS, type ProfileParser } from '..
 import { findLink } from '../sources/share_text.ts'
 import { createRateLimiter, defuse, PULLS_PER_MINUTE } from './information.ts'
 import { countText, createMaterialsService, platformOf, type MaterialsService } from './materials.ts'
+import { WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
 import { ownWorkId } from './materials_works_parser.ts'
 import type { RelayLinks } from './relay_tokens.ts'
 
@@ -120,7 +121,7 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
   const creatorByName = db.prepare<[string], CreatorRow>('SELECT id, platform, name FROM creators WHERE name = ? ORDER BY id DESC LIMIT 1')
   const findCreator = db.prepare<[string, string], { id: number }>('SELECT id FROM creators WHERE platform = ? AND name = ?')
   const addCreator = db.prepare<[string, string, number]>('INSERT INTO creators (platform, name, created_at) VALUES (?, ?, ?)')
-  const creatorOfWork = db.prepare<[number], { creator_id: number | null }>('SELECT creator_id FROM works WHERE id = ?')
+  const creatorOfWork = db.prepare<[{ id: number }], { creator_id: number | null }>(`SELECT creator_id FROM (${WORK_BY_ID_SQL})`)
   const creatorOfOrigin = db.prepare<[string], { creator_id: number | null }>('SELECT creator_id FROM works WHERE origin_url = ?')
   const profileOf = db.prepare<[number], ProfileRow>('SELECT * FROM creator_profiles WHERE creator_id = ?')
   const profileByUrl = db.prepare<[string, number], ProfileRow>(
@@ -196,13 +197,13 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
     for (const item of [...page.items].reverse()) {
       // A work we already hold keeps what its own page said; a new one joins unlisted, with
       // no text for the site search to find.
-      const held = workByOrigin.get(item.url)
+      const held = workByOrigin.get(workKey(item.url))
       if (held) {
         if (item.durationMs > 0 && held.duration_ms === 0) setDuration.run(item.durationMs, held.id)
         continue
       }
       const workId = materials.saveWork({
-        origin_url: item.url,
+        origin_url: workKey(item.url),
         platform,
         type: item.video ? 'video' : 'images',
         text: item.title,
@@ -257,8 +258,8 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
       }
       // One of our own work addresses, or a work we hold with its author: that author.
       const own = ownWorkId(link, apiBaseUrls)
-      if (own !== null) return known(creatorOfWork.get(own)?.creator_id)
-      const work = creatorOfOrigin.get(link.href)
+      if (own !== null) return known(creatorOfWork.get({ id: own })?.creator_id)
+      const work = creatorOfOrigin.get(workKey(link.href))
       // A work held without an author (a home page once parsed as a post, a post whose page
       // named no one) tells nothing of who made it: its page is read.
       if (work && work.creator_id !== null) return known(work.creator_id)

@@ -3,8 +3,9 @@
  * ("ai_doc/cw") and the related-phrase suggestions ("hotList/ci").
  *
  * Works come from two places: every post someone parses (with no trace of who parsed it) and
- * the operator's imports. Each has a local id and, when it names an author, that author's row
- * in `creators`; the author's id is the work's `uid` in answers. Counts leave as the app shows
+ * the operator's imports. A work is kept under its page's own address, however many share
+ * links lead to it (materials_merge.ts). Each has a local id and, when it names an author,
+ * that author's row in `creators`; the author's id is the work's `uid` in answers. Counts leave as the app shows
  * them ("1.2w" from 10,000 up). Searches read the full-text indexes of tokens made in JS, one
  * for each order they are read in (materials_search.ts).
  *
@@ -18,8 +19,11 @@ import { ApiError, badRequest } from '../errors.ts'
 import { matchAll, matchAny } from '../sources/articles/tokens.ts'
 import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
+import { createWorkMerger, WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
 import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './materials_search.ts'
 import type { RelayLinks } from './relay_tokens.ts'
+
+export { parseCount } from '../sources/counts.ts'
 
 export const MaterialMessages = {
   noKeyword: '请输入搜索内容',
@@ -38,11 +42,14 @@ export const MAX_KEYWORD_PIECES = 30
 export const MAX_KEYWORD_LIST_CHARS = 2500
 /** The name given in `unavailable` while no outside works search answers "全网". */
 export const NET_WORKS_SOURCE = '全网作品搜索'
+/** The name given in `unavailable` while no outside suggestion source is set up for "hotList/ci". */
+export const NET_PHRASES_SOURCE = '全网词条搜索'
 
 export type WorkSort = 'hot' | 'new'
 export type WorkSource = 'site' | 'net'
 
 export interface WorkInput {
+  /** The address the work is kept under (materials_merge.ts `workKey`). */
   origin_url: string
   platform: string
   type: 'video' | 'images'
@@ -52,12 +59,15 @@ export interface WorkInput {
   video_url?: string
   images?: string[]
   author?: string
+  /** Left out when the page does not say: a kept count then stays. */
   liked_count?: number
   comment_count?: number
   share_count?: number
   listed?: boolean
   origin?: 'parse' | 'import'
   published_at?: number
+  /** Addresses the same post may have been kept under before (the link as it was pasted): those rows fold into this one. */
+  aliases?: string[]
 }
 
 export interface WorkRow {
@@ -133,7 +143,7 @@ export interface MaterialsOptions {
 }
 
 export interface MaterialsService {
-  /** Inserts the work at its `origin_url`, or refreshes it; returns its id. */
+  /** Inserts the work at its `origin_url`, or refreshes it, folding in the rows of its aliases; returns its id. */
   saveWork(work: WorkInput): number
   saveCopy(copy: CopyInput): number
   /** Notes that the user parsed the work (an owner row, for the site's hot works). */
@@ -169,17 +179,6 @@ export function countText(n: number): number | string {
   if (n < 10_000) return Math.round(n)
   const tenths = Math.floor(n / 1_000) / 10
   return `${Number.isInteger(tenths) ? tenths.toFixed(0) : tenths.toFixed(1)}w`
-}
-
-/** Reads a count as the platforms print it: 1234, "1234", "1.2万", "1.2w", "3k". Null when it is none. */
-export function parseCount(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? Math.round(value) : null
-  if (typeof value !== 'string') return null
-  const m = /^\s*(\d+(?:\.\d+)?)\s*(万|w|千|k|亿)?\s*$/i.exec(value.normalize('NFKC'))
-  if (!m) return null
-  const unit = (m[2] ?? '').toLowerCase()
-  const scale = unit === '万' || unit === 'w' ? 10_000 : unit === '千' || unit === 'k' ? 1_000 : unit === '亿' ? 100_000_000 : 1
-  return Math.round(Number(m[1]) * scale)
 }
 
 /** "YYYY-MM-DD HH:mm" in China time, as "全网" works carry their time. */
@@ -224,20 +223,27 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     `INSERT INTO works (origin_url, platform, type, title, text, cover_url, video_url, images, author, creator_id,
        liked_count, comment_count, share_count, listed, origin, published_at, created_at)
      VALUES (@origin_url, @platform, @type, @title, @text, @cover_url, @video_url, @images, @author, @creator_id,
-       @liked_count, @comment_count, @share_count, @listed, @origin, @published_at, @now)`,
+       COALESCE(@liked_count, 0), COALESCE(@comment_count, 0), COALESCE(@share_count, 0), @listed, @origin, @published_at, @now)`,
   )
-  // A parse refreshes what the page shows now; counts only ever come from imports, so a parse keeps them.
+  // A parse refreshes what the page shows now; what it no longer says (a count, the author, the
+  // text or the cover) stays as it was known.
   const updateWork = db.prepare(
-    `UPDATE works SET platform = @platform, type = @type, title = @title, text = @text, cover_url = @cover_url,
-       video_url = @video_url, images = @images, author = @author, creator_id = @creator_id,
-       liked_count = CASE WHEN @origin = 'import' THEN @liked_count ELSE liked_count END,
-       comment_count = CASE WHEN @origin = 'import' THEN @comment_count ELSE comment_count END,
-       share_count = CASE WHEN @origin = 'import' THEN @share_count ELSE share_count END,
+    `UPDATE works SET platform = @platform, type = @type, title = @title,
+       text = CASE WHEN @text = '' THEN text ELSE @text END,
+       cover_url = CASE WHEN @cover_url = '' THEN cover_url ELSE @cover_url END,
+       video_url = @video_url, images = @images,
+       creator_id = CASE WHEN @author = '' THEN creator_id ELSE @creator_id END,
+       author = CASE WHEN @author = '' THEN author ELSE @author END,
+       liked_count = COALESCE(@liked_count, liked_count),
+       comment_count = COALESCE(@comment_count, comment_count),
+       share_count = COALESCE(@share_count, share_count),
        listed = @listed
      WHERE id = @id`,
   )
+  const merger = createWorkMerger(db)
+  const tokensOf = db.prepare<[number], { title: string; text: string; author: string }>('SELECT title, text, author FROM works WHERE id = ?')
   const worksIndex = createSearchIndex(db, WORKS)
-  const selectWork = db.prepare<[number], WorkRow>('SELECT * FROM works WHERE id = ?')
+  const selectWork = db.prepare<[{ id: number }], WorkRow>(WORK_BY_ID_SQL)
 
   const findCopy = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE text = ?')
   const insertCopy = db.prepare<[string, string, number, number, number]>(
@@ -309,9 +315,9 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       images: JSON.stringify(work.images ?? []),
       author,
       creator_id: creatorOf(work.platform, author),
-      liked_count: work.liked_count ?? 0,
-      comment_count: work.comment_count ?? 0,
-      share_count: work.share_count ?? 0,
+      liked_count: work.liked_count ?? null,
+      comment_count: work.comment_count ?? null,
+      share_count: work.share_count ?? null,
       listed: work.listed === false ? 0 : 1,
       origin: work.origin ?? 'parse',
       published_at: work.published_at ?? clock(),
@@ -327,8 +333,16 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
     } else {
       id = Number(insertWork.run(values).lastInsertRowid)
     }
-    worksIndex.add(id, workTokens(values))
-    return id
+    // The words of the row as it now stands: a refresh keeps what the page no longer says.
+    worksIndex.add(id, workTokens(tokensOf.get(id)!))
+    // Rows the post was kept under before, by the link that was pasted, become this one.
+    const folded = [...new Set(work.aliases ?? [])]
+      .filter((a) => a !== work.origin_url)
+      .flatMap((a) => {
+        const row = findWork.get(a)
+        return row ? [row.id] : []
+      })
+    return folded.length > 0 ? merger.fold(work.origin_url, [id, ...folded], id) : id
   })
 
   const saveCopy = db.transaction((copy: CopyInput): number => {
@@ -379,7 +393,7 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
       purge()
       recordWorkParse.run(userId, workId, clock())
     },
-    work: (id) => selectWork.get(id) ?? null,
+    work: (id) => selectWork.get({ id }) ?? null,
 
     works(userId, query) {
       const keyword = query.keyword.trim()
@@ -485,25 +499,42 @@ export function pageOf(value: string | undefined, field: string): number {
 }
 
 /**
- * What a parsed post adds to the works: one work per post at the link the user pasted (a
- * second post behind the same link gets "#2" and so on). Pages that ask not to be indexed
- * add nothing, and nothing says who parsed it.
+ * What a parsed post adds to the works: one work per post, kept under the address its page
+ * goes by (`page`), else under the link the user pasted, cleaned of share tracking; a second
+ * post behind the same link gets "#2" and so on. However many share links lead to one post,
+ * it is one work, and the rows once kept under the pasted link fold into it. A link that was
+ * itself a video or picture file adds nothing (it is no post), nor do pages that ask not to
+ * be indexed; and nothing says who parsed it.
  */
 export function worksOfParse(link: URL, posts: ReadonlyArray<ParsedPost>): WorkInput[] {
   if (link.protocol !== 'http:' && link.protocol !== 'https:') return []
   if (posts.some((p) => p.noindex)) return []
-  const platform = platformOf(link.href)
-  return posts.map((post, i) => ({
-    origin_url: i === 0 ? link.href : `${link.href}#${i + 1}`,
-    platform,
-    type: post.down ? 'video' : 'images',
-    text: decodeHTML(post.title),
-    cover_url: post.cover,
-    video_url: post.down ?? '',
-    images: post.images,
-    author: decodeHTML(post.author ?? ''),
-    origin: 'parse',
-  }))
+  const pasted = workKey(link.href)
+  const base = posts[0]?.page ? workKey(posts[0].page) : pasted
+  return posts.flatMap((post, i): WorkInput[] => {
+    if (post.direct) return []
+    const own = post.page ? workKey(post.page) : base
+    const origin = i === 0 ? base : own !== base ? own : `${base}#${i + 1}`
+    const number = i === 0 ? '' : `#${i + 1}`
+    const platform = platformOf(origin) === 'other' ? platformOf(link.href) : platformOf(origin)
+    return [
+      {
+        origin_url: origin,
+        platform,
+        type: post.down ? 'video' : 'images',
+        text: decodeHTML(post.title),
+        cover_url: post.cover,
+        video_url: post.down ?? '',
+        images: post.images,
+        author: decodeHTML(post.author ?? ''),
+        liked_count: post.likes,
+        comment_count: post.comments,
+        share_count: post.shares,
+        origin: 'parse',
+        aliases: [link.href + number, pasted + number],
+      },
+    ]
+  })
 }
 
 interface ParsedPost {
@@ -513,4 +544,9 @@ interface ParsedPost {
   images: string[]
   author?: string
   noindex?: boolean
+  page?: string
+  direct?: boolean
+  likes?: number
+  comments?: number
+  shares?: number
 }

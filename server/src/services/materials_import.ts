@@ -15,6 +15,7 @@ import { readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { z } from 'zod'
 import type { ArticleInput, ArticleStore } from '../sources/articles/store.ts'
 import { parseCount, platformOf, type CopyInput, type MaterialsService, type WorkInput } from './materials.ts'
+import { workKey } from './materials_merge.ts'
 
 const webAddress = z
   .string()
@@ -133,7 +134,8 @@ export function importMaterials(kind: ImportKind, file: string, targets: ImportT
       if (!parsed.success) return void bad.push(`${number}\t${reasonOf(parsed.error)}\t${line}`)
       const w = parsed.data
       const work: WorkInput = {
-        origin_url: w.origin_url,
+        // Under the address it goes by, as parsed posts are: the sharer's parameters say nothing of the work.
+        origin_url: workKey(w.origin_url),
         platform: w.platform ?? platformOf(w.origin_url),
         type: w.type,
         title: w.title,

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts'
 import type { SourceParser } from '../sources/types.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { webAddressOr, type WorkRow } from './materials.ts'
+import { WORK_BY_ID_SQL } from './materials_merge.ts'
 
 const WORK_PATH = /^\/v1\/w\/(\d{1,15})\/?$/
 
@@ -24,12 +25,13 @@ export function ownWorkId(url: URL, apiBaseUrls: readonly string[]): number | nu
 }
 
 export function createWorksParser(db: Db, apiBaseUrls: readonly string[]): SourceParser {
-  const byId = db.prepare<[number], WorkRow>('SELECT * FROM works WHERE id = ?')
+  // An address of a work since folded into another opens that one.
+  const byId = db.prepare<[{ id: number }], WorkRow>(WORK_BY_ID_SQL)
   return {
     name: 'works',
     matches: (url) => ownWorkId(url, apiBaseUrls) !== null,
     async parse(url, deps) {
-      const row = byId.get(ownWorkId(url, apiBaseUrls)!)
+      const row = byId.get({ id: ownWorkId(url, apiBaseUrls)! })
       if (!row) return []
       const images = JSON.parse(row.images) as string[]
       const title = row.text || row.title

@@ -4,13 +4,15 @@
  * - "全网" works: the works sources answer first, their pages repacked to ours; only when none
  *   answers do the stored works stand, with every failing source named in `unavailable`;
  * - "hotList/ci": the suggestion sources' phrases follow ours, under the same rules (no repeats,
- *   no private-looking phrases, at most 20).
+ *   no private-looking phrases, at most 20); when they were asked and could not answer (none is
+ *   set up, or each failed), `unavailable` names them, so an empty list says why.
  */
 import type { SearchHit } from '../sources/search/opensearch.ts'
 import type { SearchRegistry } from '../sources/search/registry.ts'
 import { PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { defuse } from './information.ts'
-import { chinaDateTime, MAX_PHRASE_CHARS, MAX_SUGGESTIONS, platformOf, webAddressOr, type WorkRecord } from './materials.ts'
+import { chinaDateTime, MAX_PHRASE_CHARS, MAX_SUGGESTIONS, NET_PHRASES_SOURCE, platformOf, webAddressOr, type WorkRecord } from './materials.ts'
+import { workKey } from './materials_merge.ts'
 import type { RelayLinks } from './relay_tokens.ts'
 
 export interface OutsideSearchOptions {
@@ -23,17 +25,22 @@ export interface WorksAnswer {
   unavailable: string[]
 }
 
+export interface SuggestionsAnswer {
+  suggestions: string[]
+  unavailable: string[]
+}
+
 export interface OutsideSearch {
   /** "全网" works for the keyword (a comma-separated list is searched as its words together); `stored` answers when no source does. */
   works(keyword: string, page: number, pageSize: number, stored: WorksAnswer): Promise<WorksAnswer>
-  suggestions(keyword: string, ours: string[]): Promise<string[]>
+  suggestions(keyword: string, ours: string[]): Promise<SuggestionsAnswer>
 }
 
 const lengthOf = (text: string) => [...text].length
 
 export function createOutsideSearch({ sources, relay }: OutsideSearchOptions): OutsideSearch {
   function record(hit: SearchHit): WorkRecord {
-    const origin = webAddressOr(hit.link)
+    const origin = webAddressOr(workKey(hit.link))
     return {
       id: 0,
       cover_url: hit.picture && relay ? relay.relayed(hit.picture) : hit.picture,
@@ -67,7 +74,9 @@ export function createOutsideSearch({ sources, relay }: OutsideSearchOptions): O
 
     async suggestions(raw, ours) {
       const keyword = raw.trim()
-      if (keyword === '' || ours.length >= MAX_SUGGESTIONS || sources.adapters('suggestions').length === 0) return ours
+      // The outside is asked for a topic only, and only while ours leave room.
+      if (keyword === '' || ours.length >= MAX_SUGGESTIONS) return { suggestions: ours, unavailable: [] }
+      if (sources.adapters('suggestions').length === 0) return { suggestions: ours, unavailable: [NET_PHRASES_SOURCE] }
       // A failing source only means fewer phrases; ours still answer.
       const outside = await sources.suggest(keyword)
       const out = [...ours]
@@ -80,7 +89,7 @@ export function createOutsideSearch({ sources, relay }: OutsideSearchOptions): O
         out.push(defuse(phrase))
         if (out.length === MAX_SUGGESTIONS) break
       }
-      return out
+      return { suggestions: out, unavailable: outside.failed }
     },
   }
 }

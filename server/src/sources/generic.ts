@@ -11,8 +11,8 @@ import type { ParseResult, SourceParser } from './types.ts'
 /** A video or picture address as a record of its own; null for anything else. */
 export function directMediaRecord(resource: FetchedResource): ParseResult | null {
   const address = resource.url.href
-  if (resource.kind === 'video') return { title: '', down: address, cover: '', images: [] }
-  if (resource.kind === 'image') return { title: '', cover: address, images: [address] }
+  if (resource.kind === 'video') return { title: '', down: address, cover: '', images: [], direct: true }
+  if (resource.kind === 'image') return { title: '', cover: address, images: [address], direct: true }
   return null
 }
 

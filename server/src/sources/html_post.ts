@@ -9,6 +9,8 @@
  */
 import { decodeHTML, decodeHTMLAttribute } from 'entities'
 import { Parser } from 'htmlparser2'
+import { pageAddress } from './canonical.ts'
+import { CounterCollector, postFacts } from './post_facts.ts'
 import type { ParseResult } from './types.ts'
 
 /** What a page says about its post, before the record is put together. */
@@ -26,10 +28,16 @@ export interface PagePost {
   articleImages: string[]
   /** Reading stopped at MAX_DEPTH: what lies deeper, and after it, was not read. */
   truncated: boolean
-  /** <meta name="author">, when there is one. */
+  /** The post's author: its JSON-LD `author`, else <meta name="author">, when there is one. */
   author?: string
   /** <meta name="robots"> (or "googlebot") holds "noindex" or "none". */
   noindex?: boolean
+  /** The address the page goes by (see canonical.ts): its canonical link or og:url, else where it was read from. */
+  page?: string
+  /** What the page counts for the post (post_facts.ts), where it says. */
+  likes?: number
+  comments?: number
+  shares?: number
 }
 
 /**
@@ -119,6 +127,9 @@ class PageReader {
   readonly videoTags = new Kept()
   readonly posterTags = new Kept()
   readonly articleImages = new Kept()
+  /** The first <link rel="canonical"> href, as written. */
+  canonical: string | undefined
+  readonly counters = new CounterCollector()
   private script: { ld: boolean; text: string } | null = null
   /** Elements open around the parser's position. */
   private depth = 0
@@ -135,6 +146,7 @@ class PageReader {
 
   open(name: string, attrs: Record<string, string>): void {
     if (++this.depth > MAX_DEPTH) throw STOP_READING
+    this.counters.open(attrs, this.depth)
     switch (name) {
       case 'base':
         if (attrs.href && this.base === this.pageUrl) this.base = absolute(attrs.href, this.pageUrl) ?? this.base
@@ -147,6 +159,9 @@ class PageReader {
         break
       case 'meta':
         this.readMeta(attrs)
+        break
+      case 'link':
+        if (this.canonical === undefined && attrs.href && /(^|\s)canonical(\s|$)/i.test(attrs.rel ?? '')) this.canonical = attrs.href
         break
       case 'script':
         this.script = { ld: /^\s*application\/ld\+json\s*(;|$)/i.test(attrs.type ?? ''), text: '' }
@@ -170,6 +185,7 @@ class PageReader {
   }
 
   close(name: string): void {
+    this.counters.close(this.depth)
     if (this.depth > 0) this.depth--
     switch (name) {
       case 'title':
@@ -418,7 +434,8 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
   }
 
   const ld: LdFindings = { videos: new Kept(), posters: new Kept(), images: new Kept(), videoName: '', videoDescription: '', imageName: '', imageDescription: '' }
-  for (const text of reader.jsonLd) walkLd(parseLd(text), ld)
+  const ldValues = reader.jsonLd.map(parseLd)
+  for (const value of ldValues) walkLd(value, ld)
 
   const m = reader.meta
   const base = reader.base
@@ -448,8 +465,11 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
 
   const robots = `${m.get('robots') ?? ''},${m.get('googlebot') ?? ''}`.toLowerCase()
   const noindex = /(^|[\s,])(noindex|none)($|[\s,])/.test(robots)
-  const author = (m.get('author') ?? '').trim().slice(0, 100)
-  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages.list), truncated, author, noindex }
+  const { author = '', ...counts } = postFacts(ldValues, reader.counters.found, m, m.get('author'))
+  // Attribute values are read undecoded; the address is wanted as the browser would read it.
+  const named = [reader.canonical, m.get('og:url')].map((v) => (v === undefined ? undefined : decodeHTMLAttribute(v)))
+  const page = pageAddress(pageUrl, named, base) ?? undefined
+  return { title, description, videos, posters, metaImages, articleImages: urls(reader.articleImages.list), truncated, author, noindex, page, ...counts }
 }
 
 /** JSON-LD values are plain text, not attribute text: keep a literal "&" from being decoded. */
@@ -491,5 +511,7 @@ export function postRecord(post: PagePost): ParseResult | null {
   if (video) record.down = video
   if (post.author) record.author = post.author
   if (post.noindex) record.noindex = true
+  if (post.page) record.page = post.page
+  for (const kind of ['likes', 'comments', 'shares'] as const) if (post[kind] !== undefined) record[kind] = post[kind]
   return record
 }

@@ -22,6 +22,18 @@ export interface ParseResult {
   author?: string
   /** The page asks not to be indexed (robots "noindex"): it is answered but never kept in our works. */
   noindex?: boolean
+  /**
+   * The address of the post's page as the page names itself, cleaned of share tracking
+   * (sources/canonical.ts): the one address of the post in our works, whichever link led to it.
+   * Absent when the parser cannot tell; the link is then cleaned and taken.
+   */
+  page?: string
+  /** The link was itself a video or picture file, no post's page: answered, never kept as a work. */
+  direct?: boolean
+  /** The counts the page shows for the post, where it shows them. */
+  likes?: number
+  comments?: number
+  shares?: number
 }
 
 /** What parsers read the outside with. */

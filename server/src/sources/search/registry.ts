@@ -7,6 +7,7 @@
  * still answer.
  */
 import type { Fetcher } from '../../net/safe_fetch.ts'
+import { canonicalAddress, isMediaFileAddress } from '../canonical.ts'
 import { ADAPTER_PAGE_SIZE, expandTemplate, parseSearchAnswer, parseSuggestAnswer, templatePages, type SearchHit } from './opensearch.ts'
 
 export type SearchKind = 'works' | 'suggestions' | 'articles'
@@ -104,7 +105,10 @@ export function createSearchRegistry({ templates, fetcher, clock }: SearchRegist
         for (const list of lists) {
           const hit = list[i]
           if (!hit) continue
-          const key = hit.link || hit.title
+          // A work is a post's page: a video or picture file on its own is none.
+          if (kind === 'works' && isMediaFileAddress(hit.link)) continue
+          // One post under several addresses (share links, the sharer's parameters) is one hit.
+          const key = (hit.link && canonicalAddress(hit.link)) || hit.title
           if (seen.has(key)) continue
           seen.add(key)
           merged.push(hit)
