@@ -259,6 +259,22 @@ describe('hotList: pulling an article', () => {
     expect(site.hits.map((h) => h.split('?')[0])).toEqual(['/search', '/a/br'])
   })
 
+  it('answers a headline nothing could look for with an empty article that names why', async () => {
+    const none = await pull('一条谁也没有拉取过的新闻标题', 'baidu', strict, insertUser(strict.db))
+    expect(none).toMatchObject({ code: 200, result: { title: '', content: [], img_list: [], video_list: [], unavailable: ['全网文章搜索'] } })
+
+    // A search source that fails is named by its host.
+    const failing = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_ARTICLE_SEARCH_URL: `${site.origin}/nowhere?q={searchTerms}` }, (app) =>
+      configureInformationRoutes(app, { clock: () => now }),
+    )
+    try {
+      const down = await pull('一条谁也没有拉取过的新闻标题', 'baidu', failing, insertUser(failing.db))
+      expect(down.result).toMatchObject({ content: [], unavailable: [new URL(site.origin).host] })
+    } finally {
+      await failing.close()
+    }
+  })
+
   it('refuses the 31st pull of a minute with 429', async () => {
     const user = insertUser(svc.db)
     await pull(`${site.origin}/a/plain`, 'baidu', svc, user)

@@ -4,7 +4,8 @@
  * - "hotList" with `uid` alone (the app POSTs): `{ hotList: [{ head, sortList }], unavailable }`;
  * - "hotList" with `q` (the enciphered link or headline) and `type` (the app GETs): the article,
  *   `{ title, content, img_list, video_list }`; `type` is the app's guess of the site and is only
- *   checked, the address itself decides how the page is read;
+ *   checked, the address itself decides how the page is read; a headline we do not hold, with
+ *   no article search that could look for it, is an empty article with `unavailable` naming why;
  * - "search/hot" with `uid`, `page` and `q` (an enciphered keyword, empty for the newest):
  *   `{ result: [{ title, link, img, desc }] }`, ten a page;
  * - the hot-list sources' icons that ship with the service, "{{api_url}}source_icons/NAME.svg".

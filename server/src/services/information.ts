@@ -33,6 +33,8 @@ export const PullMessages = {
   tooLong: '链接或标题不能超过2500个字',
 } as const
 export const SEARCH_TOO_LONG = '搜索内容不能超过100个字'
+/** The name given in `unavailable` while no article search source is set up for headlines. */
+export const ARTICLE_SEARCH_SOURCE = '全网文章搜索'
 export const TOO_FREQUENT = '操作太频繁，请稍后再试'
 
 export const MAX_PULL_CHARS = 2500
@@ -51,6 +53,11 @@ export interface ArticleAnswer {
   content: string[]
   img_list: string[]
   video_list: string[]
+  /**
+   * Only on an empty answer to a headline we do not hold: the article search sources that
+   * could not be asked ("全网文章搜索" while none is set up) or did not answer.
+   */
+  unavailable?: string[]
 }
 
 export interface SearchHit {
@@ -86,6 +93,13 @@ export interface InformationService {
 }
 
 const pullFailure = (reason: string) => new ApiError(Codes.badRequest, PULL_FAILED + reason)
+
+/** A headline not held, and no article search that could look for it: a failure like "not found" wherever one stands in for another. */
+class SearchUnavailable extends ApiError {
+  constructor(readonly sources: string[]) {
+    super(Codes.badRequest, PULL_FAILED + PullMessages.notFound)
+  }
+}
 
 /** "{{api_url}}" in outside text would become our own address in the app: break it up. */
 export function defuse(text: string): string {
@@ -191,12 +205,12 @@ export function createInformationService(options: InformationOptions): Informati
     if (exact) return exact
     const [best] = articles.search(headline, 1, 1)
     if (best) return best
-    if (options.articleSources && options.articleSources.adapters('articles').length > 0) {
-      // A failing source is as good as one that found nothing: the pull then says so.
-      const found = await options.articleSources.search('articles', headline, 0, 5)
-      const link = found.results.find((hit) => hit.link)?.link
-      if (link) return fromLink(link)
-    }
+    if (!options.articleSources || options.articleSources.adapters('articles').length === 0) throw new SearchUnavailable([ARTICLE_SEARCH_SOURCE])
+    const found = await options.articleSources.search('articles', headline, 0, 5)
+    const link = found.results.find((hit) => hit.link)?.link
+    if (link) return fromLink(link)
+    // Sources that answered and found nothing say so; sources that all failed are named.
+    if (!found.answered && found.failed.length > 0) throw new SearchUnavailable(found.failed)
     throw pullFailure(PullMessages.notFound)
   }
 
@@ -241,7 +255,15 @@ export function createInformationService(options: InformationOptions): Informati
       if (served) article = await fromServed(served, plain)
       else if (link) article = await fromLink(link)
       else if (OTHER_SCHEME.test(plain)) throw pullFailure(PullMessages.unsupported)
-      else article = await fromHeadline(plain)
+      else {
+        try {
+          article = await fromHeadline(plain)
+        } catch (err) {
+          // Nothing could look for it: the answer is empty and says why.
+          if (err instanceof SearchUnavailable) return { title: '', content: [], img_list: [], video_list: [], unavailable: err.sources }
+          throw err
+        }
+      }
       recordPull.run(userId, article.id, clock())
       return answerOf(article)
     },

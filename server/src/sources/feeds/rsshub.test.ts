@@ -207,9 +207,10 @@ describe('hot lists from RSSHub, pulled by their headlines', () => {
     // Read below the instance's folder, with its key.
     expect(hub.hits).toContain('/rsshub/weibo/search/hot?key=stand-in-key')
 
-    // A headline nobody served is searched for, and no page is read.
+    // A headline nobody served is searched for, and no page is read; with no article search set
+    // up the answer is empty and names it.
     const unknown = await pull(svc, uid, '小镇咖啡馆走红网络了')
-    expect(unknown.msg).toBe('内容拉取失败：未找到相关文章')
+    expect(unknown).toMatchObject({ msg: 'ok', result: { content: [], unavailable: ['全网文章搜索'] } })
 
     // The page's own headline differs from the item's: the page at the item's link is what is pulled.
     const answer = await pull(svc, uid, '  小镇咖啡馆走红网络 ')
@@ -241,7 +242,7 @@ describe('hot lists from RSSHub, pulled by their headlines', () => {
     // Long after the last answer that carried it, a headline is only a headline again.
     now += SERVED_KEEP_MS + 1000
     await hotLists(svc, uid)
-    expect((await pull(svc, uid, '小镇咖啡馆走红网络')).msg).toBe('内容拉取失败：未找到相关文章')
+    expect(await pull(svc, uid, '小镇咖啡馆走红网络')).toMatchObject({ msg: 'ok', result: { content: [], unavailable: ['全网文章搜索'] } })
     expect(pageHits(weiboPath('小镇咖啡馆走红网络'))).toBe(0)
   })
 
