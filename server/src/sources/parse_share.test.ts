@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../errors.ts'
 import { createFetcher, FetchError } from '../net/safe_fetch.ts'
+import { PoolFullError } from '../services/bounded_pool.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
 import { createPageReader } from './page_reader.ts'
 import { parseShareText } from './parse_share.ts'
@@ -105,6 +106,7 @@ describe('the second reader', () => {
     ['is asked about a page too large for us', '/big/declared', async () => [FOUND], [FOUND.title], ['second /big/declared']],
     ['is not asked after a redirect the rules refuse', '/to-private', async () => [FOUND], '解析失败：不支持的链接', []],
     ['is not asked after the page timed out', '/stall/head', async () => [FOUND], '解析失败：访问超时', []],
+    ['says so when too many links wait for it', '/empty', async () => Promise.reject(new PoolFullError('the pool is busy')), '解析的人太多了，请稍后再试', ['second /empty']],
     ['tells the user what it was refused', '/empty', async () => Promise.reject(new FetchError('refused', 'kept out')), '解析失败：不支持的链接', ['second /empty']],
     ['finding nothing either leaves the page reader\'s answer', '/empty', async () => [{ title: 'text only', cover: '', images: [] }], '解析失败：未找到视频或图片', ['second /empty']],
   ])('%s', async (_name, path, answer, expected, asked) => {

@@ -2,6 +2,7 @@
 import { Codes } from '@tovanti/protocol/envelope'
 import { ApiError } from '../errors.ts'
 import { FetchError, type FetchFailure } from '../net/safe_fetch.ts'
+import { PoolFullError } from '../services/bounded_pool.ts'
 import { PageTooComplexError } from './page_reader.ts'
 import { FALLBACK_PARSER, SOURCE_PARSERS } from './registry.ts'
 import { MAX_SHARE_TEXT_CHARS, findLink, shareTextTooLong } from './share_text.ts'
@@ -16,6 +17,7 @@ export const ParseMessages = {
   timeout: '解析失败：访问超时',
   nothingFound: '解析失败：未找到视频或图片',
   tooComplex: '解析失败：页面过于复杂',
+  busy: '解析的人太多了，请稍后再试',
 } as const
 
 const FAILURE_MESSAGES: Record<FetchFailure, string> = {
@@ -75,6 +77,7 @@ export async function parseUrl(url: URL, deps: ParseDeps, parsers: readonly Sour
   } catch (err) {
     if (err instanceof FetchError) throw failed(FAILURE_MESSAGES[err.kind])
     if (err instanceof PageTooComplexError) throw failed(ParseMessages.tooComplex)
+    if (err instanceof PoolFullError) throw failed(ParseMessages.busy)
     throw err
   }
   throw failed(ParseMessages.nothingFound)

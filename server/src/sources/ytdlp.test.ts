@@ -4,6 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ffmpegAvailable, makeClipDir } from '../media/testing/clips.ts'
 import { FetchError } from '../net/safe_fetch.ts'
+import { PoolFullError } from '../services/bounded_pool.ts'
+import { loadSettings } from '../settings.ts'
 import { listeningPorts } from '../testing/listeners.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
 import { hasYtdlp, JW_TITLE, makePlayerFiles, playerPages, requireYtdlpUnderCi } from './fixtures/player_pages.ts'
@@ -102,6 +104,20 @@ describe('records of yt-dlp\'s answer', () => {
 
   it.each([null, 'text', [], { title: 'no media' }, { _type: 'playlist', entries: [] }])('nothing from %j', (answer) => {
     expect(recordsOfInfo(answer)).toEqual([])
+  })
+})
+
+describe('its settings', () => {
+  it.each<[Record<string, string>, { path: string | null; hosts: string[]; timeoutS: number }]>([
+    [{}, { path: 'yt-dlp', hosts: [], timeoutS: 20 }],
+    [{ TOVANTI_YTDLP: 'off' }, { path: null, hosts: [], timeoutS: 20 }],
+    [{ TOVANTI_YTDLP: '/opt/yt-dlp/yt-dlp', TOVANTI_YTDLP_HOSTS: ' Bilibili.com, *.b23.tv ,,.douyin.com', TOVANTI_YTDLP_TIMEOUT_S: '45' }, { path: '/opt/yt-dlp/yt-dlp', hosts: ['bilibili.com', 'b23.tv', 'douyin.com'], timeoutS: 45 }],
+  ])('%j', (env, expected) => {
+    expect(loadSettings(env).ytdlp).toEqual(expected)
+  })
+
+  it.each([{ TOVANTI_YTDLP_HOSTS: 'https://bilibili.com/' }, { TOVANTI_YTDLP_HOSTS: 'bili bili.com' }, { TOVANTI_YTDLP_TIMEOUT_S: '0' }, { TOVANTI_YTDLP_TIMEOUT_S: 'soon' }])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/TOVANTI_YTDLP/)
   })
 })
 
@@ -251,6 +267,24 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('yt-dlp through the guarding pr
     const err = await failureOf(reader({ timeoutMs: 1500 }).read(new URL(`${site.origin}/stall/head?${late}`)))
     expect((err as FetchError).kind).toBe('timeout')
     expect(processesWith(late)).toEqual([])
+  })
+
+  it('runs so many at once, a few more in line, and refuses the rest', async () => {
+    const r = reader({ concurrency: 1, maxQueued: 1 })
+    const leaving = new AbortController()
+    const marker = `line-${process.pid}-${Date.now()}`
+    const first = r.read(new URL(`${site.origin}/stall/head?${marker}-1`), leaving.signal)
+    await hitOf(site, `/stall/head`)
+    const queued = r.read(new URL(`${site.origin}/stall/head?${marker}-2`), leaving.signal)
+    expect(await failureOf(r.read(new URL(`${site.origin}/player/jw`)))).toBeInstanceOf(PoolFullError)
+    // Only the first runs; the one in line starts no process of its own while it waits.
+    expect(processesWith(`${marker}-1`).length).toBeGreaterThan(0)
+    expect(processesWith(`${marker}-2`)).toEqual([])
+    leaving.abort(new Error('client left'))
+    await failureOf(first)
+    await failureOf(queued)
+    expect(processesWith(marker)).toEqual([])
+    expect(site.hits.filter((h) => h.includes('/player/jw'))).toEqual([])
   })
 
   it('closes its proxy with itself: no listener is left', async () => {

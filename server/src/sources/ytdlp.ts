@@ -24,6 +24,7 @@ import path from 'node:path'
 import { EngineAborted, EngineError, runEngine, withEngineScope } from '../media/run_process.ts'
 import { startGuardProxy, type GuardProxy } from '../net/guard_proxy.ts'
 import { FetchError, type AddressRules } from '../net/safe_fetch.ts'
+import { createBoundedPool } from '../services/bounded_pool.ts'
 import { relayableHeader, RELAYED_HEADERS, type RelayHeaders } from '../services/relay_tokens.ts'
 import type { ParseResult, SecondReader } from './types.ts'
 
@@ -42,6 +43,9 @@ export interface YtdlpReaderOptions {
   nice?: number
   /** Where a run that could not start, or failed oddly, is told. */
   log?: { warn(details: object, message: string): void }
+  /** Runs at once; more wait in line (a few times as many), past that they are refused (PoolFullError). */
+  concurrency?: number
+  maxQueued?: number
 }
 
 export interface YtdlpReader extends SecondReader {
@@ -50,6 +54,8 @@ export interface YtdlpReader extends SecondReader {
 }
 
 export const DEFAULT_YTDLP_TIMEOUT_MS = 20_000
+/** Each run is a Python process of some 50 MB that reads for a second or more. */
+export const defaultYtdlpConcurrency = () => Math.max(2, Math.min(8, os.availableParallelism()))
 /** A JSON answer larger than this is not read (a long playlist's, a hostile extractor's). */
 const MAX_JSON_BYTES = 32 * 1024 * 1024
 /** Entries of a playlist or a multi-video post that are looked at. */
@@ -109,6 +115,8 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
   let closed = false
   const running = new Set<AbortController>()
   let missingTold = false
+  const concurrency = options.concurrency ?? defaultYtdlpConcurrency()
+  const pool = createBoundedPool({ concurrency, maxQueued: options.maxQueued ?? concurrency * 4 })
 
   /** The proxy starts with the first run and lives until the reader closes. */
   function proxyOf(): Promise<GuardProxy> {
@@ -128,8 +136,10 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
     const onLeave = () => stop.abort(signal!.reason)
     signal?.addEventListener('abort', onLeave, { once: true })
     try {
-      const run = () =>
-        runEngine(options.command, ytdlpArgs(url.href, Math.max(1, Math.ceil(Math.min(timeoutMs, 10_000) / 1000))), {
+      const run = () => {
+        // Its turn may come after the request is gone or its time is up.
+        if (stop.signal.aborted) return Promise.reject(new EngineAborted(stop.signal.reason))
+        return runEngine(options.command, ytdlpArgs(url.href, Math.max(1, Math.ceil(Math.min(timeoutMs, 10_000) / 1000))), {
           signal: stop.signal,
           input: `--proxy ${session.url}\n`,
           captureStdout: true,
@@ -138,9 +148,10 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
           env: ytdlpEnv(home),
           nice: options.nice,
         })
-      const result = options.dataDir
-        ? await withEngineScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run)
-        : await run()
+      }
+      const result = await pool.run(() =>
+        options.dataDir ? withEngineScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run) : run(),
+      )
       let info: unknown
       try {
         info = JSON.parse(result.stdout.toString('utf8'))
