@@ -1,6 +1,6 @@
 /** "video_parse" with the second reader: links only yt-dlp reads, relayed with the headers it names. */
 import fs from 'node:fs'
-import type http from 'node:http'
+import http from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { ffmpegAvailable, makeClipDir } from '../media/testing/clips.ts'
@@ -8,7 +8,7 @@ import { ensureServerSecret } from '../server_secret.ts'
 import { createRelayTokens, relayTokenOf } from '../services/relay_tokens.ts'
 import { hasYtdlp, JW_TITLE, makePlayerFiles, playerPages, requireYtdlpUnderCi, VIDEOJS_TITLE, type PlayerFiles } from '../sources/fixtures/player_pages.ts'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
-import { listeningPorts } from '../testing/listeners.ts'
+import { listeningPorts, processesWith } from '../testing/listeners.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 
 requireYtdlpUnderCi()
@@ -96,6 +96,26 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('video_parse: links yt-dlp read
   it('holds yt-dlp to the address rules: under the default a loopback link it is asked first about is refused, unread', async () => {
     expect(await parse(strict, '/player/jw')).toMatchObject({ status: 'error', code: 300, msg: '解析失败：不支持的链接', result: null })
     expect(site.hits).toEqual([])
+  })
+
+  it('ends yt-dlp when the client leaves before the answer', async () => {
+    const own = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_YTDLP_HOSTS: '127.0.0.1' })
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (own.app.server.address() as { port: number }).port
+      const marker = `left-${process.pid}-${Date.now()}`
+      const q = own.cipher.encipher(JSON.stringify([`${site.origin}/stall/head?${marker}`]))
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/video_parse?channel=m', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      req.on('error', () => {})
+      req.end(new URLSearchParams({ q, uid: insertUser(own.db), channel: 'm' }).toString())
+      while (!site.hits.includes('GET /stall/head')) await new Promise((r) => setTimeout(r, 20))
+      expect(processesWith(marker).length).toBeGreaterThan(0)
+      req.destroy()
+      // Killed at once; left alone it would wait out its socket time-out (10 s).
+      await expect.poll(() => processesWith(marker), { timeout: 5_000 }).toEqual([])
+    } finally {
+      await own.close()
+    }
   })
 
   it('leaves no listener once the service is closed', async () => {

@@ -6,7 +6,7 @@ import { ffmpegAvailable, makeClipDir } from '../media/testing/clips.ts'
 import { FetchError } from '../net/safe_fetch.ts'
 import { PoolFullError } from '../services/bounded_pool.ts'
 import { loadSettings } from '../settings.ts'
-import { listeningPorts } from '../testing/listeners.ts'
+import { listeningPorts, processesWith } from '../testing/listeners.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
 import { hasYtdlp, JW_TITLE, makePlayerFiles, playerPages, requireYtdlpUnderCi } from './fixtures/player_pages.ts'
 import { chooseVideo, createYtdlpReader, hostListed, recordsOfInfo, ytdlpVersion, type YtdlpReader } from './ytdlp.ts'
@@ -132,20 +132,6 @@ describe('hosts read first', () => {
     expect(hostListed(host, ['bilibili.com', 'b23.tv'])).toBe(listed)
   })
 })
-
-/** The processes of this machine whose command line holds `marker`. */
-function processesWith(marker: string): number[] {
-  const found: number[] = []
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').includes(marker)) found.push(Number(name))
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found
-}
 
 /** Resolves once the site has been asked for `path`. */
 async function hitOf(site: FixtureSite, path: string): Promise<void> {

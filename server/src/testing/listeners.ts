@@ -1,4 +1,4 @@
-/** What a test can learn of its own process's sockets, from /proc (Linux). */
+/** What a test can learn from /proc (Linux): the ports its process listens on, the processes a command line names. */
 import fs from 'node:fs'
 
 /** The TCP ports this process listens on (its own sockets, from /proc). */
@@ -27,4 +27,18 @@ export function listeningPorts(): number[] {
     }
   }
   return ports
+}
+
+/** The processes of this machine whose command line holds `marker`. */
+export function processesWith(marker: string): number[] {
+  const found: number[] = []
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').includes(marker)) found.push(Number(name))
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found
 }
