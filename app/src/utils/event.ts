@@ -19,8 +19,11 @@ export interface Events {
   copy(text: string): Promise<void>
   /** Reads the clipboard and hands the text to the callback when one is given. */
   paste(callback?: (text: string) => void): Promise<void>
-  /** Hands an address to the system (browser, or the app registered for its scheme). */
-  out_url(address: string): void
+  /**
+   * Hands an address to the system (browser, or the app registered for its scheme). Resolves
+   * whether the system took it; a refusal is logged, never thrown.
+   */
+  out_url(address: string): Promise<boolean>
   /** Opens a page on top of the current one. */
   to_page(url: string): void
   /** A QQ chat with the number, or an address containing "http" opened as it is. */
@@ -31,7 +34,12 @@ export interface Events {
   gzh(name: string): Promise<void>
   /** The installer download started last, for screens that follow its progress. */
   downLoadTask: DownloadTask | undefined
-  down_save_file(address: string, name: string, callback: (path: string) => void): void
+  /**
+   * Downloads an installer and saves it as `name` plus its extension; `callback` gets the saved
+   * path. A download that fails or answers other than 200 opens the address in the browser
+   * instead, then tells `failed` whether the browser took it.
+   */
+  down_save_file(address: string, name: string, callback: (path: string) => void, failed?: (opened: boolean) => void): void
   save_file(tempPath: string, name: string, callback: (path: string) => void): void
   del_file(name: string, callback: () => void): void
   install_apk(path: string): void
@@ -73,12 +81,18 @@ export function init_event(platform: Platform, settings: Pick<BuildSettings, 'qq
         logError('utils/event.ts paste', err)
       }
     },
-    out_url(address) {
+    async out_url(address) {
       if (!platform.opener) {
         log('utils/event.ts out_url', 'opener unavailable')
-        return
+        return false
       }
-      platform.opener.openURL(address).catch((err) => log('utils/event.ts out_url', err))
+      try {
+        await platform.opener.openURL(address)
+        return true
+      } catch (err) {
+        log('utils/event.ts out_url', err)
+        return false
+      }
     },
     to_page(url) {
       nav.navigateTo(url).catch((err) => log('utils/event.ts to_page', err))
@@ -98,21 +112,22 @@ export function init_event(platform: Platform, settings: Pick<BuildSettings, 'qq
       e.out_url('weixin://')
     },
     downLoadTask: undefined,
-    down_save_file(address, name, callback) {
+    down_save_file(address, name, callback, failed) {
+      const inBrowser = () => void e.out_url(address).then((opened) => failed?.(opened))
       e.downLoadTask = http.download(
         { url: address, header: { ...DOWNLOAD_HEADERS }, timeout: DOWNLOAD_TIMEOUT },
         {
           success(res) {
             if (res.statusCode !== 200) {
               log('utils/event.ts down_save_file', 'status', res.statusCode)
-              e.out_url(address)
+              inBrowser()
               return
             }
             e.save_file(res.tempFilePath, name + '.' + extensionOf(res.tempFilePath), callback)
           },
           fail(err) {
             log('utils/event.ts down_save_file', err.errMsg)
-            e.out_url(address)
+            inBrowser()
           },
         },
       )

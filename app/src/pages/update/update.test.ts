@@ -4,7 +4,7 @@ import { defaultConfigRecord, type ConfigRecord } from '@tovanti/protocol/record
 import { createHarness, type Harness } from '../../test/harness'
 import type { MemoryTransfer } from '../../platform/memory/http'
 import { createSanitizer, sanitizeHtml } from '../../utils/sanitize'
-import { INSTALL_HINT, TASK_POLL_INTERVAL, toMB, useUpdate } from './useUpdate'
+import { FELL_BACK_TEXT, INSTALL_HINT, NO_ADDRESS_TEXT, NO_PACKAGE_TEXT, OPEN_FAILED_TEXT, OPEN_IN_BROWSER_TEXT, TASK_POLL_INTERVAL, toMB, useUpdate } from './useUpdate'
 
 const URL_1 = 'https://dl.example/releases/tovanti.apk'
 const URL_2 = 'https://www.example.com/download'
@@ -53,6 +53,31 @@ describe('the update dialog', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.platform.devices.opener.opened).toEqual([URL_2])
     expect(h.platform.http.transfers).toHaveLength(0)
+  })
+})
+
+describe('an update announced without a package address', () => {
+  it.each([
+    ['a download page only: "立即更新" opens it at once', { update_down_url_1: '' }, [URL_2], NO_PACKAGE_TEXT],
+    ['an address that is no web address: the same', { update_down_url_1: 'ftp://dl.example/a.apk' }, [URL_2], NO_PACKAGE_TEXT],
+    ['no address at all: says so', { update_down_url_1: '', update_down_url_2: '' }, [], NO_ADDRESS_TEXT],
+  ])('%s', async (_name, config, opened, said) => {
+    await boot(config)
+    page.updateNow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.platform.http.transfers).toHaveLength(0)
+    expect(page.state.showDownload).toBe(false)
+    expect(h.platform.devices.opener.opened).toEqual(opened)
+    expect(h.platform.ui.toasts).toEqual([said])
+  })
+
+  it('"外部更新" without a download page opens the package address; a browser that refuses it is named', async () => {
+    await boot({ update_down_url_2: '' })
+    await page.outerUpdate()
+    expect(h.platform.devices.opener.opened).toEqual([URL_1])
+    h.platform.devices.failing.add('opener.openURL')
+    await page.outerUpdate()
+    expect(h.platform.ui.toasts).toEqual([OPEN_FAILED_TEXT])
   })
 })
 
@@ -161,6 +186,30 @@ describe('the in-app download', () => {
     expect(shown()).toEqual([30, '3.0', '10.0'])
     expect(h.platform.devices.opener.opened).toEqual([URL_1])
     expect(page.state.intall_app_path).toBe('')
+  })
+
+  it.each([
+    ['answered 404, the browser taking the address', (t: MemoryTransfer) => t.respond(404), true, FELL_BACK_TEXT],
+    ['refused outright (no CORS), the browser blocking the tab', (t: MemoryTransfer) => t.fail(), false, OPEN_IN_BROWSER_TEXT],
+  ])('a download %s: its dialog says so and leads back to the update dialog or to the browser', async (_name, refuse, opens, said) => {
+    if (!opens) h.platform.devices.failing.add('opener.openURL')
+    page.updateNow()
+    refuse(h.only())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state).toMatchObject({ showDownload: true, downloadFailed: true, failureText: said })
+    expect(h.platform.devices.opener.opened).toEqual(opens ? [URL_1] : [])
+    // Still on the screen: the way out is through the dialog.
+    expect(h.platform.nav.stack.blocksBack(h.platform.nav.stack.top!)).toBe(true)
+
+    h.platform.devices.failing.delete('opener.openURL')
+    await page.outerUpdate()
+    expect(h.platform.devices.opener.opened.at(-1)).toBe(URL_2)
+    page.backToUpdate()
+    expect(page.state).toMatchObject({ showDownload: false, downloadFailed: false, is_show_update_ask: true })
+    page.updateNow()
+    expect(h.platform.http.transfers).toHaveLength(2)
+    expect(page.state.showDownload).toBe(true)
+    expect(shown()).toEqual([0, '0.0', '0.0'])
   })
 
   it('stops looking for the task when the page is closed', async () => {

@@ -20,6 +20,16 @@ export const INSTALL_HINT = '点击立即安装，前往安装新版本'
 export const UP_TO_DATE_TEXT = '当前已是最新版本'
 export const CHECKING_TEXT = '正在检查更新...'
 export const CHECK_FAILED_TEXT = '暂时无法检查更新，请稍后重试'
+export const DOWNLOAD_TITLE = '正在下载'
+export const DOWNLOAD_FAILED_TITLE = '下载失败'
+/** A failed download whose address the browser took. */
+export const FELL_BACK_TEXT = '下载失败，已转到浏览器下载'
+/** A failed download whose address the browser did not take (a blocked tab). */
+export const OPEN_IN_BROWSER_TEXT = '下载失败，请点击「外部更新」在浏览器中下载'
+/** "立即更新" without a package address, the download page opened instead. */
+export const NO_PACKAGE_TEXT = '暂无安装包，已转到浏览器下载'
+export const NO_ADDRESS_TEXT = '暂未提供下载地址，请稍后再试'
+export const OPEN_FAILED_TEXT = '无法打开浏览器，请稍后重试'
 
 /** Bytes as decimal megabytes with one decimal: 12,345,678 → "12.3". */
 export function toMB(bytes: number): string {
@@ -27,6 +37,7 @@ export function toMB(bytes: number): string {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+const isWebAddress = (v: string) => /^https?:\/\/\S/i.test(v)
 
 /** Where the screen stands on whether there is anything to update to. */
 export type UpdateCheck = 'checking' | 'due' | 'upToDate' | 'failed'
@@ -41,11 +52,17 @@ export function useUpdate({ e, $store, platform }: Services, _query: PageQuery) 
     totalSize: toMB(0) as number | string,
     intall_app_path: '',
     app_name: 'Meradune',
+    /** The in-app download failed: its dialog says what happened and offers the browser. */
+    downloadFailed: false,
+    failureText: '',
   })
   let timer: ReturnType<typeof setInterval> | undefined
   let closed = false
 
   const updateVar = computed(() => text($store.config.update_var))
+  const packageUrl = computed(() => text($store.config.update_down_url_1).trim())
+  /** Where the browser gets the update: the download page, else the package itself. */
+  const externalUrl = computed(() => [text($store.config.update_down_url_2).trim(), packageUrl.value].find(isWebAddress) ?? '')
   const installed = platform.device.appVersion
   /** The configuration is being loaded (opened before anything loaded it), or failed to load. */
   const loading = ref<'no' | 'yes' | 'failed'>('no')
@@ -86,15 +103,45 @@ export function useUpdate({ e, $store, platform }: Services, _query: PageQuery) 
     }, TASK_POLL_INTERVAL)
   }
 
+  /** Hands the update's address to the browser; says so when there is none or the browser refuses it. */
+  async function openExternal(done?: string): Promise<void> {
+    const address = externalUrl.value
+    if (!address) {
+      e.t(NO_ADDRESS_TEXT)
+      return
+    }
+    const opened = await e.out_url(address)
+    if (closed) return
+    if (!opened) e.t(OPEN_FAILED_TEXT)
+    else if (done) e.t(done)
+  }
+
   function updateNow() {
-    // The download dialog covers this button once shown; one download per screen.
+    // The download dialog covers this button while it runs; one download at a time.
     if (state.showDownload) return
+    // No package to download in the app: the browser's way, at once.
+    if (!isWebAddress(packageUrl.value)) {
+      void openExternal(NO_PACKAGE_TEXT)
+      return
+    }
     const name = state.app_name + '_' + updateVar.value
-    e.down_save_file(text($store.config.update_down_url_1), name, (path) => {
-      e.t(INSTALL_HINT)
-      state.intall_app_path = path
-      e.install_apk(path)
-    })
+    Object.assign(state, { downloadFailed: false, failureText: '', downloadProgress: 0, nowSize: toMB(0), totalSize: toMB(0) })
+    e.down_save_file(
+      packageUrl.value,
+      name,
+      (path) => {
+        e.t(INSTALL_HINT)
+        state.intall_app_path = path
+        e.install_apk(path)
+      },
+      // The address has gone to the browser: the dialog says so and stays at its last progress.
+      (opened) => {
+        if (closed) return
+        stopLooking()
+        state.downloadFailed = true
+        state.failureText = opened ? FELL_BACK_TEXT : OPEN_IN_BROWSER_TEXT
+      },
+    )
     state.showDownload = true
     lookForTask()
   }
@@ -106,8 +153,15 @@ export function useUpdate({ e, $store, platform }: Services, _query: PageQuery) 
     check,
     installedName,
     updateNow,
-    outerUpdate() {
-      e.out_url(text($store.config.update_down_url_2))
+    /** "外部更新": the download page in the browser (the package itself when there is no page). */
+    outerUpdate(): Promise<void> {
+      return openExternal()
+    },
+    /** After a failed download: back to the update dialog, to try again or go to the browser. */
+    backToUpdate() {
+      if (!state.downloadFailed) return
+      state.showDownload = false
+      state.downloadFailed = false
     },
     installNow() {
       if (!state.intall_app_path) {
