@@ -14,8 +14,8 @@ const log = createLogger(earlyLogLevel(), 'start')
 /** Terminal colours and cursor moves, which a log line has no use for. */
 const TERMINAL_CODES = /\x1b\[[0-9;?]*[A-Za-z]/g
 
-/** A child's output, a log line for each of its lines. */
-function logOutput(text: string, level: 'info' | 'warn') {
+/** A child's output, a log line for each of its lines (the build lists every file it wrote: at debug). */
+function logOutput(text: string, level: 'debug' | 'warn') {
   for (const line of text.split(/\r?\n/)) {
     const plain = line.replace(TERMINAL_CODES, '').trimEnd()
     if (plain.trim()) log[level]({ source: 'vite' }, plain)
@@ -42,12 +42,14 @@ function buildAppIfStale(): boolean {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   })
-  logOutput(build.stdout ?? '', 'info')
+  // A failed build's whole output is shown, for its cause.
+  logOutput(build.stdout ?? '', build.status === 0 ? 'debug' : 'warn')
   logOutput(build.stderr ?? '', 'warn')
   if (build.status !== 0) {
     log.error({ status: build.status, signal: build.signal }, 'Tovanti 启动失败：应用构建失败，见上面的构建输出')
     return false
   }
+  log.info({ appDist: settings.appDist }, '应用已构建')
   return true
 }
 
