@@ -42,7 +42,7 @@ npm ci --omit=dev --no-audit --no-fund >"$WORK/ci.log" 2>&1 || { tail -40 "$WORK
 echo "   took $(($(date +%s) - t0)) s; node_modules: $(du -sh node_modules | cut -f1)"
 
 # Nothing of the development tree, and not the optional cut-out weights package.
-for dev in vitest vue-tsc playwright-core happy-dom @vue/test-utils @types/node @noble/ciphers @imgly/background-removal-node; do
+for dev in vitest vue-tsc playwright-core happy-dom @vue/test-utils autocannon @noble/ciphers @imgly/background-removal-node; do
   [ -e "node_modules/$dev" ] && fail "node_modules/$dev is installed by a production install"
 done
 
