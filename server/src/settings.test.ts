@@ -50,6 +50,7 @@ describe('loadSettings', () => {
       suggestUrls: [],
       images: IMAGE_DEFAULTS,
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
+      ytdlp: { path: 'yt-dlp', hosts: [], timeoutS: 20 },
       jobs: {
         queue: 'embedded',
         workers: defaultJobWorkers(),
@@ -160,6 +161,7 @@ describe('loadSettings', () => {
       suggestUrls: ['https://c.example/ac?q={searchTerms}'],
       images: IMAGE_DEFAULTS,
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
+      ytdlp: { path: 'yt-dlp', hosts: [], timeoutS: 20 },
       jobs: {
         queue: 'bullmq',
         redisUrl: 'redis://:pw@10.0.0.5:6379',
