@@ -102,13 +102,31 @@ describe('the bottom bar and the panel', () => {
     expect([gen.state.promptTextArea, gen.state.promptTextAreFor_en, gen.state.promptStoreList, gen.chips.value]).toEqual(['', [], [], []])
   })
 
-  it('"前往生成" appends to the painting prompt with no separator and goes back', async () => {
-    paint.state.promptText = 'a cat, best'
-    run(['女孩', '+女孩', '单人'])
+  it('"前往生成" puts the tags after the painting prompt as pieces of their own and goes back', async () => {
+    paint.state.promptText = '水彩风格'
+    run(['最佳质量', '特写'])
     await gen.goGenerate()
     await vi.advanceTimersByTimeAsync(0)
     expect(h.platform.nav.routes().at(-1)).toBe(PAINT)
-    expect(paint.state.promptText).toBe('a cat, best(girl),solo')
+    expect(paint.state.promptText).toBe('水彩风格,best quality,close-up')
+  })
+
+  it.each([
+    ['a Chinese text', '一只猫', '一只猫,(girl)'],
+    ['a last English word', 'a cat, best', 'a cat, best,(girl)'],
+    ['a closing bracket', '((masterpiece))', '((masterpiece)),(girl)'],
+    ['a comma already', 'a cat,', 'a cat,(girl)'],
+    ['a full-width comma', '一只猫，', '一只猫，(girl)'],
+    ['an enumeration comma', '猫、', '猫、(girl)'],
+    ['a space', 'a cat ', 'a cat (girl)'],
+    ['a line break', '一只猫\n', '一只猫\n(girl)'],
+    ['nothing', '', '(girl)'],
+  ])('after %s, the tags come as %j', async (_after, before, after) => {
+    paint.state.promptText = before
+    run(['女孩', '+女孩'])
+    await gen.goGenerate()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paint.state.promptText).toBe(after)
   })
 
   it('hands over a prompt past the typing limit whole, and typing then only shortens it', async () => {
@@ -118,7 +136,7 @@ describe('the bottom bar and the panel', () => {
     expect(150 + en.length).toBeGreaterThan(300)
     await gen.goGenerate()
     await vi.advanceTimersByTimeAsync(0)
-    const handed = 'x'.repeat(150) + en
+    const handed = 'x'.repeat(150) + ',' + en
     expect(paint.state.promptText).toBe(handed)
     expect(paint.input(handed + 'more')).toBe(handed)
     expect(paint.input(handed.slice(0, -1))).toBe(handed.slice(0, -1))

@@ -70,6 +70,19 @@ const INDEX: SearchHit[] = PROMPT_CATEGORIES.flatMap((c, category) =>
 )
 
 /** The painting page's state, as the page below exposes it. */
+/** What already parts one piece of a prompt from the next. */
+const ENDS_IN_SEPARATOR = /[\s,，、;；]$/
+
+/**
+ * The painting prompt with the generator's tags after it. They are pieces of their own: a ","
+ * goes between, unless the prompt is empty or already ends in a separator, so that the tags
+ * never run on from its last word ("水彩风格,best quality", not "水彩风格best quality").
+ */
+export function appendPrompt(prompt: string, tags: string): string {
+  if (prompt === '' || tags === '' || ENDS_IN_SEPARATOR.test(prompt)) return prompt + tags
+  return prompt + ',' + tags
+}
+
 function paintingStateOf(exposed: Record<string, unknown> | undefined): { promptText: string } | undefined {
   const state = exposed?.state as { promptText?: unknown } | undefined
   return state && typeof state === 'object' && typeof state.promptText === 'string' ? (state as { promptText: string }) : undefined
@@ -192,7 +205,7 @@ export function usePromptGenerator({ e, nav }: Services, _query: PageQuery) {
     state.promptStoreList.splice(0)
   }
 
-  /** "前往生成": the English prompt is appended to the painting page's, which is shown again. */
+  /** "前往生成": the English prompt is added to the end of the painting page's, which is shown again. */
   async function goGenerate() {
     if (state.promptStoreList.length === 0) {
       e.t('请先选择标签')
@@ -204,7 +217,7 @@ export function usePromptGenerator({ e, nav }: Services, _query: PageQuery) {
     leaving = true
     try {
       if (below) {
-        below.promptText = below.promptText + text
+        below.promptText = appendPrompt(below.promptText, text)
         await nav.navigateBack()
       } else {
         // Opened on its own (a reload of this page): the painting page opens with the prompt.
