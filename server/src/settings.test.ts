@@ -49,6 +49,7 @@ describe('loadSettings', () => {
       worksSearchUrls: [],
       suggestUrls: [],
       images: IMAGE_DEFAULTS,
+      tts: { provider: 'espeak', format: 'wav', timeoutMs: 60_000 },
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       ytdlp: { path: 'yt-dlp', hosts: [], timeoutS: 20 },
       jobs: {
@@ -160,6 +161,7 @@ describe('loadSettings', () => {
       worksSearchUrls: ['https://a.example/s?q={searchTerms}&p={startPage?}', 'https://b.example/j?q={searchTerms}'],
       suggestUrls: ['https://c.example/ac?q={searchTerms}'],
       images: IMAGE_DEFAULTS,
+      tts: { provider: 'espeak', format: 'wav', timeoutMs: 60_000 },
       extraction: { ocrThreads: 4, asrTimeoutMs: 120_000 },
       ytdlp: { path: 'yt-dlp', hosts: [], timeoutS: 20 },
       jobs: {

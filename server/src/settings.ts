@@ -66,6 +66,8 @@ export interface Settings {
   llm: LlmSettings
   /** The picture engines and the painting service (TOVANTI_HD_ENGINE, TOVANTI_IMAGE_*, TOVANTI_PAINT_*, …). */
   images: ImageSettings
+  /** The speech engine of dubbing: espeak-ng, a sherpa-onnx model folder or a speech server (TOVANTI_TTS_*). */
+  tts: TtsSettings
   /** How long a hot list is kept before its feed is read again (TOVANTI_HOT_TTL_SECONDS). */
   hotTtlSeconds: number
   /** The relay's disk cache of pictures, in MB under the data folder; 0 keeps none (TOVANTI_MEDIA_CACHE_MB). */
@@ -145,6 +147,29 @@ export interface ImageSettings {
   dailyLimit: number
   /** Days picture results are kept. */
   keepDays: number
+}
+
+export type TtsProviderKind = 'espeak' | 'sherpa' | 'http'
+export const TTS_FORMATS = ['wav', 'mp3', 'pcm'] as const
+export type TtsFormat = (typeof TTS_FORMATS)[number]
+
+export interface TtsSettings {
+  /** Who speaks: espeak-ng (TOVANTI_ESPEAK, the default), the model folder, or the speech server. */
+  provider: TtsProviderKind
+  /** A VITS, Matcha or Kokoro model folder for sherpa-onnx, found by its files. */
+  modelDir?: string
+  /** The speech server's base ("https://host/v1") or its "…/audio/speech" address. */
+  url?: string
+  /** Its bearer key. A secret: never log it. */
+  apiKey?: string
+  /** The `model` field sent to it. */
+  model?: string
+  /** The `response_format` asked of it. */
+  format: TtsFormat
+  /** Longest wait for one answer of the speech server. */
+  timeoutMs: number
+  /** A JSON file mapping catalogue voices to the engine's voice names or speaker ids. */
+  voicesFile?: string
 }
 
 export type LlmProviderKind = 'http' | 'gguf' | 'none'
@@ -427,6 +452,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jobs: jobSettings(env),
     llm: llmSettings(env),
     images: imageSettings(env),
+    tts: ttsSettings(env),
     hotTtlSeconds: whole(env, 'TOVANTI_HOT_TTL_SECONDS', 600, 1, 86_400),
     mediaCacheMb: whole(env, 'TOVANTI_MEDIA_CACHE_MB', 512, 0, 1_000_000),
     articleSearchUrl: searchTemplate(env, 'TOVANTI_ARTICLE_SEARCH_URL'),
@@ -538,6 +564,7 @@ export function describeSettings(settings: Settings): Record<string, string> {
     TOVANTI_WORKS_SEARCH_URLS: settings.worksSearchUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     TOVANTI_SUGGEST_URLS: settings.suggestUrls.map((t) => new URL(t.replace(/\{[^}]*\}/g, 'x')).origin + '/…').join(','),
     ...describeImageSettings(settings.images),
+    ...describeTtsSettings(settings.tts),
     TOVANTI_OCR_THREADS: String(settings.extraction.ocrThreads),
     TOVANTI_ASR_URL: settings.extraction.asrUrl ? new URL(settings.extraction.asrUrl).origin + '/…' : '',
     TOVANTI_ASR_KEY: settings.extraction.asrKey ? '(set)' : '',
@@ -683,5 +710,37 @@ function describeImageSettings(images: ImageSettings): Record<string, string> {
     TOVANTI_IMAGE_PROVIDER_TIMEOUT_MS: String(images.providerTimeoutMs),
     TOVANTI_AI_IMAGE_DAILY_LIMIT: String(images.dailyLimit),
     TOVANTI_IMAGE_KEEP_DAYS: String(images.keepDays),
+  }
+}
+
+function ttsSettings(env: Env): TtsSettings {
+  const url = httpUrl(env, 'TOVANTI_TTS_URL')
+  const modelDir = read(env, 'TOVANTI_TTS_MODEL_DIR') === undefined ? undefined : folder(env, 'TOVANTI_TTS_MODEL_DIR', '')
+  if (url && modelDir) throw new SettingsError('TOVANTI_TTS_URL and TOVANTI_TTS_MODEL_DIR name two speech engines: set one of them')
+  const voices = read(env, 'TOVANTI_TTS_VOICES')
+  if (voices && !url && !modelDir) throw new SettingsError('TOVANTI_TTS_VOICES maps the voices of TOVANTI_TTS_MODEL_DIR or TOVANTI_TTS_URL, and neither is set (espeak-ng voices are built in)')
+  const format = (read(env, 'TOVANTI_TTS_FORMAT') ?? 'wav').toLowerCase()
+  if (!(TTS_FORMATS as readonly string[]).includes(format)) throw new SettingsError(`TOVANTI_TTS_FORMAT must be ${TTS_FORMATS.join(', ')}, got "${format}"`)
+  return {
+    provider: url ? 'http' : modelDir ? 'sherpa' : 'espeak',
+    modelDir,
+    url,
+    apiKey: read(env, 'TOVANTI_TTS_KEY'),
+    model: read(env, 'TOVANTI_TTS_MODEL'),
+    format: format as TtsFormat,
+    timeoutMs: whole(env, 'TOVANTI_TTS_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    voicesFile: voices ? path.resolve(REPO_ROOT, voices) : undefined,
+  }
+}
+
+function describeTtsSettings(tts: TtsSettings): Record<string, string> {
+  return {
+    TOVANTI_TTS_MODEL_DIR: tts.modelDir ?? '',
+    TOVANTI_TTS_URL: tts.url ? new URL(tts.url).origin + '/…' : '',
+    TOVANTI_TTS_KEY: tts.apiKey ? '(set)' : '',
+    TOVANTI_TTS_MODEL: tts.model ?? '',
+    TOVANTI_TTS_FORMAT: tts.format,
+    TOVANTI_TTS_TIMEOUT_MS: String(tts.timeoutMs),
+    TOVANTI_TTS_VOICES: tts.voicesFile ?? '',
   }
 }

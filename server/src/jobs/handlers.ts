@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createDedupHandler } from '../media/dedup_job.ts'
 import { createDubHandler } from '../media/tts/dub_job.ts'
-import { createEspeakProvider } from '../media/tts/espeak.ts'
 import { createShotsHandler } from '../media/shots_job.ts'
 import { createMixHandler } from '../media/mix_job.ts'
 import { createCutHandler } from '../media/cut_job.ts'
@@ -15,6 +14,7 @@ import type { Settings } from '../settings.ts'
 import { createImageEngines, type ImageEngines } from '../media/images/engines.ts'
 import { createImageJobHandlers } from '../media/images/image_jobs.ts'
 import { createImagePainter, imageProviderFor, type PaintLog } from '../providers/images/index.ts'
+import { sharedTtsProvider } from '../providers/tts/index.ts'
 import type { JobHandler, JobHandlers } from './types.ts'
 
 const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
@@ -24,6 +24,8 @@ export interface JobHandlerOptions {
   images?: ImageEngines
   /** Where a painting service's failures are told (its origin and status, never a key or a description). */
   paintLog?: PaintLog
+  /** Where the speech engine's failures are told (a server's origin and status, a model that would not load). */
+  log?: (msg: string, err?: unknown) => void
 }
 
 export function createJobHandlers(settings: Settings, options: JobHandlerOptions = {}): JobHandlers {
@@ -41,7 +43,7 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
       return []
     }
   }
-  const speech = createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
+  const speech = sharedTtsProvider(settings, { log: options.log })
   const images = options.images ?? createImageEngines(settings.images)
   const painter = createImagePainter({
     provider: imageProviderFor(settings.images, fetcher),
@@ -54,7 +56,7 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     media_removal: createDedupHandler({ fetcher, musicFiles }),
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
-    'voice.dub': createDubHandler(speech),
+    'voice.dub': createDubHandler(speech, options.log),
     ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
   }
 }

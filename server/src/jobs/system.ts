@@ -21,7 +21,7 @@ export function createJobSystem({ db, settings, handlers, clock, log }: JobSyste
   const runner =
     settings.jobs.queue === 'bullmq'
       ? createBullmqRunner({ settings: settings.jobs, log })
-      : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings, { paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) } }), settings: settings.jobs, dataDir: settings.dataDir, log })
+      : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings, { paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) }, log }), settings: settings.jobs, dataDir: settings.dataDir, log })
   return createJobEngine({
     db,
     settings,

@@ -4,8 +4,10 @@
  * (downloads judge by the HTTP status): "voice/audio?task_id=…&uid=…", a finished dub of
  * that user, and "voice/file/<name>", the voices' icons and samples.
  *
- * Dubs run as "voice.dub" jobs on the service's one job engine. Without espeak-ng the
- * catalogue is empty and dubbing is refused with a message; the start-up log says so once.
+ * Dubs run as "voice.dub" jobs on the service's one job engine, spoken by the engine the
+ * settings name (providers/tts/): espeak-ng by default, without which the catalogue is empty
+ * and dubbing is refused with a message; the start-up log says so once, and names the model
+ * or server in use and the voices its mapping leaves out.
  */
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
@@ -15,8 +17,7 @@ import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser, UID_PATTERN } from '../auth.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { FILE_ANSWER } from '../http/envelope.ts'
-import { createEspeakProvider } from '../media/tts/espeak.ts'
-import type { TtsProvider } from '../media/tts/provider.ts'
+import { sharedTtsProvider, type TtsProvider } from '../providers/tts/index.ts'
 import { createUserService } from '../services/users.ts'
 import { createVoiceCatalogue } from '../services/voice_catalogue.ts'
 import { createVoiceDubbing } from '../services/voice_dubbing.ts'
@@ -30,7 +31,7 @@ const SAMPLE = /^sample-[0-9a-f]{24}\.mp3$/
 const TASK_ID = /^[A-Za-z0-9]{24}$/
 
 export interface VoiceRouteOptions {
-  /** The speech engine in place of espeak-ng (tests). */
+  /** The speech engine in place of the one the settings name (tests). */
   provider?: TtsProvider
 }
 
@@ -44,7 +45,7 @@ export function createVoiceRoutes(options: VoiceRouteOptions = {}): RouteModule 
     const engine = jobEngineOf(db)
     if (!engine) throw new Error('the voice routes need the job engine (register them after the job routes)')
     const log = (msg: string, err?: unknown) => app.log.error({ err: err instanceof Error ? { type: err.name, message: err.message } : undefined }, msg)
-    const provider = options.provider ?? createEspeakProvider({ command: settings.jobs.espeakPath, nice: settings.jobs.nice })
+    const provider = options.provider ?? sharedTtsProvider(settings, { log: (msg) => app.log.warn(msg) })
     const closing = new AbortController()
     app.addHook('onClose', async () => closing.abort())
     const catalogue = createVoiceCatalogue({
@@ -61,6 +62,7 @@ export function createVoiceRoutes(options: VoiceRouteOptions = {}): RouteModule 
 
     app.addHook('onReady', async () => {
       const version = await catalogue.engineVersion()
+      for (const notice of provider.notices ?? []) app.log.info(notice)
       if (version === null) {
         app.log.error(`!!! 配音引擎未安装：找不到 ${settings.jobs.espeakPath}（Debian: apt-get install -y espeak-ng）。主播列表为空，配音请求会被拒绝。`)
         return

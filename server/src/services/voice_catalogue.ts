@@ -1,9 +1,11 @@
 /**
- * The voices of the dubbing service and their samples. One formant engine makes every
- * voice, and the catalogue says so ("机器合成"). Every sample reads the same sentence, so
- * voices compare like for like; samples are made into the data folder at the first start
- * and on demand, named by a hash of the engine's version, the voice's settings and the
- * sentence (a new engine or a changed voice makes new samples, nothing is made twice).
+ * The voices of the dubbing service and their samples. One engine makes every voice (espeak-ng,
+ * a model folder or a speech server), and the catalogue says it is synthesised ("机器合成").
+ * Every sample reads the same sentence, so voices compare like for like; samples are made by
+ * the engine in use into the data folder at the first start and on demand, named by a hash
+ * of the engine's version and model, the engine's own voice for it (a mapped voice name or
+ * speaker id), the voice's settings and the sentence: another engine, model or mapping makes
+ * new samples, nothing is made twice.
  */
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -51,9 +53,16 @@ export function sampleSentence(voice: CatalogueVoice): string {
 /** Raised when the way samples are rendered or encoded changes, so old files are made again. */
 const SAMPLE_FORMAT = 1
 
-export function sampleName(engineVersion: string, voice: CatalogueVoice): string {
+/** The settings an engine gets for a voice: its own, and the key for engines that map voices by name. */
+export function engineSettings(voice: CatalogueVoice): VoiceSettings {
+  return { ...voice.settings, key: voice.key }
+}
+
+/** `engineVoice`: what the engine makes the voice with, for engines that map voices (TtsProvider.voiceOf). */
+export function sampleName(engineVersion: string, voice: CatalogueVoice, engineVoice?: string): string {
+  const named = [SAMPLE_FORMAT, engineVersion, voice.settings, sampleSentence(voice)]
   const hash = createHash('sha256')
-    .update(JSON.stringify([SAMPLE_FORMAT, engineVersion, voice.settings, sampleSentence(voice)]))
+    .update(JSON.stringify(engineVoice === undefined ? named : [...named, engineVoice]))
     .digest('hex')
     .slice(0, 24)
   return `sample-${hash}.mp3`
@@ -88,6 +97,11 @@ export interface VoiceCatalogueOptions {
 export interface VoiceCatalogue {
   /** The engine's version; null: no engine (the list is empty, dubbing refused). */
   engineVersion(): Promise<string | null>
+  /**
+   * What makes a dub of `voice` by this engine differ from one by another engine, model or
+   * mapping ("" for an engine whose voices are their settings alone).
+   */
+  engineOf(voice: CatalogueVoice): Promise<string>
   list(): Promise<Record<string, VoiceRecord[]>[]>
   /** Makes the samples that are missing, one after another, and removes outdated ones. */
   prepareSamples(): Promise<void>
@@ -99,6 +113,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
   const folder = path.join(dataDir, SAMPLES_FOLDER)
   // One making per sample, whoever asks.
   const making = new Map<string, Promise<string>>()
+  const nameOf = (version: string, voice: CatalogueVoice) => sampleName(version, voice, provider.voiceOf?.(engineSettings(voice)))
 
   function make(voice: CatalogueVoice, name: string): Promise<string> {
     const file = path.join(folder, name)
@@ -108,7 +123,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
         if (fs.existsSync(file)) return file
         signal?.throwIfAborted()
         fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: voice.settings, speed: 1, gain: 1, ffmpegPath, nice, signal })
+        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: engineSettings(voice), speed: 1, gain: 1, ffmpegPath, nice, signal })
         await encodeMp3(pcm, file, { ffmpegPath, nice, signal })
         fs.chmodSync(file, 0o600)
         return file
@@ -120,6 +135,10 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
 
   const catalogue: VoiceCatalogue = {
     engineVersion: () => provider.version(),
+    async engineOf(voice) {
+      if (!provider.voiceOf) return ''
+      return `${await provider.version()} ${provider.voiceOf(engineSettings(voice))}`
+    },
     async list() {
       const version = await provider.version()
       if (version === null) return []
@@ -132,7 +151,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
           name: voice.name,
           lang: group.lang,
           icon: `${API_URL_PLACEHOLDER}${VOICE_FILES_PATH}${iconName(voice)}`,
-          example_voice_url: `${API_URL_PLACEHOLDER}${VOICE_FILES_PATH}${sampleName(version, voice)}`,
+          example_voice_url: `${API_URL_PLACEHOLDER}${VOICE_FILES_PATH}${nameOf(version, voice)}`,
           sex: voice.sex,
           en_lang: group.en_lang,
         })
@@ -143,7 +162,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
     async prepareSamples() {
       const version = await provider.version()
       if (version === null) return
-      const wanted = new Set(VOICES.map((v) => sampleName(version, v)))
+      const wanted = new Set(VOICES.map((v) => nameOf(version, v)))
       try {
         for (const name of fs.readdirSync(folder)) if (!wanted.has(name)) fs.rmSync(path.join(folder, name), { force: true })
       } catch {
@@ -152,7 +171,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
       for (const voice of VOICES) {
         if (signal?.aborted) return
         try {
-          await make(voice, sampleName(version, voice))
+          await make(voice, nameOf(version, voice))
         } catch (err) {
           if (!signal?.aborted) log(`the sample of ${voice.key} could not be made`, err)
         }
@@ -161,7 +180,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
     async sampleFile(name) {
       const version = await provider.version()
       if (version === null) return null
-      const voice = VOICES.find((v) => sampleName(version, v) === name)
+      const voice = VOICES.find((v) => nameOf(version, v) === name)
       return voice ? make(voice, name) : null
     },
   }

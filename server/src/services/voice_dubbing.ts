@@ -106,12 +106,16 @@ export function createVoiceDubbing({ db, engine, catalogue, dataDir, clock = Dat
       if (volume === null || !VOLUMES.includes(volume)) throw refuse(VoiceMessages.badVolume)
       if ((await catalogue.engineVersion()) === null) throw refuse(VoiceMessages.noEngine)
 
-      const textHash = createHash('sha256').update(script.normalized).digest('hex')
+      // Another engine, model or voice mapping makes another dub of the same text.
+      const engineOf = await catalogue.engineOf(voice)
+      const textHash = createHash('sha256')
+        .update(engineOf ? `${script.normalized}\0${engineOf}` : script.normalized)
+        .digest('hex')
       const same = sameDub.get(ownerId, voice.key, textHash, rate, volume) as DubRow | undefined
       if (same) return { task_id: same.task_id }
       if (engine.store.openCount(ownerId, 'voice.dub') >= DUB_LIMITS.openPerUser) throw refuse(VoiceMessages.tooMany, Codes.tooMany)
 
-      const input: DubInput = { voice: voice.settings, text: script.normalized, speed: 1 + rate / 100, gain: volume / 100 }
+      const input: DubInput = { voice: { ...voice.settings, key: voice.key }, text: script.normalized, speed: 1 + rate / 100, gain: volume / 100 }
       const row = db.transaction(() => {
         const job = engine.submit({
           ownerId,

@@ -58,7 +58,10 @@ export function espeakArgs(voice: VoiceSettings, wpm: number): string[] {
   return args
 }
 
-/** The samples of a WAV file espeak-ng streams (its sizes are placeholders: the data runs to the end). */
+/**
+ * The samples of a 16-bit mono WAV file. A streamed WAV (espeak-ng's, a speech server's) has
+ * placeholder sizes (0 or the largest): its data runs to the end.
+ */
 export function readWav(buf: Buffer): Pcm {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') {
     throw new Error('not a WAV stream')
@@ -77,7 +80,7 @@ export function readWav(buf: Buffer): Pcm {
       bits = buf.readUInt16LE(body + 14)
     } else if (id === 'data') {
       if (bits !== 16 || channels !== 1) throw new Error(`unexpected WAV format: ${bits} bits, ${channels} channels`)
-      const end = Math.min(buf.length, body + size)
+      const end = size === 0 ? buf.length : Math.min(buf.length, body + size)
       const count = Math.floor((end - body) / 2)
       const samples = new Int16Array(count)
       for (let i = 0; i < count; i++) samples[i] = buf.readInt16LE(body + 2 * i)
@@ -95,6 +98,7 @@ export function espeakWpm(speed: number): number {
 export function createEspeakProvider({ command = 'espeak-ng', nice = 0 }: EspeakOptions = {}): TtsProvider {
   let version: Promise<string | null> | undefined
   return {
+    kind: 'espeak',
     version() {
       version ??= runEngine(command, ['--version'], { captureStdout: true, maxStdoutBytes: 4096 }).then(
         (r) => r.stdout.toString('utf8').trim().replace(/\s+Data at:.*$/s, '') || 'espeak-ng',

@@ -92,10 +92,20 @@ async function reshape(pcm: Pcm, tempo: number, options: RenderOptions): Promise
 /**
  * One phrase at the wanted speed. An engine's own rate control is not linear (espeak-ng
  * speeds up less than asked above ~2×, and stops at 80 wpm), so the phrase is also spoken
- * at the normal rate and the engine's result stretched by what it missed.
+ * at the normal rate and the engine's result stretched by what it missed. An engine that
+ * names the speeds it reaches exactly speaks once, at the nearest of them, and the rest is
+ * stretched by the known factor.
  */
 async function speakPhrase(text: string, options: RenderOptions): Promise<Int16Array> {
   const { provider, voice, speed, signal } = options
+  if (provider.speedRange) {
+    const [low, high] = provider.speedRange
+    const asked = Math.min(high, Math.max(low, speed))
+    const spoken = await provider.speak(text, voice, asked, signal)
+    const trimmed = trimSilence(spoken.samples, spoken.sampleRate)
+    if (trimmed.length === 0) return trimmed
+    return reshape({ samples: trimmed, sampleRate: spoken.sampleRate }, speed / asked, options)
+  }
   const exact = Math.abs(speed - 1) <= 1e-9
   const [spoken, normal] = await Promise.all([provider.speak(text, voice, speed, signal), exact ? null : provider.speak(text, voice, 1, signal)])
   const trimmed = trimSilence(spoken.samples, spoken.sampleRate)
