@@ -273,6 +273,17 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('yt-dlp through the guarding pr
     expect(site.hits.filter((h) => h.includes('/player/jw'))).toEqual([])
   })
 
+  it('ends the runs under way when it closes', async () => {
+    const r = reader()
+    const marker = `closing-${process.pid}-${Date.now()}`
+    const reading = r.read(new URL(`${site.origin}/stall/head?${marker}`))
+    await hitOf(site, '/stall/head')
+    await r.close()
+    await failureOf(reading)
+    expect(processesWith(marker)).toEqual([])
+    expect(await r.read(new URL(`${site.origin}/player/jw`))).toEqual([])
+  })
+
   it('closes its proxy with itself: no listener is left', async () => {
     const r = reader()
     await r.read(new URL(`${site.origin}/player/jw`))

@@ -22,7 +22,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { EngineAborted, EngineError, runEngine, withEngineScope } from '../media/run_process.ts'
-import { startGuardProxy, type GuardProxy } from '../net/guard_proxy.ts'
+import { startGuardProxy, type GuardProxy, type ProxySession } from '../net/guard_proxy.ts'
 import { FetchError, type AddressRules } from '../net/safe_fetch.ts'
 import { createBoundedPool } from '../services/bounded_pool.ts'
 import { relayableHeader, RELAYED_HEADERS, type RelayHeaders } from '../services/relay_tokens.ts'
@@ -120,32 +120,40 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
 
   /** The proxy starts with the first run and lives until the reader closes. */
   function proxyOf(): Promise<GuardProxy> {
-    proxy ??= startGuardProxy({ ...options.rules, connectTimeoutMs: Math.min(10_000, timeoutMs) })
+    proxy ??= startGuardProxy({ ...options.rules, connectTimeoutMs: Math.min(10_000, timeoutMs) }).catch((err: unknown) => {
+      // Tried again by the next run.
+      proxy = null
+      throw err
+    })
     return proxy
   }
 
   async function read(url: URL, signal?: AbortSignal): Promise<ParseResult[]> {
     if (closed) return []
     if (signal?.aborted) throw signal.reason
-    const guard = await proxyOf()
-    const session = guard.session()
-    const home = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovanti-ytdlp-'))
+    // Known to close() from here on, so a run that starts while the service closes never does.
     const stop = new AbortController()
     running.add(stop)
     const timer = setTimeout(() => stop.abort(new FetchError('timeout', `yt-dlp ran past ${timeoutMs} ms`)), timeoutMs)
     const onLeave = () => stop.abort(signal!.reason)
     signal?.addEventListener('abort', onLeave, { once: true })
+    let session: ProxySession | undefined
+    let home: string | undefined
     try {
+      session = (await proxyOf()).session()
+      home = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovanti-ytdlp-'))
+      const { url: proxyUrl } = session
+      const cwd = home
       const run = () => {
         // Its turn may come after the request is gone or its time is up.
         if (stop.signal.aborted) return Promise.reject(new EngineAborted(stop.signal.reason))
         return runEngine(options.command, ytdlpArgs(url.href, Math.max(1, Math.ceil(Math.min(timeoutMs, 10_000) / 1000))), {
           signal: stop.signal,
-          input: `--proxy ${session.url}\n`,
+          input: `--proxy ${proxyUrl}\n`,
           captureStdout: true,
           maxStdoutBytes: MAX_JSON_BYTES,
-          cwd: home,
-          env: ytdlpEnv(home),
+          cwd,
+          env: ytdlpEnv(cwd),
           nice: options.nice,
         })
       }
@@ -161,11 +169,11 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
       return recordsOfInfo(info)
     } catch (err) {
       if (err instanceof EngineAborted) {
-        if (stop.signal.reason instanceof FetchError) throw session.refusal ?? stop.signal.reason
+        if (stop.signal.reason instanceof FetchError) throw session?.refusal ?? stop.signal.reason
         throw err
       }
       // What the proxy kept out is why it failed: the user is told the link is not supported.
-      if (session.refusal) throw session.refusal
+      if (session?.refusal) throw session.refusal
       if (err instanceof EngineError) {
         if (err.exitCode === null) {
           if (!missingTold) options.log?.warn({ command: options.command, reason: err.message }, 'yt-dlp cannot run: links are read by the page reader alone')
@@ -179,8 +187,8 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
       clearTimeout(timer)
       signal?.removeEventListener('abort', onLeave)
       running.delete(stop)
-      session.close()
-      await fs.promises.rm(home, { recursive: true, force: true })
+      session?.close()
+      if (home) await fs.promises.rm(home, { recursive: true, force: true })
     }
   }
 
