@@ -1,8 +1,9 @@
 /**
  * The logger of each request, made only when the request logs something.
  *
- * The service logs no line per request, so nearly every request would make a child logger
- * (its bindings serialized, its level methods set up) that nothing writes to. Here a request
+ * The line each answer gets is written by the service's logger itself (ops/service_ops.ts), so
+ * nearly every request would make a child logger (its bindings serialized, its level methods
+ * set up) that nothing writes to. Here a request
  * gets a small stand-in; its first log call makes the real child, with the same bindings and
  * options Fastify would have given it, and every further call goes there.
  */
