@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../test/harness'
 import type { MemoryTransfer } from '../../platform/memory/http'
-import { recommendations, useRemoveWatermarkParsing, type ParseRecord } from './useRemoveWatermarkParsing'
+import { failedRows, recommendations, useRemoveWatermarkParsing, type ParseRecord } from './useRemoveWatermarkParsing'
 
 const UID = 'u'.repeat(32)
 let h: Harness
@@ -94,6 +94,48 @@ describe('batch parse', () => {
     expect(page.state.resultIndex).toBe(0)
     expect(page.selected.value?.down).toBe('https://cdn.example/v2.mp4')
     expect(h.platform.ui.toasts.at(-1)).toBe('1条链接解析完成,1条链接解析失败')
+  })
+
+  it('names the failed rows by their numbers on screen in one dialog after the run, behind the reason of the last', async () => {
+    for (let i = 0; i < 2; i++) page.addRow(0)
+    const rows = page.state.batchParsingList
+    rows[0]!.link = 'bad-1'
+    rows[2]!.link = 'good-3' // row 2 stays empty: the run's second link is row 3
+    rows[3]!.link = 'bad-4'
+    page.startBatchParsing()
+    fail(h.only())
+    h.success(h.only(), { list: [video(3)] })
+    expect(h.platform.ui.pendingModals.map((m) => m.options.content)).toEqual(['\n解析失败：页面无法访问\n'])
+    fail(h.only())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.platform.ui.toasts.at(-1)).toBe('1条链接解析完成,2条链接解析失败')
+    expect(h.platform.ui.pendingModals.map((m) => m.options.content)).toEqual([
+      '\n解析失败：页面无法访问\n',
+      '\n解析失败：页面无法访问\n',
+      '\n第1、4行链接解析失败，请检查链接后重试\n',
+    ])
+  })
+
+  it('shows no such dialog after a run without failures, nor for a run ended by closing the page', async () => {
+    page.state.batchParsingList[0]!.link = 'x'
+    page.state.batchParsingList[1]!.link = 'y'
+    page.startBatchParsing()
+    h.success(h.only(), { list: [video(1)] })
+    h.success(h.only(), { list: [video(2)] })
+    page.startBatchParsing()
+    h.success(h.only(), { list: [video(1)] })
+    fail(h.only())
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.platform.ui.pendingModals.map((m) => m.options.content)).toEqual(['\n解析失败：页面无法访问\n'])
+  })
+
+  it.each([
+    ['failed rows among others', [true, false, undefined, false], [2, 4]],
+    ['none tried', [undefined, undefined], []],
+    ['all failed', [false, false, false], [1, 2, 3]],
+  ] as const)('failedRows: %s', (_name, marks, numbers) => {
+    expect(failedRows(marks.map((isOk) => ({ link: 'l', isOk })))).toEqual(numbers)
   })
 
   it('does not re-show the indicator after a failure once a link has succeeded', () => {

@@ -75,6 +75,16 @@ export function recommendations(r: ParseRecord | undefined): RecommendItem[] {
   }))
 }
 
+/** The numbers, as the screen shows them, of the batch rows that the last run marked as failed. */
+export function failedRows(rows: readonly BatchEntry[]): number[] {
+  return rows.flatMap((row, i) => (row.isOk === false ? [i + 1] : []))
+}
+
+/** What the dialog after a batch run says of the rows that failed. */
+export function failedRowsText(rows: readonly number[]): string {
+  return `第${rows.join('、')}行链接解析失败，请检查链接后重试`
+}
+
 function toRecords(list: unknown, tagName?: string): ParseRecord[] {
   if (!Array.isArray(list)) return []
   return list.map((raw: Record<string, unknown>) => {
@@ -190,6 +200,13 @@ export function useRemoveWatermarkParsing({ net, f, e, $store, ui, platform }: S
     const ok = r.outcomes.filter((o) => o === true).length
     const bad = r.outcomes.filter((o) => o === false).length
     e.t(`${ok}条链接解析完成,${bad}条链接解析失败`)
+    if (bad === 0) return
+    // Which rows, by the numbers beside them; after the reason the request client shows for
+    // a last link that failed, which it queues once this failure handler has returned.
+    queueMicrotask(() => {
+      const rows = failedRows(state.batchParsingList)
+      if (!closed && rows.length > 0) void e.a(failedRowsText(rows))
+    })
   }
 
   function sendNext(r: Run, pos: number) {
