@@ -27,6 +27,7 @@ import { expandTemplate, parseSearchAnswer, parseSuggestAnswer } from '../source
 import { adapterName } from '../sources/search/registry.ts'
 import { createSpeechProvider, transcribeOverHttp } from '../media/extract/speech.ts'
 import { LlmError, llmProviderFor } from './llm/index.ts'
+import { checkTtsProvider } from './tts/index.ts'
 import { ytdlpVersion } from '../sources/ytdlp.ts'
 
 /** What some checks need besides the settings: the data folder's database (the feeds live there). */
@@ -164,6 +165,15 @@ const transcription: ProviderCheck = {
   },
 }
 
+const tts: ProviderCheck = {
+  name: 'tts',
+  // espeak-ng is the built-in engine, not an outside one.
+  configured: (s) => s.tts.provider !== 'espeak',
+  // A model folder is loaded first.
+  timeLimitMs: 120_000,
+  check: (s, signal) => checkTtsProvider(s, signal),
+}
+
 const feeds: ProviderCheck = {
   name: 'feeds',
   configured: (_s, { db }) => enabledFeeds(db).length > 0,
@@ -231,6 +241,7 @@ export const PROVIDER_CHECKS: ProviderCheck[] = [
   llm,
   images,
   transcription,
+  tts,
   feeds,
   searchCheck('search:works', (s) => s.worksSearchUrls, parseSearchAnswer),
   searchCheck('search:articles', (s) => (s.articleSearchUrl ? [s.articleSearchUrl] : []), parseSearchAnswer),
