@@ -85,5 +85,4 @@ describe('the request behind a job', () => {
       ['ended', 2],
     ])
   })
-
 })
