@@ -430,6 +430,12 @@ export interface FilesApi {
 export interface DownloaderApi {
   download(url: string, filePath: string): Promise<{ statusCode: number; filePath: string }>
   clearTasks(): void
+  /**
+   * Where a finished download is for the user: "path" (or absent), in the device's storage at
+   * the path asked for; "browser", handed to the browser as a download named after the path's
+   * last segment, which lands in the browser's own downloads.
+   */
+  readonly lands?: 'path' | 'browser'
 }
 
 export interface PermissionsApi {

@@ -99,6 +99,12 @@ describe('the download folder', () => {
     expect(h.platform.ui.overlay()).toMatchObject({ kind: 'toast', title: '已保存到 /storage/emulated/0/Download/Tovanti' })
   })
 
+  it('downMusic in a browser names the browser\'s download and the file, not a folder of the phone', async () => {
+    h.platform.devices.downloader.lands = 'browser'
+    await h.services.plus.downMusic('https://cdn.example/v.mp3', '小雅', 'a/b')
+    expect(h.platform.ui.overlay()).toMatchObject({ kind: 'toast', title: '已由浏览器下载：a&b-小雅.mp3' })
+  })
+
   it('downMusic hides the indicator and rejects with the status when it is not 200', async () => {
     h.platform.devices.downloader.statusCode = 403
     await expect(h.services.plus.downMusic('https://cdn.example/v.mp3', 'n', 't', 'wav')).rejects.toBe(403)

@@ -62,7 +62,9 @@ export function createPlus(platform: Platform, e: Events): Plus {
         throw err
       }
       if (res.statusCode === 200) {
-        ui.toast({ title: '已保存到 ' + PATH, icon: 'none', duration: 2000 })
+        // Where the file went, as this device put it: the download folder, or the browser's downloads.
+        const saved = downloader.lands === 'browser' ? '已由浏览器下载：' + file.slice(file.lastIndexOf('/') + 1) : '已保存到 ' + PATH
+        ui.toast({ title: saved, icon: 'none', duration: 2000 })
         return res.filePath
       }
       downloader.clearTasks()

@@ -60,7 +60,8 @@ export interface MemoryDevices {
   installed: Set<string>
   album: AlbumApi & { images: string[]; videos: string[] }
   files: FilesApi
-  downloader: DownloaderApi & { statusCode: number }
+  /** `lands` is what the downloader says of where its files go ("path" unless a test says otherwise). */
+  downloader: DownloaderApi & { statusCode: number; lands: 'path' | 'browser' }
   permissions: PermissionsApi & { dirs: Set<string> }
   opener: OpenerApi & { opened: string[] }
   share: ShareApi & { shared: unknown[] }
@@ -173,6 +174,7 @@ export function createMemoryDevices(overlays?: OverlayStack): MemoryDevices {
     },
     downloader: {
       statusCode: 200,
+      lands: 'path',
       async download(url, filePath) {
         await enter('downloader.download', url, filePath)
         if (devices.downloader.statusCode === 200) fileSystem.set(filePath, 1)

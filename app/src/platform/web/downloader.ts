@@ -19,6 +19,7 @@ export function createWebDownloader(store: FileStore): DownloaderApi {
   const running = new Set<AbortController>()
 
   return {
+    lands: 'browser',
     async download(url, filePath) {
       const name = typeof filePath === 'string' ? lastSegment(filePath) : ''
       if (!name) throw platformError(API, `no file name in the path: ${String(filePath)}`)

@@ -156,6 +156,8 @@ export function createWebDownloader(store: FileStore): DownloaderApi {
   // Bumped by clearTasks: a download that started loading before it ends as an abort.
   let generation = 0
   return {
+    // Known before the module loads: every file goes to the browser's downloads.
+    lands: 'browser',
     async download(url, filePath) {
       const mine = generation
       let g: DownloaderApi
