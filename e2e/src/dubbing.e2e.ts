@@ -41,6 +41,11 @@ describe('智能配音 in the browser', () => {
 
     // The player learns the length once the audio can play, and plays on a tap.
     await expect.poll(() => test(page, 'audio-total').textContent()).not.toBe('00:00')
+    // Its slider has a width of its own, between the two times.
+    const slider = (await test(page, 'audio-slider').boundingBox())!
+    const total = (await test(page, 'audio-total').boundingBox())!
+    expect(slider.width).toBeGreaterThan(100)
+    expect(slider.x + slider.width).toBeLessThanOrEqual(total.x)
     await test(page, 'audio-toggle').click()
     await expect.poll(() => test(page, 'audio-toggle').getAttribute('data-playing')).toBe('true')
     await expect.poll(() => test(page, 'audio-elapsed').textContent()).not.toBe('00:00')
@@ -48,7 +53,8 @@ describe('智能配音 in the browser', () => {
     const download = page.waitForEvent('download')
     await test(page, 'save-audio').click()
     expect((await download).suggestedFilename()).toBe('标准男声-你好[停顿.mp3')
-    await expect.poll(() => toast(page).textContent()).toContain('已保存到 ')
+    // The browser downloaded it: the toast names that and the file, not a folder of a phone.
+    await expect.poll(() => toast(page).textContent()).toBe('已由浏览器下载：标准男声-你好[停顿.mp3')
 
     await test(page, 'change-anchor').click()
     await expect.poll(() => route(page)).toBe(ANCHOR)
