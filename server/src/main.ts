@@ -29,7 +29,11 @@ try {
   if (narrowed.length > 0) log.warn({ narrowed }, `数据目录的权限过宽，已收紧为仅本用户可访问：${narrowed.join('、')}`)
   const cipherKey = ensureCipherKey(settings.dataDir)
   const serverSecret = ensureServerSecret(settings.dataDir)
-  db = openDataDatabase(settings.dataDir)
+  db = openDataDatabase(settings.dataDir, {
+    // A schema change is preceded by a whole copy of the database; the log says where it is.
+    onBackup: (copy) =>
+      log.info({ backup: copy.file, fromSchema: copy.from, toSchema: copy.to, removedBackups: copy.removed }, `数据库升级（v${copy.from} → v${copy.to}）前已备份到 ${copy.file}`),
+  })
   // Probes of uploads are engines too: recorded, so a crash leaves none of them running.
   setProcessEngineScope({ dataDir: settings.dataDir })
   const app = buildApp({ settings: { ...settings, cipherKey, serverSecret }, db, loggerInstance: log })

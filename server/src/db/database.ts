@@ -7,6 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { DATA_DIR_MODE, ensurePrivateFile, narrowIfPresent } from '../data_dir.ts'
 import { MIGRATIONS } from './migrations/index.ts'
+import { BACKUPS_FOLDER, copyBeforeMigrations, type PreMigrationCopy } from './migration_backup.ts'
 
 export type Db = Database.Database
 
@@ -22,6 +23,13 @@ export interface Migration {
 export interface OpenOptions {
   /** The schema steps to apply; the service's own by default. */
   migrations?: readonly Migration[]
+  /**
+   * Where a database that holds data is copied before pending migrations run:
+   * `backups/` beside the file by default.
+   */
+  backupDir?: string
+  /** Told of the copy taken before migrating, so the caller can name it in its log. */
+  onBackup?(copy: PreMigrationCopy): void
 }
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -38,7 +46,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('foreign_keys = ON')
     // The admin command and the service may write at the same moment.
     db.pragma('busy_timeout = 5000')
-    migrate(db, options.migrations ?? MIGRATIONS)
+    const migrations = options.migrations ?? MIGRATIONS
+    const copy = copyBeforeMigrations(db, options.backupDir ?? path.join(path.dirname(file), BACKUPS_FOLDER), migrations)
+    if (copy) options.onBackup?.(copy)
+    migrate(db, migrations)
   } catch (err) {
     db.close()
     throw err
