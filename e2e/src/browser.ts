@@ -79,11 +79,11 @@ export function useBrowser() {
       return !!chromiumPath
     },
     /** `serviceWorkers: 'block'` keeps the app's worker out, so that `page.route` sees every request. */
-    async newPage(options: { uid?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
+    async newPage(options: { uid?: string; serviceWorkers?: 'allow' | 'block'; deviceScaleFactor?: number } = {}): Promise<Page> {
       if (!browser) throw new Error('no browser')
       state.context = await browser.newContext({
         viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
+        deviceScaleFactor: options.deviceScaleFactor ?? 2,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',

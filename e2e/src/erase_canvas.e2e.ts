@@ -120,6 +120,48 @@ describe('the region canvas in the browser', () => {
     expect(png).toEqual({ width: 359, height: 180, white: region.white, clear: region.clear })
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('测试到此为止')
   })
+  run('on a screen of pixel ratio 3 the marking is drawn at device pixels, the mask at the drawing size', async () => {
+    const page = await b.newPage({ uid: createUser(), deviceScaleFactor: 3 })
+    await openAt(page, PAGE)
+    const chooser = page.waitForEvent('filechooser')
+    await field(page, 'upload-box').click()
+    await (await chooser).setFiles(picture)
+    const overlay = top(page).locator('canvas[data-canvas-id=eraseCanvas]')
+    const copy = top(page).locator('canvas[data-canvas-id=preCanvas]')
+    const mask = top(page).locator('canvas[data-canvas-id=imageCanvas]')
+    const size = (c: Locator) => c.evaluate((el: HTMLCanvasElement) => [el.width, el.height])
+    await expect.poll(async () => (await maskCounts(mask)).black).toBe(359 * 180)
+    expect(await size(overlay)).toEqual([1077, 540])
+    expect(await size(copy)).toEqual([1077, 540])
+    expect(await size(mask)).toEqual([359, 180])
+
+    const box = (await overlay.boundingBox())!
+    await touchStroke(page, [[box.x + 100, box.y + 90]], async () => {})
+    const marked = (c: Locator) => c.evaluate((el: HTMLCanvasElement) => {
+      const d = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+      let n = 0
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++
+      return n
+    })
+    // One disc of radius 10 where the finger was: π·10² on the mask, nine times as many canvas pixels on the overlay.
+    const counts = await maskCounts(mask)
+    const onMask = counts.white + counts.other
+    expect(onMask).toBeGreaterThan(280)
+    expect(onMask).toBeLessThan(350)
+    const onOverlay = await marked(overlay)
+    expect(onOverlay / onMask).toBeGreaterThan(8)
+    expect(onOverlay / onMask).toBeLessThan(10)
+    expect(await overlay.evaluate((el: HTMLCanvasElement) => el.getContext('2d')!.getImageData(300, 270, 1, 1).data[3])).toBeGreaterThan(0)
+    expect(await overlay.evaluate((el: HTMLCanvasElement) => el.getContext('2d')!.getImageData(100, 90, 1, 1).data[3])).toBe(0)
+
+    // Undo and redo write the kept pixels back whole.
+    await field(page, 'undo').click()
+    await expect.poll(() => marked(overlay)).toBe(0)
+    await field(page, 'redo').click()
+    await expect.poll(() => marked(overlay)).toBe(onOverlay)
+    expect(await marked(copy)).toBe(onOverlay)
+  })
+
   run('erase: the result comes back onto the canvas, 撤销 shows the earlier picture, 下载图片 saves the result', async () => {
     const page = await b.newPage({ uid: createUser() })
     await openAt(page, PAGE)

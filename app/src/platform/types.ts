@@ -614,6 +614,9 @@ export interface CanvasApi {
    * The surface named `name` on the page on screen (the web build: the `<canvas>` whose
    * `data-canvas-id` is the name), sized `width` × `height` pixels, integers. Resizing a
    * surface clears it. Rejects with "not-found" when no such surface is on the page.
+   * A surface may hold more pixels than its size (the web build draws a canvas marked
+   * `data-canvas-density="device"` at the screen's pixel ratio): drawing is in its size's
+   * coordinates, and its pixel blocks hold its own pixels, to be written back to it.
    */
   bind(name: string, width: number, height: number): Promise<CanvasSurface>
   /**
