@@ -316,6 +316,28 @@ describe('drafts', () => {
     expect(fields(req('ai_doc/draft'))).toMatchObject({ pn: '1' })
   })
 
+  it.each([
+    ['answered', (t: MemoryTransfer) => h.success(t, { data: [draft(99, '旧的第二页')] })],
+    ['failed', (t: MemoryTransfer) => h.answer(t, { status: 'error', code: 500, msg: '服务繁忙' })],
+  ])('a page asked for before "保存草稿" and %s after the reload leaves the reloaded list alone', (_name, settle) => {
+    open({}, Array.from({ length: 10 }, (_, i) => draft(i, '稿' + i)))
+    page.onReachBottom()
+    const stale = req('ai_doc/draft')
+    page.saveDraft('新稿')
+    h.success(h.platform.http.pending().find((t) => t.options.method === 'POST')!, null) // the first page is asked for again
+    const first = h.platform.http.pending().filter((t) => t !== stale)
+    expect(first.map((t) => fields(t).pn)).toEqual(['1'])
+    settle(stale)
+    page.onReachBottom() // the reload's page is still on its way: nothing more is asked for
+    expect(h.platform.http.pending()).toEqual(first)
+    h.success(first[0]!, { data: [draft(100, '新稿')] })
+    expect(page.state.draftsList.map((d) => d.id)).toEqual([100])
+    expect(page.state.draftsListPage).toBe(1)
+    // Paging goes on from the reloaded list.
+    page.onReachBottom()
+    expect(fields(req('ai_doc/draft'))).toMatchObject({ pn: '2' })
+  })
+
   it('the sheet imports a draft over the copy, or deletes it at once', async () => {
     open({}, [draft(7, '草稿七'), draft(8, '草稿八')])
     page.state.copywriting = '旧'

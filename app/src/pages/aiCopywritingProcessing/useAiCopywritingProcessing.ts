@@ -87,6 +87,8 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
     pageTopSignal: 0,
   })
   let closed = false
+  /** Moved by every reload of the drafts: a page asked for before it is dropped when it comes. */
+  let draftsRound = 0
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   /** The instruction that produced the result on screen: the one rated. */
   let processed: Instruction | undefined
@@ -209,9 +211,11 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
   function getDraftsList() {
     if (state.draftsListNomore || state.stepIndex === 1 || state.draftsLoading) return
     state.draftsLoading = true
+    const round = draftsRound
     net.get<{ data?: unknown }>(
       { api_name: Endpoints.aiDocDraft, api_params: { uid: net.getUid(), pn: String(state.draftsListPage + 1) } },
       (result) => {
+        if (round !== draftsRound) return
         state.draftsLoading = false
         if (closed) return
         const list = Array.isArray(result?.data) ? (result.data as Draft[]) : []
@@ -223,12 +227,13 @@ export function useAiCopywritingProcessing(services: Services, _query: PageQuery
         state.draftsList.push(...list.map((d) => ({ ...d, text: String(d.text ?? ''), create_time: draftTime(d.create_time) })))
       },
       () => {
-        state.draftsLoading = false
+        if (round === draftsRound) state.draftsLoading = false
       },
     )
   }
 
   function reloadDrafts() {
+    draftsRound++
     state.draftsList = []
     state.draftsListPage = 0
     state.draftsListNomore = false
