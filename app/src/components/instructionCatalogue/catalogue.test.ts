@@ -72,6 +72,37 @@ describe('long press', () => {
     expect(press.takeClick()).toBe(true)
   })
 
+  it('after an acting press the next click on the page is swallowed wherever it lands, unless a new press starts first', () => {
+    const page = new EventTarget()
+    const press = createLongPress<number>(() => true, page)
+    const tapped: string[] = []
+    const click = (what: string) => {
+      const event = new Event('click', { cancelable: true })
+      page.dispatchEvent(event)
+      if (!event.defaultPrevented) tapped.push(what)
+    }
+    press.down(0, 0, 0)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    press.end()
+    click('the dimming layer under the lifted finger')
+    click('a button of the sheet')
+    expect(tapped).toEqual(['a button of the sheet'])
+
+    // A release that sent no click: the next press, on the sheet, taps as any.
+    press.down(0, 0, 0)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    press.end()
+    page.dispatchEvent(new Event('pointerdown'))
+    click('the sheet')
+    expect(tapped.at(-1)).toBe('the sheet')
+
+    press.down(0, 0, 0)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    press.dispose()
+    click('after the screen went')
+    expect(tapped.at(-1)).toBe('after the screen went')
+  })
+
   it('a short press, a release or a move away never fires', () => {
     const fired = vi.fn(() => true)
     const press = createLongPress(fired)
