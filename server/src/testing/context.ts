@@ -56,7 +56,8 @@ export interface TestServiceOptions {
 export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void, options: TestServiceOptions = {}): Promise<TestService> {
   const dir = env.TOVANTI_DATA_DIR ?? tempDir()
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const key = generateKey()
+  // A key given in `env` (a data folder's own) is the one the answers are read with.
+  const key = env.TOVANTI_CIPHER_KEY ?? generateKey()
   const settings = loadSettings({
     TOVANTI_DATA_DIR: dir,
     TOVANTI_CIPHER_KEY: key,
