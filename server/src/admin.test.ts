@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin, type AdminIo } from './admin.ts'
+import { KNOWN_CONFIG_KEYS, runAdmin, runAdminAsync, type AdminIo } from './admin.ts'
 import { REPO_ROOT } from './settings.ts'
 import { insertUser, startTestService, tempDir, type TestService } from './testing/context.ts'
 
@@ -124,7 +124,7 @@ describe('admin usage', () => {
       const code = runAdmin(args, { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: (l) => err.push(l) })
       expect(code).toBe(2)
       expect(err.join('\n')).toContain('usage: npm run admin -- <command>')
-      expect(fs.existsSync(dir)).toBe(args[1] === 'remove')
+      expect(fs.existsSync(dir)).toBe(false)
     },
   )
 })
@@ -138,5 +138,124 @@ describe('npm run admin', () => {
     })
     expect(stdout.trim()).toBe(admin('config', 'get', 'update_var').out)
     await expect(run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'what'], { cwd: REPO_ROOT })).rejects.toMatchObject({ code: 2 })
+  })
+})
+
+const scratch: string[] = []
+function scratchDir(): string {
+  const dir = tempDir()
+  scratch.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('admin on a data folder without a database', () => {
+  const someFile = () => {
+    const file = path.join(scratchDir(), 'works.jsonl')
+    fs.writeFileSync(file, '')
+    return file
+  }
+  const commands: [string, () => string[]][] = [
+    ['user list', () => ['user', 'list']],
+    ['config list', () => ['config', 'list']],
+    ['config set', () => ['config', 'set', 'kefu_wx', 'x']],
+    ['banner add', () => ['banner', 'add', 'p.svg', '/pages/feedback/feedback']],
+    ['works import', () => ['works', 'import', someFile()]],
+    ['providers check', () => ['providers', 'check']],
+    ['backup', () => ['backup', scratchDir()]],
+  ]
+  const folders: [string, () => string][] = [
+    ['a path that does not exist', () => path.join(scratchDir(), 'no', 'such', 'data')],
+    ['an empty folder', () => scratchDir()],
+  ]
+
+  describe.each(folders)('%s', (_, folder) => {
+    it.each(commands)('%s says so in one line, exits 1 and creates nothing', async (_, command) => {
+      const dir = folder()
+      const before = fs.existsSync(dir) ? fs.readdirSync(dir) : null
+      const out: string[] = []
+      const err: string[] = []
+      const code = await runAdminAsync(command(), { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+      expect(code).toBe(1)
+      expect(out).toEqual([])
+      expect(err).toHaveLength(1)
+      expect(err[0]).toContain(dir)
+      expect(err[0]).toContain('npm run admin -- init')
+      expect(fs.existsSync(dir) ? fs.readdirSync(dir) : null).toEqual(before)
+    })
+  })
+
+  it('init creates the folder (0700) and its database once; the commands then work on it', () => {
+    const dir = path.join(scratchDir(), 'new', 'data')
+    const io = () => {
+      const out: string[] = []
+      return { out, io: { out: (l: string) => out.push(l), err: (l: string) => out.push(l) } }
+    }
+    const first = io()
+    expect(runAdmin(['init'], { TOVANTI_DATA_DIR: dir }, first.io)).toBe(0)
+    expect(first.out).toEqual([expect.stringMatching(/^created the database in .* \(schema v\d+\)$/)])
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
+    expect(fs.statSync(path.join(dir, 'tovanti.sqlite')).mode & 0o777).toBe(0o600)
+
+    const listed = io()
+    expect(runAdmin(['user', 'list'], { TOVANTI_DATA_DIR: dir }, listed.io)).toBe(0)
+    expect(listed.out).toEqual(['(no users)'])
+
+    const again = io()
+    expect(runAdmin(['init'], { TOVANTI_DATA_DIR: dir }, again.io)).toBe(0)
+    expect(again.out).toEqual([`${dir} already has a database; nothing done`])
+    expect(runAdmin(['init', 'extra'], { TOVANTI_DATA_DIR: dir }, again.io)).toBe(2)
+  })
+})
+
+describe('admin config set of a key nothing reads', () => {
+  it('is refused with the list of keys, and stores nothing', () => {
+    const refused = admin('config', 'set', 'no_such_key', '1')
+    expect(refused.code).toBe(1)
+    expect(refused.err.split('\n')).toHaveLength(1)
+    expect(refused.err).toContain('"no_such_key"')
+    expect(refused.err).toContain(KNOWN_CONFIG_KEYS.join(', '))
+    expect(admin('config', 'get', 'no_such_key').code).toBe(1)
+    expect(admin('config', 'list').out).not.toContain('no_such_key')
+  })
+
+  it.each(['update_msg_html', 'kefu_wx', 'show_group_qr', 'v_clip_url'])('takes %s, a key of the record', (key) => {
+    expect(admin('config', 'set', key, 'value of ' + key)).toMatchObject({ code: 0, out: `${key} = "value of ${key}"` })
+  })
+})
+
+describe('admin import of a file it cannot read', () => {
+  it.each([
+    ['a missing file', () => path.join(scratchDir(), 'missing.jsonl'), 'no such file'],
+    ['a folder', () => scratchDir(), 'it is a folder, not a file'],
+  ])('%s: one line naming the file, exit 1', (_, fileOf, why) => {
+    const file = fileOf()
+    for (const group of ['works', 'copies', 'articles']) {
+      const r = admin(group, 'import', file)
+      expect(r).toEqual({ code: 1, out: '', err: `cannot import ${file}: ${why}` })
+    }
+  })
+
+  it('a line that is not JSON is rejected into FILE.rejected, the others imported', () => {
+    const file = path.join(scratchDir(), 'copies.jsonl')
+    fs.writeFileSync(file, '{"text": "一条文案"}\n{not json\n')
+    const r = admin('copies', 'import', file)
+    expect(r).toEqual({ code: 1, out: 'imported 1 copies', err: `rejected 1 line(s): see ${file}.rejected` })
+  })
+})
+
+describe('npm run admin, for a user error', () => {
+  it('prints one line, no stack, exits 1 and creates nothing', async () => {
+    const run = promisify(execFile)
+    const dir = path.join(scratchDir(), 'mistyped')
+    const failed = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'user', 'list'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, TOVANTI_DATA_DIR: dir },
+    }).catch((e: { code: number; stdout: string; stderr: string }) => e)
+    expect(failed).toMatchObject({ code: 1, stdout: '' })
+    expect(failed.stderr.trim().split('\n')).toEqual([expect.stringContaining(`no data folder at ${dir}`)])
+    expect(fs.existsSync(dir)).toBe(false)
   })
 })

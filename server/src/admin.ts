@@ -2,9 +2,13 @@
  * The operator's command: `npm run admin -- <command>`, against the same data folder as the
  * service (TOVANTI_DATA_DIR). The running service sees the changes on its next answer.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { VERSION_CODE } from '@tovanti/protocol/records'
-import { openDataDatabase, type Db } from './db/database.ts'
+import { CONFIG_KEYS, CONFIG_READ_KEYS, VERSION_CODE } from '@tovanti/protocol/records'
+import { secureDataDir } from './data_dir.ts'
+import { DB_FILE, openDataDatabase, type Db, type OpenOptions } from './db/database.ts'
+import { BackupError, createBackup, MANIFEST_FILE, restoreBackup } from './ops/backup.ts'
 import { ApiError } from './errors.ts'
 import { createFeedbackService } from './services/account_feedback.ts'
 import { createBannerService } from './services/banners.ts'
@@ -15,7 +19,7 @@ import { createConfigService, type ConfigService } from './services/config.ts'
 import { createUserService } from './services/users.ts'
 import { addPresets, addSource, listSources, removeSource, SourceError, sourceStatus, unknownPresets } from './sources/feeds/sources.ts'
 import { RSSHUB_PRESETS, RSSHUB_SCHEME, rsshubSourceUrl } from './sources/feeds/rsshub.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { checkFetcher, runProviderChecks } from './providers/check.ts'
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -42,8 +46,16 @@ export const USAGE = `usage: npm run admin -- <command>
   articles import FILE.jsonl   add or refresh articles (url, title, content) the same way
   providers check              one small real call to each attached outside service (model,
                                pictures, transcription, feeds, search …): ok or why not; exit 1 on a failure
+  init                         create the data folder's database (no other command creates one)
+  backup DIR [--with-files]    an online backup of the database, the keys and the word lists into
+                               DIR/tovanti-backup-<time>/, with a manifest of every file of the data
+                               folder; --with-files also copies the jobs' files (results, inputs)
+  restore BACKUP DATA_DIR [--force]
+                               check a backup against its manifest, then put it into DATA_DIR (which
+                               must be empty or new; --force moves what it holds aside first)
 
-The data folder is TOVANTI_DATA_DIR (default ./data).`
+The data folder is TOVANTI_DATA_DIR (default ./data); every command but init and restore needs
+its database.`
 
 export interface AdminIo {
   out(line: string): void
@@ -94,14 +106,97 @@ const COMMANDS: Record<string, [number, number]> = {
   'articles import': [1, 1],
 }
 
+/** Commands of one word, and their arguments (least, most). */
+const SINGLE_COMMANDS: Record<string, [number, number]> = { init: [0, 0] }
+
 /** Checked before the database is opened, so a typo creates nothing. */
 function checkCommand(args: string[]): void {
   if (args.length === 0) throw new UsageError('no command given')
+  const single = SINGLE_COMMANDS[args[0]!]
+  if (single) {
+    if (args.length - 1 < single[0] || args.length - 1 > single[1]) throw new UsageError(`wrong number of arguments for "${args[0]}"`)
+    return
+  }
   const name = args.slice(0, 2).join(' ')
   const arity = COMMANDS[name]
   if (!arity) throw new UsageError(`unknown command "${args.join(' ')}"`)
   const n = args.length - 2
   if (n < arity[0] || n > arity[1]) throw new UsageError(`wrong number of arguments for "${name}"`)
+  const whole = (label: string, value: string | undefined) => {
+    if (value !== undefined && !Number.isInteger(Number(value))) throw new UsageError(`${label} must be a whole number, got "${value}"`)
+  }
+  if (name === 'banner add') whole('SORT', args[4])
+  if (name === 'banner remove' || name === 'sources remove') whole('ID', args[2])
+}
+
+/** The keys of the configuration record: those it always has, and those the app's screens read. */
+export const KNOWN_CONFIG_KEYS: readonly string[] = [...CONFIG_KEYS, ...CONFIG_READ_KEYS]
+
+/** Why `config set KEY …` is refused before anything is opened: a key nothing reads. */
+function configKeyRefusal(args: string[]): string | null {
+  if (args[0] !== 'config' || args[1] !== 'set' || KNOWN_CONFIG_KEYS.includes(args[2]!)) return null
+  return `unknown configuration key ${shown(args[2]!)}: nothing reads it; the keys are ${KNOWN_CONFIG_KEYS.join(', ')}`
+}
+
+/** Plain words for the file errors an operator meets. */
+function fileTrouble(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code
+  if (code === 'ENOENT') return 'no such file'
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
+  if (code === 'EISDIR') return 'it is a folder, not a file'
+  if (code === 'ENOTDIR') return 'a part of the path is not a folder'
+  if (code === 'ENOSPC') return 'no space left on the disk'
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** Why an import cannot start, checked before the database is opened: a file it cannot read. */
+function importFileRefusal(args: string[]): string | null {
+  if (args[1] !== 'import' || !['works', 'copies', 'articles'].includes(args[0]!)) return null
+  const file = args[2]!
+  try {
+    if (fs.statSync(file).isDirectory()) return `cannot import ${file}: it is a folder, not a file`
+    fs.accessSync(file, fs.constants.R_OK)
+  } catch (err) {
+    return `cannot import ${file}: ${fileTrouble(err)}`
+  }
+  return null
+}
+
+/**
+ * Why the data folder cannot be worked on: it does not exist, or holds no database. Nothing
+ * else creates one than `init`, so a mistyped TOVANTI_DATA_DIR never leaves an empty
+ * database behind to be taken for the real one.
+ */
+function dataFolderRefusal(dataDir: string, env: Record<string, string | undefined>): string | null {
+  const where = env.TOVANTI_DATA_DIR?.trim() ? dataDir : `${dataDir} (TOVANTI_DATA_DIR is not set, so ./data)`
+  const remedy = 'set TOVANTI_DATA_DIR to the service\'s data folder, or create a database there with "npm run admin -- init"'
+  const stat = fs.statSync(dataDir, { throwIfNoEntry: false })
+  if (!stat) return `no data folder at ${where}: ${remedy}`
+  if (!stat.isDirectory()) return `${where} is not a folder: set TOVANTI_DATA_DIR to the service's data folder`
+  if (!fs.existsSync(path.join(dataDir, DB_FILE))) return `no database in ${where}: ${remedy}`
+  return null
+}
+
+/** How the admin command opens the database: a migration's copy is named on stderr. */
+function adminOpenOptions(io: AdminIo): OpenOptions {
+  return { onBackup: (copy) => io.err(`the database was copied to ${copy.file} before migrating it from schema v${copy.from} to v${copy.to}`) }
+}
+
+/** `init`: the data folder (0700) and its database; a folder that has one is left as it is. */
+function runInit(dataDir: string, io: AdminIo): number {
+  if (fs.existsSync(path.join(dataDir, DB_FILE))) {
+    io.out(`${dataDir} already has a database; nothing done`)
+    return 0
+  }
+  secureDataDir(dataDir)
+  const db = openDataDatabase(dataDir)
+  try {
+    const schema = db.prepare('SELECT max(id) FROM schema_migrations').pluck().get() as number
+    io.out(`created the database in ${dataDir} (schema v${schema})`)
+  } finally {
+    db.close()
+  }
+  return 0
 }
 
 const isWebAddress = (value: string) => {
@@ -218,7 +313,14 @@ function run(db: Db, args: string[], io: AdminIo): number {
 
   if ((group === 'works' || group === 'copies' || group === 'articles') && command === 'import') {
     const targets = group === 'articles' ? { articles: createArticleStore(db) } : { materials: createMaterialsService({ db, clock: Date.now }) }
-    const report = importMaterials(group, rest[0]!, targets, db)
+    let report: ReturnType<typeof importMaterials>
+    try {
+      report = importMaterials(group, rest[0]!, targets, db)
+    } catch (err) {
+      if (!(err as NodeJS.ErrnoException).code) throw err
+      io.err(`cannot import ${rest[0]}: ${fileTrouble(err)}`)
+      return 1
+    }
     io.out(`imported ${report.imported} ${group}`)
     if (report.rejectedFile) {
       io.err(`rejected ${report.rejected} line(s): see ${report.rejectedFile}`)
@@ -310,12 +412,13 @@ export function runAdmin(args: string[], env: Record<string, string | undefined>
   try {
     checkCommand(args)
     const settings = loadSettings(env)
-    const refusal = presetRefusal(args, settings)
+    if (args[0] === 'init') return runInit(settings.dataDir, io)
+    const refusal = presetRefusal(args, settings) ?? configKeyRefusal(args) ?? importFileRefusal(args) ?? dataFolderRefusal(settings.dataDir, env)
     if (refusal !== null) {
       io.err(refusal)
       return 1
     }
-    db = openDataDatabase(settings.dataDir)
+    db = openDataDatabase(settings.dataDir, adminOpenOptions(io))
     return run(db, args, io)
   } catch (err) {
     if (err instanceof UsageError) {
@@ -334,7 +437,12 @@ export async function runProvidersCheck(env: Record<string, string | undefined> 
   let db: Db | undefined
   try {
     const settings = loadSettings(env)
-    db = openDataDatabase(settings.dataDir)
+    const refusal = dataFolderRefusal(settings.dataDir, env)
+    if (refusal !== null) {
+      io.err(refusal)
+      return 1
+    }
+    db = openDataDatabase(settings.dataDir, adminOpenOptions(io))
     const lines = await runProviderChecks(settings, { db, fetcher: checkFetcher(settings) })
     const width = Math.max(...lines.map((l) => l.name.length))
     for (const l of lines) io.out(`${l.name.padEnd(width)}  ${escapeUnsafe(l.status)}`)
@@ -347,8 +455,80 @@ export async function runProvidersCheck(env: Record<string, string | undefined> 
   }
 }
 
+/** `backup DIR [--with-files]` and `restore BACKUP DATA_DIR [--force]`. */
+export async function runBackupCommand(args: string[], env: Record<string, string | undefined> = process.env, io: AdminIo = consoleIo): Promise<number> {
+  const [command, ...rest] = args
+  const flag = command === 'backup' ? '--with-files' : '--force'
+  const given = rest.filter((a) => a !== flag)
+  const wanted = command === 'backup' ? 1 : 2
+  const stray = given.find((a) => a.startsWith('--'))
+  if (stray !== undefined || given.length !== wanted) {
+    io.err(`${stray !== undefined ? `unknown option "${stray}" for "${command}"` : `wrong number of arguments for "${command}"`}\n\n${USAGE}`)
+    return 2
+  }
+  try {
+    if (command === 'backup') {
+      const settings = loadSettings(env)
+      const refusal = dataFolderRefusal(settings.dataDir, env)
+      if (refusal !== null) {
+        io.err(refusal)
+        return 1
+      }
+      const report = await createBackup({ dataDir: settings.dataDir, into: given[0]!, withFiles: rest.includes(flag), env })
+      const { files, schema, keysFromSettings } = report.manifest
+      const copied = files.filter((f) => f.copied)
+      const listed = files.filter((f) => !f.copied)
+      const isJobFile = (f: (typeof files)[number]) => f.path.startsWith('jobs/')
+      const sizeOf = (list: typeof files) => byteSize(list.reduce((n, f) => n + f.size, 0))
+      const what = [
+        'the database',
+        ...copied.filter((f) => !f.path.includes('/') && f.path !== DB_FILE).map((f) => f.path),
+        ...(copied.some((f) => f.path.startsWith('wordlists/')) ? ['the word lists'] : []),
+        ...(copied.some(isJobFile) ? [`${copied.filter(isJobFile).length} job files`] : []),
+      ]
+      const leftJobFiles = listed.filter(isJobFile)
+      io.out(`backup written to ${report.dir}`)
+      io.out(`  database  schema v${schema}, ${report.users} users, ${report.jobs} jobs`)
+      io.out(`  copied    ${filesCount(copied.length)}, ${sizeOf(copied)}: ${what.join(', ')}`)
+      io.out(
+        `  listed    ${filesCount(listed.length)} more in ${MANIFEST_FILE}, not copied` +
+          (leftJobFiles.length > 0 ? `, ${leftJobFiles.length} of them job files (${sizeOf(leftJobFiles)}): --with-files copies those` : ''),
+      )
+      for (const name of keysFromSettings) io.err(`${name} is set: that key is a setting, not a file, and is not in the backup; keep it with the backup yourself`)
+      if (report.skipped.length > 0) io.err(`left out, not plain files: ${report.skipped.map(shown).join(', ')}`)
+      return 0
+    }
+    const report = await restoreBackup({ backup: given[0]!, target: given[1]!, force: rest.includes(flag) })
+    const { keysFromSettings, schema } = report.manifest
+    if (report.movedAside) io.out(`moved what ${report.target} held to ${report.movedAside}`)
+    io.out(`restored ${filesCount(report.restored)} (database schema v${schema}) into ${report.target}`)
+    const jobFiles = report.notRestored.filter((f) => f.path.startsWith('jobs/'))
+    if (jobFiles.length > 0) io.err(`the backup holds no job files (${jobFiles.length} listed): finished jobs' results answer 404 until their jobs/ folders are copied back`)
+    for (const name of keysFromSettings) io.err(`the backed-up service took ${name} from its settings: give the restored service the same value`)
+    return 0
+  } catch (err) {
+    if (err instanceof BackupError || err instanceof SettingsError) io.err(err.message)
+    else io.err(`${command} failed: ${fileTrouble(err)}`)
+    return 1
+  }
+}
+
+function byteSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  const units = ['KB', 'MB', 'GB', 'TB']
+  let n = bytes / 1024
+  let i = 0
+  while (n >= 1024 && i < units.length - 1) {
+    n /= 1024
+    i++
+  }
+  return `${n.toFixed(1)} ${units[i]}`
+}
+const filesCount = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`
+
 /** Every command, the asynchronous ones included. */
 export async function runAdminAsync(args: string[], env: Record<string, string | undefined> = process.env, io: AdminIo = consoleIo): Promise<number> {
+  if (args[0] === 'backup' || args[0] === 'restore') return runBackupCommand(args, env, io)
   if (args[0] !== 'providers') return runAdmin(args, env, io)
   if (args.length !== 2 || args[1] !== 'check') {
     io.err(`unknown command "${args.join(' ')}"\n\n${USAGE}`)
