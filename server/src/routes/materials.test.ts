@@ -292,6 +292,8 @@ describe('hotList/ci', () => {
 describe('admin works|copies|articles import', () => {
   it('imports the valid lines together and writes the bad ones, by number, beside the file', () => {
     const dir = tempDir()
+    // A data folder the service has run on: the command works only on one that has its database.
+    openDataDatabase(dir).close()
     const file = path.join(dir, 'works.jsonl')
     fs.writeFileSync(
       file,
@@ -325,6 +327,8 @@ describe('admin works|copies|articles import', () => {
 
   it('imports articles, searchable by their words, and rejects lines without a title, a body or a web address', () => {
     const dir = tempDir()
+    // A data folder the service has run on: the command works only on one that has its database.
+    openDataDatabase(dir).close()
     const file = path.join(dir, 'articles.jsonl')
     fs.writeFileSync(
       file,
