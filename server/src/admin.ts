@@ -491,7 +491,7 @@ export async function runBackupCommand(args: string[], env: Record<string, strin
       io.out(`  database  schema v${schema}, ${report.users} users, ${report.jobs} jobs`)
       io.out(`  copied    ${filesCount(copied.length)}, ${sizeOf(copied)}: ${what.join(', ')}`)
       io.out(
-        `  listed    ${filesCount(listed.length)} more in ${MANIFEST_FILE}, not copied` +
+        `  listed    ${filesCount(listed.length)} more, in ${MANIFEST_FILE} only` +
           (leftJobFiles.length > 0 ? `, ${leftJobFiles.length} of them job files (${sizeOf(leftJobFiles)}): --with-files copies those` : ''),
       )
       for (const name of keysFromSettings) io.err(`${name} is set: that key is a setting, not a file, and is not in the backup; keep it with the backup yourself`)
