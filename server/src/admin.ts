@@ -475,7 +475,7 @@ export async function runBackupCommand(args: string[], env: Record<string, strin
         return 1
       }
       const report = await createBackup({ dataDir: settings.dataDir, into: given[0]!, withFiles: rest.includes(flag), env })
-      const { files, schema, keysFromSettings } = report.manifest
+      const { files, schema, keys } = report.manifest
       const copied = files.filter((f) => f.copied)
       const listed = files.filter((f) => !f.copied)
       const isJobFile = (f: (typeof files)[number]) => f.path.startsWith('jobs/')
@@ -494,17 +494,23 @@ export async function runBackupCommand(args: string[], env: Record<string, strin
         `  listed    ${filesCount(listed.length)} more, in ${MANIFEST_FILE} only` +
           (leftJobFiles.length > 0 ? `, ${leftJobFiles.length} of them job files (${sizeOf(leftJobFiles)}): --with-files copies those` : ''),
       )
-      for (const name of keysFromSettings) io.err(`${name} is set: that key is a setting, not a file, and is not in the backup; keep it with the backup yourself`)
+      for (const k of keys) {
+        if (!k.copied) io.err(`no ${k.file} in the data folder, so the service takes it from ${k.setting}: keep that value with the backup yourself`)
+        else if (k.settingGiven) io.err(`${k.setting} is set: a service given it uses it, not ${k.file}; keep that value with the backup yourself`)
+      }
       if (report.skipped.length > 0) io.err(`left out, not plain files: ${report.skipped.map(shown).join(', ')}`)
       return 0
     }
     const report = await restoreBackup({ backup: given[0]!, target: given[1]!, force: rest.includes(flag) })
-    const { keysFromSettings, schema } = report.manifest
+    const { keys, schema } = report.manifest
     if (report.movedAside) io.out(`moved what ${report.target} held to ${report.movedAside}`)
     io.out(`restored ${filesCount(report.restored)} (database schema v${schema}) into ${report.target}`)
     const jobFiles = report.notRestored.filter((f) => f.path.startsWith('jobs/'))
     if (jobFiles.length > 0) io.err(`the backup holds no job files (${jobFiles.length} listed): finished jobs' results answer 404 until their jobs/ folders are copied back`)
-    for (const name of keysFromSettings) io.err(`the backed-up service took ${name} from its settings: give the restored service the same value`)
+    for (const k of keys) {
+      if (!k.copied) io.err(`the backup holds no ${k.file}: give the restored service the ${k.setting} the old one had`)
+      else if (k.settingGiven) io.err(`${k.setting} was set when the backup was taken: if the service had it, give the restored one the same value`)
+    }
     return 0
   } catch (err) {
     if (err instanceof BackupError || err instanceof SettingsError) io.err(err.message)

@@ -186,15 +186,27 @@ describe('what a backup holds', () => {
 describe('restore', () => {
   let data: string
   let backup: string
+  let made: Awaited<ReturnType<typeof admin>>
   beforeAll(async () => {
     data = path.join(scratch(), 'data')
     const db = openDataDatabase(data)
     insertUser(db, { nick_name: '备份用户' })
     db.close()
+    // A service given its cipher key as a setting keeps no cipher.key.
     fs.writeFileSync(path.join(data, 'server.secret'), 's'.repeat(40) + '\n', { mode: 0o600 })
     const into = path.join(scratch(), 'b')
-    expect((await admin({ TOVANTI_DATA_DIR: data }, 'backup', into)).code).toBe(0)
+    made = await admin({ TOVANTI_DATA_DIR: data, TOVANTI_SERVER_SECRET: 't'.repeat(40) }, 'backup', into)
+    expect(made.code).toBe(0)
     backup = theBackup(into)
+  })
+
+  it('is told, at the backup and at the restore, of each key the backup may not hold', async () => {
+    expect(made.err).toMatch(/^no cipher\.key in the data folder, so the service takes it from TOVANTI_CIPHER_KEY: keep that value/m)
+    expect(made.err).toMatch(/^TOVANTI_SERVER_SECRET is set: a service given it uses it, not server\.secret/m)
+    const r = await admin({}, 'restore', backup, path.join(scratch(), 'restored'))
+    expect(r.code).toBe(0)
+    expect(r.err).toMatch(/^the backup holds no cipher\.key: give the restored service the TOVANTI_CIPHER_KEY the old one had$/m)
+    expect(r.err).toMatch(/^TOVANTI_SERVER_SECRET was set when the backup was taken/m)
   })
 
   /** A copy of the backup to spoil. */

@@ -58,6 +58,14 @@ export interface ManifestEntry {
   copied: boolean
 }
 
+export interface KeyNote {
+  file: string
+  /** The setting that, when given, the service uses instead of the file. */
+  setting: string
+  copied: boolean
+  settingGiven: boolean
+}
+
 export interface Manifest {
   format: typeof MANIFEST_FORMAT
   version: 1
@@ -67,8 +75,8 @@ export interface Manifest {
   /** The database's schema version (its highest applied migration). */
   schema: number
   withFiles: boolean
-  /** Keys the service was given as settings rather than files (TOVANTI_CIPHER_KEY, …): not in the backup. */
-  keysFromSettings: string[]
+  /** Each key of the data folder: whether its file is in the backup, and whether its setting was given where the backup ran. */
+  keys: KeyNote[]
   files: ManifestEntry[]
 }
 
@@ -79,7 +87,7 @@ const manifestSchema = z.object({
   dataDir: z.string(),
   schema: z.number().int().min(0),
   withFiles: z.boolean(),
-  keysFromSettings: z.array(z.string()),
+  keys: z.array(z.object({ file: z.string(), setting: z.string(), copied: z.boolean(), settingGiven: z.boolean() })),
   files: z.array(
     z.object({
       path: z.string(),
@@ -180,7 +188,12 @@ export async function createBackup({ dataDir, into, withFiles, env = process.env
       dataDir: source,
       schema,
       withFiles,
-      keysFromSettings: KEY_FILES.filter((f) => env[KEY_SETTINGS[f]!]?.trim()).map((f) => KEY_SETTINGS[f]!),
+      keys: KEY_FILES.map((file) => ({
+        file,
+        setting: KEY_SETTINGS[file]!,
+        copied: files.some((f) => f.path === file),
+        settingGiven: Boolean(env[KEY_SETTINGS[file]!]?.trim()),
+      })),
       files,
     }
     // Last: its presence is what makes the folder a backup.
