@@ -17,7 +17,8 @@
  * Not kept, not listed: the database's own -wal/-shm (in the snapshot), `procs/` (this
  * host's running engines), `backups/` (the copies taken before migrations) and the scratch
  * folders of runs in progress. Listed but never copied: uploads waiting for their job, the
- * relay's picture cache, voice samples and the SMS outbox; they are remade or short-lived.
+ * relay's picture cache, voice samples, the SMS outbox (remade or short-lived) and whatever
+ * else the folder holds. Links are never followed.
  *
  * Everything is written into `DIR/.partial-…`; the manifest is written last, and only then is
  * the folder renamed to its name. A folder without a manifest is not a backup, and restore
@@ -473,6 +474,8 @@ export async function restoreBackup({ backup, target, force, now = () => new Dat
     fsyncPath(parent)
     return { target: to, manifest, restored: copied.length, notRestored: manifest.files.filter((e) => !e.copied), movedAside }
   } catch (err) {
+    // What was moved aside goes back when the restored folder could not take its place.
+    if (movedAside && !fs.existsSync(to)) fs.renameSync(movedAside, to)
     fs.rmSync(staging, { recursive: true, force: true })
     throw err
   }
