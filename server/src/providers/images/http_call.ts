@@ -10,6 +10,7 @@ import type { StreamingFetcher } from '../../net/safe_fetch.ts'
 import { FetchError } from '../../net/safe_fetch.ts'
 import { MAX_PICTURE_BYTES } from '../../media/images/intake.ts'
 import { PaintError, PaintMessages } from './types.ts'
+import { readCapped } from '../../net/read_capped.ts'
 
 /** The largest answer read: a few pictures in base64. */
 export const MAX_ANSWER_BYTES = 96 * 1024 * 1024
@@ -26,30 +27,6 @@ export interface CallOptions {
 
 const busy = (detail: string) => new PaintError('busy', PaintMessages.busy, detail)
 
-async function readCapped(res: Response, limit: number, where: string): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'))
-  if (declared > limit) {
-    await res.body?.cancel().catch(() => {})
-    throw busy(`${where} answered ${declared} bytes, over the ${limit} byte limit`)
-  }
-  const parts: Buffer[] = []
-  let size = 0
-  if (res.body) {
-    const reader = res.body.getReader()
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      size += value.byteLength
-      if (size > limit) {
-        await reader.cancel().catch(() => {})
-        throw busy(`${where} answered more than ${limit} bytes`)
-      }
-      parts.push(Buffer.from(value))
-    }
-  }
-  return Buffer.concat(parts)
-}
-
 /** POSTs to the service and answers its JSON. */
 export async function callService(options: CallOptions): Promise<unknown> {
   const where = new URL(options.url).origin
@@ -64,7 +41,7 @@ export async function callService(options: CallOptions): Promise<unknown> {
     }
     let text: Buffer
     try {
-      text = await readCapped(res, MAX_ANSWER_BYTES, where)
+      text = await readCapped(res, MAX_ANSWER_BYTES, (detail) => busy(`${where} ${detail}`))
     } catch (err) {
       throw failureOf(err, where)
     }

@@ -17,6 +17,7 @@ import { OUTPUT_RATE } from '../../media/tts/render.ts'
 import { runEngine } from '../../media/run_process.ts'
 import { chunksOf } from './chunks.ts'
 import type { VoiceMap } from './voices.ts'
+import { readCapped } from '../../net/read_capped.ts'
 
 /** Characters sent in one request (the common API takes up to 4096). */
 export const HTTP_INPUT_CHARS = 1000
@@ -42,30 +43,6 @@ export interface HttpTtsOptions {
 export function speechUrl(base: string): string {
   const trimmed = base.replace(/\/+$/, '')
   return /\/audio\/speech$/.test(trimmed) ? trimmed : `${trimmed}/audio/speech`
-}
-
-async function readCapped(res: Response, where: string): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'))
-  if (declared > MAX_AUDIO_BYTES) {
-    await res.body?.cancel().catch(() => {})
-    throw new TtsServiceError(`speech server ${where} answered ${declared} bytes, over the ${MAX_AUDIO_BYTES} byte limit`)
-  }
-  const parts: Buffer[] = []
-  let size = 0
-  if (res.body) {
-    const reader = res.body.getReader()
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      size += value.byteLength
-      if (size > MAX_AUDIO_BYTES) {
-        await reader.cancel().catch(() => {})
-        throw new TtsServiceError(`speech server ${where} answered more than ${MAX_AUDIO_BYTES} bytes`)
-      }
-      parts.push(Buffer.from(value))
-    }
-  }
-  return Buffer.concat(parts)
 }
 
 function samplesOf(buf: Buffer): Int16Array {
@@ -134,7 +111,7 @@ export function createHttpTtsProvider(options: HttpTtsOptions): TtsProvider {
         throw fail(`answered HTTP ${res.status}${why}`)
       }
       type = res.headers.get('content-type') ?? ''
-      bytes = await readCapped(res, where)
+      bytes = await readCapped(res, MAX_AUDIO_BYTES, (detail) => new TtsServiceError(`speech server ${where} ${detail}`))
     } catch (err) {
       if (signal?.aborted) throw signal.reason
       if (timeout.aborted) throw fail(`gave no answer within ${options.timeoutMs} ms`)
