@@ -12,7 +12,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { systemClock, type Clock } from '../services/account.ts'
+import { systemClock, type Clock } from '../clock.ts'
 import { createAiDocService } from '../services/ai_doc.ts'
 
 export interface AiDocRouteOptions {

@@ -16,10 +16,7 @@ import { createSignUpLimit, type SignUpLimit } from './account_signups.ts'
 import { createLoginThrottle, type LoginThrottle } from './account_throttle.ts'
 import { PoolFullError } from './bounded_pool.ts'
 import type { SmsCodeService } from './sms_codes.ts'
-
-/** Milliseconds since the epoch. Injected, so tests decide what time it is. */
-export type Clock = () => number
-export const systemClock: Clock = () => Date.now()
+import type { Clock } from '../clock.ts'
 
 /** Mainland mobile numbers: eleven digits, "1" then 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/

@@ -3,7 +3,7 @@ import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError } from '../errors.ts'
-import type { Clock } from './account.ts'
+import type { Clock } from '../clock.ts'
 
 export const FEEDBACK_TYPES = ['bug', 'proposal'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]

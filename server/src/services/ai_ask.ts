@@ -8,7 +8,7 @@
  */
 import type { Db } from '../db/database.ts'
 import { LlmError, messagesFor, type LlmProvider } from '../providers/llm/index.ts'
-import type { Clock } from './account.ts'
+import type { Clock } from '../clock.ts'
 import { charCount } from './ai_doc.ts'
 import { GateBusyError, type LlmGate } from './ai_llm_gate.ts'
 

@@ -8,7 +8,7 @@
 import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError } from '../errors.ts'
-import type { Clock } from './account.ts'
+import type { Clock } from '../clock.ts'
 import { OWN_SEEDS, SHARED_SEEDS, type InstructionSeed } from './ai_doc_seeds.ts'
 
 /** The group title of a user's own instructions. */

@@ -12,7 +12,7 @@ import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError } from '../errors.ts'
 import { SmsSendError, type SmsProvider } from '../providers/sms/types.ts'
-import type { Clock } from './account.ts'
+import type { Clock } from '../clock.ts'
 import { deriveKey } from '../server_secret.ts'
 
 export const CODE_DIGITS = 6
