@@ -11,6 +11,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import type { Services } from '../../app/services'
 import type { FormData } from '../../platform/types'
 import { logError } from '../../utils/log'
+import { useTaskPoll } from '../../composables/useTaskPoll'
 
 /** Repeat queries allowed after the first. */
 export const MAX_RETRIES = 100
@@ -72,35 +73,36 @@ export function useImageJob({ net, f, e, ui, platform, settings }: Services, too
     state.isWaitPictrue = false
   }
 
-  function checkTask(taskId: string) {
-    ui.showLoading({ title: tool.queryLoading })
-    net.get(
-      { api_name: Endpoints.queryTask, api_params: { task_id: taskId, uid: net.getUid() } },
-      (result: { img_urls?: unknown } | null) => {
-        const list = result?.img_urls
-        if (!Array.isArray(list)) {
-          if (state.retryCount > MAX_RETRIES) {
-            ui.hideLoading()
-            e.t(tool.failureToast)
-            ended()
-            return
-          }
-          setTimeout(() => {
-            state.retryCount++
-            checkTask(taskId)
-          }, QUERY_DELAY)
-          return
-        }
+  const poll = useTaskPoll<string, { img_urls?: unknown } | null>({
+    interval: QUERY_DELAY,
+    // Leaving spends the budget instead of stopping (onUnload): a wait under way still ends in its query.
+    stopOnDispose: false,
+    query(taskId, answer, fail) {
+      ui.showLoading({ title: tool.queryLoading })
+      net.get({ api_name: Endpoints.queryTask, api_params: { task_id: taskId, uid: net.getUid() } }, answer, fail)
+    },
+    onRepeat() {
+      state.retryCount++
+    },
+    onAnswer(result) {
+      const list = result?.img_urls
+      if (!Array.isArray(list)) {
+        if (state.retryCount <= MAX_RETRIES) return 'again'
         ui.hideLoading()
+        e.t(tool.failureToast)
         ended()
-        // Pictures that come after the page has closed are neither shown nor saved.
-        if (closed) return
-        state.urls = rewriteImageUrls(list, settings.imageHost)
-        tool.onImages?.(state.urls)
-      },
-      ended,
-    )
-  }
+        return 'done'
+      }
+      ui.hideLoading()
+      ended()
+      // Pictures that come after the page has closed are neither shown nor saved.
+      if (closed) return 'done'
+      state.urls = rewriteImageUrls(list, settings.imageHost)
+      tool.onImages?.(state.urls)
+      return 'done'
+    },
+    onFail: ended,
+  })
 
   /**
    * Starts a job: nothing while one is under way; `check` answers a toast text to stop with;
@@ -136,7 +138,7 @@ export function useImageJob({ net, f, e, ui, platform, settings }: Services, too
           ended()
           return
         }
-        checkTask(String(taskId))
+        poll.start(String(taskId))
       },
       ended,
     )
