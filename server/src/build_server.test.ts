@@ -66,7 +66,69 @@ describe('compiling the service', () => {
   })
 })
 
+/** Node's versions as "major.minor.patch" numbers, for `satisfies`. */
+type Version = [number, number, number]
+
+/** A comparator of an `engines.node` range ("^20.19.0", ">= 12", "20.x", "18") against a version. */
+function comparatorHolds(comparator: string, v: Version): boolean {
+  const m = /^(>=|<=|>|<|=|\^|~)?\s*v?([\d.x*]+)$/.exec(comparator.trim())
+  if (!m) throw new Error(`an engines range this check cannot read: "${comparator}"`)
+  const [, op = '', text] = m
+  const given = text!.split('.').filter((p) => p !== '' && p !== 'x' && p !== '*').map(Number)
+  const full = [given[0] ?? 0, given[1] ?? 0, given[2] ?? 0] as Version
+  const order = (a: number[], b: number[]) => {
+    for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
+    return 0
+  }
+  switch (op) {
+    case '':
+    case '=':
+      return order(v, given) === 0
+    case '>=':
+      return order(v, full) >= 0
+    case '>':
+      return order(v, given) > 0
+    case '<':
+      return order(v, full) < 0
+    case '<=':
+      return order(v, given) <= 0
+    case '^':
+      return order(v, full) >= 0 && v[0] === full[0]
+    default:
+      return order(v, full) >= 0 && v[0] === full[0] && v[1] === full[1]
+  }
+}
+
+function satisfies(range: string, v: Version): boolean {
+  return range.split('||').some((alternative) => {
+    const comparators = alternative.trim() === '' || alternative.trim() === '*' ? [] : alternative.match(/(?:>=|<=|>|<|=|\^|~)?\s*v?[\d.x*]+/g) ?? []
+    return comparators.every((c) => comparatorHolds(c, v))
+  })
+}
+
 describe('a production install (npm ci --omit=dev)', () => {
+  it("asks no less of Node than the packages it installs here do (package.json's engines)", () => {
+    const lock = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean; devOptional?: boolean; engines?: unknown; os?: string[]; cpu?: string[] }>
+    }
+    const root = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node
+    // Every release line up to the current ones (a package's cap on majors to come is its own to lift).
+    const versions: Version[] = []
+    for (let major = 18; major <= 26; major++) for (const minor of [0, 1, 8, 9, 12, 13, 16, 17, 18, 19, 20, 25]) versions.push([major, minor, 0])
+    const allowed = versions.filter((v) => satisfies(root, v))
+    expect(allowed.length).toBeGreaterThan(0)
+    const refused: string[] = []
+    for (const [where, entry] of Object.entries(lock.packages)) {
+      const node = (entry.engines as { node?: string } | undefined)?.node
+      if (!node || entry.dev || entry.devOptional) continue
+      // Builds for other systems are not installed here.
+      if ((entry.os && !entry.os.includes(process.platform)) || (entry.cpu && !entry.cpu.includes(process.arch))) continue
+      const out = allowed.filter((v) => !satisfies(node, v))
+      if (out.length > 0) refused.push(`${where} (${node}) refuses ${out[0]!.join('.')}`)
+    }
+    expect(refused).toEqual([])
+  })
+
   it('holds every package the compiled service, its start scripts and the app build import', () => {
     const lock = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { dev?: boolean; devOptional?: boolean }>
