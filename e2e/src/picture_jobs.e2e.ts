@@ -9,11 +9,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cutOutModelFor } from '../../server/src/media/images/testing/cutout.ts'
 import { createUser, useBrowser } from './browser'
 import { field, openAt, top } from './flows'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip
+// The cut-out's model is installed apart from the dependencies (npm run install:cutout).
+const cutOut = b.available && cutOutModelFor('cut-out page') ? it : it.skip
 
 let dir: string
 let input: string
@@ -40,10 +43,7 @@ const shown = (page: Page) =>
   field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ w: img.complete ? img.naturalWidth : 0, h: img.naturalHeight, src: img.src })))
 
 describe('picture jobs through the service', () => {
-  run.each([
-    ['clarity', '/pages/clarityRestoration/clarityRestoration', 128, 96],
-    ['cut-out', '/pages/aiIntelligentCutout/aiIntelligentCutout', 64, 48],
-  ] as const)('%s: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, async (_name, path, w, h) => {
+  const throughTheService = async (path: string, w: number, h: number) => {
     const page = await b.newPage({ uid: createUser() })
     await openAt(page, path)
     await choosePicture(page)
@@ -52,7 +52,11 @@ describe('picture jobs through the service', () => {
     const [result] = await shown(page)
     expect(result).toMatchObject({ w, h })
     expect(result!.src).toMatch(/\/v1\/files\/[0-9a-f]{32}\/1\.(png|jpg)$/)
-  })
+  }
+  run('clarity: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () =>
+    throughTheService('/pages/clarityRestoration/clarityRestoration', 128, 96))
+  cutOut('cut-out: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () =>
+    throughTheService('/pages/aiIntelligentCutout/aiIntelligentCutout', 64, 48))
 
   run('painting: the description sent, the painted pictures shown from the file route', { timeout: 30_000 }, async () => {
     const page = await b.newPage({ uid: createUser() })
