@@ -13,6 +13,7 @@ import type { Services } from '../../app/services'
 import { PARTIALPATH } from '../../utils/plus'
 import { logError } from '../../utils/log'
 import { closeOnBack } from '../../utils/overlay'
+import { createLatest, useTaskPoll } from '../../composables/useTaskPoll'
 
 export const ANCHOR_PAGE = '/pages/intelligentDubbing/anchor'
 export const PAUSE_MARK = '[停顿]'
@@ -127,9 +128,8 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
     stage: '',
   })
   let closed = false
-  let timer: ReturnType<typeof setTimeout> | undefined
-  /** Bumped per task: answers of an earlier task (or after the page closed) are dropped. */
-  let taskRun = 0
+  /** Renewed per task: answers of an earlier task (or after the page closed) are dropped. */
+  const tasks = createLatest()
 
   const stopPickerOnBack = closeOnBack(ui, () => state.picker !== '', () => (state.picker = ''))
 
@@ -149,15 +149,36 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
   }
 
   function finish() {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    poll.stop()
     state.requesting = false
     state.stage = ''
     ui.hideLoading()
   }
 
-  /** Whether an answer for `run` still counts. */
-  const current = (run: number) => !closed && run === taskRun && state.requesting
+  /** Whether an answer of the task that `mine` was taken for still counts. */
+  const current = (mine: () => boolean) => !closed && mine() && state.requesting
+
+  /** The task's status every 2 s while it is working; no limit on the number of queries. */
+  const poll = useTaskPoll<{ taskId: string; mine: () => boolean }, { status?: unknown } | null>({
+    interval: POLL_INTERVAL,
+    query({ taskId }, answer, fail) {
+      net.get({ api_name: Endpoints.voiceQuery, api_params: { task_id: taskId, uid: net.getUid() } }, answer, fail)
+    },
+    onAnswer(result, { taskId, mine }) {
+      const status = Number(result?.status)
+      if (status === 0) return 'again'
+      if (status === 1) {
+        finalQuery(taskId, mine)
+      } else if (status === -1) {
+        finish()
+        e.t('配音任务失败')
+      } else {
+        finish()
+      }
+      return 'done'
+    },
+    onFail: finish,
+  })
 
   function startDubbing() {
     if (state.requesting) {
@@ -168,7 +189,8 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
       e.t('请输入需要配音的文本内容')
       return
     }
-    const run = ++taskRun
+    tasks.renew()
+    const mine = tasks.take()
     const voice = state.currentAnchor
     showStage('任务提交中...')
     state.requesting = true
@@ -187,50 +209,24 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
         },
       },
       (result: { task_id?: unknown } | null) => {
-        if (!current(run)) return
+        if (!current(mine)) return
         const taskId = text(result?.task_id)
         if (!taskId) return finish()
         showStage('任务查询中...')
-        queryTask(taskId, run)
+        poll.start({ taskId, mine })
       },
       () => {
-        if (current(run)) finish()
+        if (current(mine)) finish()
       },
     )
   }
 
-  function queryTask(taskId: string, run: number) {
-    net.get(
-      { api_name: Endpoints.voiceQuery, api_params: { task_id: taskId, uid: net.getUid() } },
-      (result: { status?: unknown } | null) => {
-        if (!current(run)) return
-        const status = Number(result?.status)
-        if (status === 0) {
-          timer = setTimeout(() => {
-            timer = undefined
-            if (current(run)) queryTask(taskId, run)
-          }, POLL_INTERVAL)
-        } else if (status === 1) {
-          finalQuery(taskId, run)
-        } else if (status === -1) {
-          finish()
-          e.t('配音任务失败')
-        } else {
-          finish()
-        }
-      },
-      () => {
-        if (current(run)) finish()
-      },
-    )
-  }
-
-  function finalQuery(taskId: string, run: number) {
+  function finalQuery(taskId: string, mine: () => boolean) {
     showStage('即将完成...')
     net.get(
       { api_name: Endpoints.voiceQuery, api_params: { task_id: taskId, uid: net.getUid() } },
       (result: { url?: unknown } | null) => {
-        if (!current(run)) return
+        if (!current(mine)) return
         finish()
         e.t('配音任务已完成')
         const voice = state.currentAnchor
@@ -238,7 +234,7 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
         state.playerInfo = { url: audioUrl(text(result?.url), net.getUid()), avatar: voice.icon, name: voice.name, title: state.copywriting }
       },
       () => {
-        if (current(run)) finish()
+        if (current(mine)) finish()
       },
     )
   }
@@ -319,9 +315,8 @@ export function useIntelligentDubbing({ net, f, e, ui, nav, plus, platform }: Se
     },
     onUnload() {
       closed = true
-      taskRun++
-      if (timer !== undefined) clearTimeout(timer)
-      timer = undefined
+      tasks.renew()
+      poll.stop()
       stopPickerOnBack()
       if (state.requesting) ui.hideLoading()
     },
