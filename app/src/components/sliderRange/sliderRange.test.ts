@@ -135,6 +135,41 @@ describe('set-up and dragging', () => {
   })
 })
 
+describe('by keyboard', () => {
+  it.each([
+    ['Right moves the first thumb a step', 'firstBlock', 'ArrowRight', [3, 8]],
+    ['Up is Right', 'firstBlock', 'ArrowUp', [3, 8]],
+    ['Left moves the second thumb back', 'secondBlock', 'ArrowLeft', [2, 7]],
+    ['Page Down is a tenth of the range', 'secondBlock', 'PageDown', [2, 7]],
+    ['Home takes the first thumb to min', 'firstBlock', 'Home', [0, 8]],
+    ['End takes the second thumb to max', 'secondBlock', 'End', [2, 10]],
+    ['End of the first thumb would pass the other: refused', 'firstBlock', 'End', undefined],
+  ] as const)('%s', (_name, block, key, expected) => {
+    const { s, updates, starts } = harness({})
+    s.setup()
+    updates.length = 0
+    expect(s.keyMove(block, key)).toBe(true)
+    expect(updates.at(-1)).toEqual(expected)
+    expect(starts).toHaveLength(1)
+  })
+
+  it('keeps the gap a finger keeps, takes no other key and moves nothing while disabled', () => {
+    const near = harness({ value: [6, 8] })
+    near.s.setup()
+    near.updates.length = 0
+    near.s.keyMove('firstBlock', 'ArrowRight') // 7: one step below the other thumb
+    near.s.keyMove('firstBlock', 'ArrowRight') // 8 is refused
+    expect(near.updates).toEqual([[7, 8]])
+    expect(near.s.keyMove('firstBlock', 'Tab')).toBe(false)
+
+    const off = harness({ disabled: true })
+    off.s.setup()
+    off.updates.length = 0
+    expect(off.s.keyMove('firstBlock', 'ArrowRight')).toBe(true)
+    expect([off.updates, off.starts]).toEqual([[], []])
+  })
+})
+
 describe('in the page', () => {
   const Owner = defineComponent({
     props: { tips: { type: Boolean, default: true } },
@@ -176,6 +211,20 @@ describe('in the page', () => {
     expect(w.find('output').text()).toBe('2,5')
     expect(w.find('[data-test="tip"]').exists()).toBe(false)
     expect(w.findAll('.tick')).toHaveLength(11)
+    w.unmount()
+  })
+
+  it('draws each thumb as a named slider with its value, moved by the arrow keys', async () => {
+    const w = mount(Owner, { attachTo: document.body })
+    await nextTick()
+    const thumbs = w.findAll('[role="slider"]')
+    expect(thumbs.map((t) => [t.attributes('aria-label'), t.attributes('aria-valuenow'), t.attributes('aria-valuetext'), t.attributes('tabindex')])).toEqual([
+      ['起点', '2', '2', '0'],
+      ['终点', '8', '8', '0'],
+    ])
+    await thumbs[1]!.trigger('keydown', { key: 'ArrowLeft' })
+    expect(w.find('output').text()).toBe('2,7')
+    expect(thumbs[1]!.attributes('aria-valuenow')).toBe('7')
     w.unmount()
   })
 

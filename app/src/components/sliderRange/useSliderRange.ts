@@ -203,5 +203,34 @@ export function useSliderRange(inputs: SliderInputs, events: SliderEvents) {
     drag = undefined
   }
 
-  return { state, setup, values, position, label, touchStart, touchMove: move, touchEnd }
+  /**
+   * The keyboard's drag of a thumb: Left/Down and Right/Up by one step, Page Down/Up by a
+   * tenth of the range, Home and End to the ends, under the same rules as a finger (the gap
+   * to the other thumb is kept). Says whether the key was one of these.
+   */
+  function keyMove(block: Block, key: string): boolean {
+    const [first, second] = values()
+    const value = block === 'firstBlock' ? first : second
+    const { min, max } = inputs
+    const step = effectiveStep(min, max, inputs.step) || (max - min) / 100
+    const page = Math.max(step, (max - min) / 10)
+    const targets: Record<string, number> = {
+      ArrowLeft: value - step,
+      ArrowDown: value - step,
+      ArrowRight: value + step,
+      ArrowUp: value + step,
+      PageDown: value - page,
+      PageUp: value + page,
+      Home: min,
+      End: max,
+    }
+    const target = targets[key]
+    if (target === undefined) return false
+    if (inputs.disabled || !state.ready) return true
+    events.start({ block, value, values: first <= second ? [first, second] : [second, first] })
+    accept(block, target)
+    return true
+  }
+
+  return { state, setup, values, position, label, touchStart, touchMove: move, touchEnd, keyMove }
 }
