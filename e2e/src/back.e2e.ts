@@ -134,7 +134,7 @@ describe('back over an overlay', () => {
     await expect.poll(() => dialog(page).count()).toBe(0)
     expect(await route(page)).toBe('pages/login/login')
     // Cancelled: the agreement is not taken as accepted, and nobody was signed in.
-    expect(await field(page, 'agree').getAttribute('aria-checked')).toBe('false')
+    expect(await field(page, 'agree').isChecked()).toBe(false)
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull()
   })
 })
