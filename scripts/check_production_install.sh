@@ -16,9 +16,20 @@ APP="$WORK/tovanti"
 SERVICE_PID=""
 REDIS_PID=""
 
+# npm runs each script in a shell of its own: a process is started in a process group of its own
+# (setsid) and stopped with the whole group, so no service or worker outlives the check.
+stop_group() {
+  kill -TERM -- "-$1" 2>/dev/null || return 0
+  for _ in $(seq 1 60); do
+    kill -0 -- "-$1" 2>/dev/null || return 0
+    sleep 0.5
+  done
+  kill -KILL -- "-$1" 2>/dev/null || true
+}
+
 cleanup() {
-  [ -n "$SERVICE_PID" ] && kill "$SERVICE_PID" 2>/dev/null && wait "$SERVICE_PID" 2>/dev/null || true
-  [ -n "$REDIS_PID" ] && kill "$REDIS_PID" 2>/dev/null && wait "$REDIS_PID" 2>/dev/null || true
+  if [ -n "$SERVICE_PID" ]; then stop_group "$SERVICE_PID"; fi
+  if [ -n "$REDIS_PID" ]; then stop_group "$REDIS_PID"; fi
   if [ "${KEEP:-}" = 1 ]; then echo "left in $WORK"; else rm -rf "$WORK"; fi
 }
 trap cleanup EXIT
@@ -49,7 +60,7 @@ done
 PORT="$(free_port)"
 export PORT HOST=127.0.0.1 TOVANTI_DATA_DIR="$WORK/data"
 echo "== npm start on port $PORT"
-npm start >"$WORK/start.log" 2>&1 &
+setsid npm start >"$WORK/start.log" 2>&1 &
 SERVICE_PID=$!
 for _ in $(seq 1 360); do
   curl -sf "http://127.0.0.1:$PORT/v1/config" -o /dev/null && break
@@ -77,18 +88,17 @@ echo "   config get update_var: 100"
 echo "== npm run worker"
 if command -v redis-server >/dev/null 2>&1; then
   RPORT="$(free_port)"
-  redis-server --port "$RPORT" --bind 127.0.0.1 --save '' --appendonly no --dir "$WORK" >"$WORK/redis.log" 2>&1 &
+  setsid redis-server --port "$RPORT" --bind 127.0.0.1 --save '' --appendonly no --dir "$WORK" >"$WORK/redis.log" 2>&1 &
   REDIS_PID=$!
   sleep 0.5
-  TOVANTI_QUEUE=bullmq TOVANTI_REDIS_URL="redis://127.0.0.1:$RPORT" npm run worker >"$WORK/worker.log" 2>&1 &
+  TOVANTI_QUEUE=bullmq TOVANTI_REDIS_URL="redis://127.0.0.1:$RPORT" setsid npm run worker >"$WORK/worker.log" 2>&1 &
   worker=$!
   for _ in $(seq 1 120); do
     grep -q '任务工作进程已启动' "$WORK/worker.log" && break
     kill -0 "$worker" 2>/dev/null || break
     sleep 0.5
   done
-  kill "$worker" 2>/dev/null || true
-  wait "$worker" 2>/dev/null || true
+  stop_group "$worker"
   grep -q '任务工作进程已启动' "$WORK/worker.log" || { tail -20 "$WORK/worker.log"; fail "npm run worker did not start"; }
   echo "   started against redis on port $RPORT"
 else
