@@ -46,6 +46,22 @@ describe('tab rows by keyboard', () => {
     expect(event.defaultPrevented).toBe(true)
   })
 
+  it('moves through a group of options with Up and Down as well, which a tab row leaves alone', () => {
+    document.body.innerHTML = `<div role="radiogroup"><button role="radio">a</button><button role="radio">b</button></div>`
+    const radios = [...document.querySelectorAll<HTMLElement>('[role="radio"]')]
+    const chosen: number[] = []
+    radios.forEach((r, i) => r.addEventListener('keydown', (event) => onTabKey(event, i, radios.length, (n) => chosen.push(n))))
+    radios[0]!.focus()
+    press(radios[0]!, 'ArrowDown')
+    press(radios[1]!, 'ArrowDown')
+    expect(chosen).toEqual([1, 0])
+    expect(document.activeElement).toBe(radios[0])
+
+    const { tabs, chosen: tabChosen } = tablist()
+    expect(press(tabs[0]!, 'ArrowDown').defaultPrevented).toBe(false)
+    expect(tabChosen).toEqual([])
+  })
+
   it('leaves other keys, modified arrows and a move onto the same tab alone', () => {
     const { tabs, chosen } = tablist()
     tabs[1]!.focus()
