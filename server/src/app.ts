@@ -1,6 +1,7 @@
 /**
  * Builds the service: the API under /v1/ (every answer enciphered, every failure an envelope)
  * and the built app at "/". Listening is main.ts's business, so tests `inject` into this.
+ * The shared services (container.ts) are made here, once, and handed to every route module.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,6 +9,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createServerCipher } from './cipher.ts'
+import { createServiceContainer, type ServiceOverrides, type Services } from './container.ts'
 import type { Db } from './db/database.ts'
 import { frameworkErrorHandler, installEnvelope, isApiPath, pathOf } from './http/envelope.ts'
 import type { RouteDeps, RouteModule } from './http/endpoint.ts'
@@ -28,7 +30,7 @@ import { homeRoutes } from './routes/home.ts'
 import { userRoutes } from './routes/user.ts'
 import { relayRoutes } from './routes/relay.ts'
 import { videoParseRoutes } from './routes/video_parse.ts'
-import { jobEngineOf, mediaRemovalRoutes } from './routes/media_removal.ts'
+import { mediaRemovalRoutes } from './routes/media_removal.ts'
 import { multimediaRoutes } from './routes/multimedia.ts'
 import { filesRoutes } from './routes/files.ts'
 import { aiDocRoutes } from './routes/ai_doc.ts'
@@ -40,7 +42,7 @@ import { materialsRoutes } from './routes/materials.ts'
 import { imageJobRoutes } from './routes/image_jobs.ts'
 import { creatorsRoutes } from './routes/creators.ts'
 
-/** Every endpoint group. A new group: import its module above and name it here. */
+/** Every endpoint group, each given the same dependencies. A new group: import its module above and name it here. */
 const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, imageJobRoutes, filesRoutes, voiceRoutes, multimediaRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
@@ -65,6 +67,14 @@ export interface BuildAppOptions {
   loggerInstance?: FastifyBaseLogger
   /** Request and answer time limits (see http/timeouts.ts); tests shorten them. */
   timeouts?: Partial<Timeouts>
+  /** Shared services in place of the service's own (tests: a fixed clock, a stand-in provider). */
+  services?: ServiceOverrides
+}
+
+export interface BuiltService {
+  app: FastifyInstance
+  /** What the route modules share; the instance's close closes it. */
+  services: Services
 }
 
 /**
@@ -75,7 +85,12 @@ export interface BuildAppOptions {
 const FORM_TYPE = /^\s*application\/x-www-form-urlencoded\s*(?:;|$)/i
 const FORM = 'application/x-www-form-urlencoded'
 
-export function buildApp({ settings, db, logger = false, loggerInstance, timeouts }: BuildAppOptions): FastifyInstance {
+export function buildApp(options: BuildAppOptions): FastifyInstance {
+  return buildService(options).app
+}
+
+/** The instance and the shared services it hands its route modules. */
+export function buildService({ settings, db, logger = false, loggerInstance, timeouts, services: overrides }: BuildAppOptions): BuiltService {
   if (!settings.cipherKey) throw new Error('buildApp needs settings.cipherKey (see ensureCipherKey)')
   const cipher = createServerCipher(settings.cipherKey)
   // Every route finds the server secret in its settings.
@@ -108,6 +123,12 @@ export function buildApp({ settings, db, logger = false, loggerInstance, timeout
     trustProxy: trustProxyOption(settings.trustProxy),
   })
   if (log) app.log = log
+
+  // Made once. The engine starts when the service is ready; the container closes after every
+  // route module's own close hooks have run.
+  const services = createServiceContainer({ settings, db, log: app.log, overrides })
+  app.addHook('onReady', () => services.jobEngine.start())
+  app.addHook('onClose', () => services.close())
 
   // First of all hooks: the request's id and context, its log line and its metrics.
   const ops = installServiceOps(app, { db, settings, log })
@@ -160,12 +181,12 @@ export function buildApp({ settings, db, logger = false, loggerInstance, timeout
     })
   }
 
-  const deps: RouteDeps = { db, settings, cipher }
+  const deps: RouteDeps = { db, settings, cipher, services }
   for (const routes of ROUTE_MODULES) app.register(routes, deps)
   // Probes and metrics, outside /v1 and plain.
-  registerServiceOpsRoutes(app, ops, { db, settings, log, jobEngine: () => jobEngineOf(db) })
+  registerServiceOpsRoutes(app, ops, { db, settings, log, jobEngine: services.jobEngine })
 
-  return app
+  return { app, services }
 }
 
 /** TOVANTI_TRUST_PROXY as Fastify takes it: a hop count trusts that many peers nearest to us. */

@@ -19,6 +19,7 @@ import { z } from 'zod'
 import type { Cipher } from '@tovanti/protocol/cipher'
 import { API_PREFIX, type EndpointName } from '@tovanti/protocol/endpoints'
 import { CODE_OK, ok } from '@tovanti/protocol/envelope'
+import type { Services } from '../container.ts'
 import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 import { parseForm } from './form.ts'
@@ -28,9 +29,11 @@ export interface RouteDeps {
   db: Db
   settings: Settings
   cipher: Cipher
+  /** The service's shared clock, fetchers, relay links, page readers, providers and job engine (container.ts). */
+  services: Services
 }
 
-/** A group of endpoints: a Fastify plugin registered by app.ts with the shared dependencies. */
+/** A group of endpoints: a Fastify plugin registered by app.ts with the shared dependencies, its only way to them. */
 export type RouteModule = FastifyPluginAsync<RouteDeps>
 
 /** The field that carries a user's `uid`; `requireUser` does the checking. */

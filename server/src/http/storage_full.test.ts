@@ -17,7 +17,6 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import type { JobEngine } from '../jobs/engine.ts'
 import { textPicture, fixturesAvailable } from '../media/extract/testing/fixtures.ts'
-import { jobEngineOf } from '../routes/media_removal.ts'
 import { APP_CONTENT_TYPE, insertUser, readEnvelope, startTestService, type TestService } from '../testing/context.ts'
 
 const DISK_MB = 8
@@ -98,7 +97,7 @@ describe.skipIf(noMount !== null)('a full disk', () => {
       undefined,
       { logger: { level: 'info', stream } },
     )
-    engine = jobEngineOf(svc.db)!
+    engine = svc.services.jobEngine
     uid = insertUser(svc.db)
   }, 60_000)
 

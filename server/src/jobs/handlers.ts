@@ -6,15 +6,16 @@ import { createDubHandler } from '../media/tts/dub_job.ts'
 import { createShotsHandler } from '../media/shots_job.ts'
 import { createMixHandler } from '../media/mix_job.ts'
 import { createCutHandler } from '../media/cut_job.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
+import { createDownloadFetcher } from '../net/fetchers.ts'
+import type { StreamingFetcher } from '../net/safe_fetch.ts'
 import { createExtractionHandlers } from '../media/extract/extract_job.ts'
 import { sharedOcrEngine } from '../media/extract/ocr.ts'
-import { createSpeechProvider } from '../media/extract/speech.ts'
+import { createSpeechProvider, type SpeechProvider } from '../media/extract/speech.ts'
 import type { Settings } from '../settings.ts'
 import { createImageEngines, type ImageEngines } from '../media/images/engines.ts'
 import { createImageJobHandlers } from '../media/images/image_jobs.ts'
-import { createImagePainter, imageProviderFor, type PaintLog } from '../providers/images/index.ts'
-import { sharedTtsProvider } from '../providers/tts/index.ts'
+import { createImagePainter, imageProviderFor, type ImageProvider, type PaintLog } from '../providers/images/index.ts'
+import { ttsProviderFor, type TtsProvider } from '../providers/tts/index.ts'
 import type { JobHandler, JobHandlers } from './types.ts'
 
 const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
@@ -26,10 +27,16 @@ export interface JobHandlerOptions {
   paintLog?: PaintLog
   /** Where the speech engine's failures are told (a server's origin and status, a model that would not load). */
   log?: (msg: string, err?: unknown) => void
+  /** The service's own (container.ts); a worker process makes each of these from the settings. */
+  fetcher?: StreamingFetcher
+  tts?: TtsProvider
+  imageProvider?: ImageProvider
+  /** Speech-to-text; null when none is set up. */
+  speech?: SpeechProvider | null
 }
 
 export function createJobHandlers(settings: Settings, options: JobHandlerOptions = {}): JobHandlers {
-  const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 15_000, maxRedirects: 5 })
+  const fetcher = options.fetcher ?? createDownloadFetcher(settings)
   const dir = settings.jobs.bgMusicDir
   const musicFiles = () => {
     if (!dir) return []
@@ -43,10 +50,10 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
       return []
     }
   }
-  const speech = sharedTtsProvider(settings, { log: options.log })
+  const voices = options.tts ?? ttsProviderFor(settings, { log: options.log })
   const images = options.images ?? createImageEngines(settings.images)
   const painter = createImagePainter({
-    provider: imageProviderFor(settings.images, fetcher),
+    provider: options.imageProvider ?? imageProviderFor(settings.images, fetcher),
     engines: images,
     settings: settings.images,
     log: options.paintLog,
@@ -56,8 +63,8 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     media_removal: createDedupHandler({ fetcher, musicFiles }),
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
-    'voice.dub': createDubHandler(speech, options.log),
-    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
+    'voice.dub': createDubHandler(voices, options.log),
+    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: options.speech !== undefined ? options.speech : createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
   }
 }
 

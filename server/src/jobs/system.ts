@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts'
 import { createBullmqRunner } from './bullmq.ts'
 import { createEmbeddedRunner } from './embedded.ts'
 import { createJobEngine, type JobEngine } from './engine.ts'
-import { createJobHandlers } from './handlers.ts'
+import { createJobHandlers, type JobHandlerOptions } from './handlers.ts'
 import { ocrPoolSize } from '../media/extract/ocr.ts'
 import { IMAGE_KINDS, type JobHandlers, type JobLog, type KindConcurrency } from './types.ts'
 
@@ -13,15 +13,17 @@ export interface JobSystemOptions {
   settings: Settings
   /** Handlers in place of the service's own (tests). */
   handlers?: JobHandlers
+  /** The service's fetcher and providers the handlers use (made from the settings when absent). */
+  shared?: Pick<JobHandlerOptions, 'fetcher' | 'tts' | 'imageProvider' | 'speech'>
   clock?: () => number
   log?: JobLog
 }
 
-export function createJobSystem({ db, settings, handlers, clock, log }: JobSystemOptions): JobEngine {
+export function createJobSystem({ db, settings, handlers, shared, clock, log }: JobSystemOptions): JobEngine {
   const runner =
     settings.jobs.queue === 'bullmq'
       ? createBullmqRunner({ settings: settings.jobs, log })
-      : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings, { paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) }, log }), settings: settings.jobs, dataDir: settings.dataDir, log })
+      : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings, { ...shared, paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) }, log }), settings: settings.jobs, dataDir: settings.dataDir, log })
   return createJobEngine({
     db,
     settings,

@@ -9,7 +9,6 @@ import { runAdminAsync, type AdminIo } from '../admin.ts'
 import { DB_FILE, openDataDatabase } from '../db/database.ts'
 import { ensureCipherKey } from '../keyfile.ts'
 import { ffmpegAvailable, makeClipDir, redBlue } from '../media/testing/clips.ts'
-import { jobEngineOf } from '../routes/media_removal.ts'
 import { REPO_ROOT } from '../settings.ts'
 import { insertUser, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
 import { MANIFEST_FILE, readManifest, type Manifest } from './backup.ts'
@@ -318,7 +317,7 @@ describe.skipIf(!hasFfmpeg)('a data folder restored from a backup of a running s
       ...multipart({ uid, config: '{}' }, { name: 'rb.png', data: fs.readFileSync(picture) }),
     })
     const taskId = (readEnvelope(svc.cipher, res).result as { task_id: string }).task_id
-    await jobEngineOf(svc.db)!.idle()
+    await svc.services.jobEngine.idle()
     const task = (await svc.call('media_removal/task', { uid, task_id: taskId }, { method: 'GET' })).envelope.result as { status: number; url: string }
     expect(task.status).toBe(1)
     resultUrl = task.url

@@ -12,7 +12,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import type { JobEngine } from '../jobs/engine.ts'
 import { ffmpegAvailable, makeClipDir, redBlue } from '../media/testing/clips.ts'
-import { jobEngineOf } from '../routes/media_removal.ts'
 import { ensureServerSecret } from '../server_secret.ts'
 import { APP_CONTENT_TYPE, insertUser, readEnvelope, startTestService, type TestService } from '../testing/context.ts'
 import { userHasher } from './logging.ts'
@@ -167,7 +166,7 @@ describe.skipIf(!hasFfmpeg)('a job a request submits', () => {
 
   beforeAll(async () => {
     ;({ svc, lines } = await loggedService({ TOVANTI_JOB_WORKERS: '2' }))
-    engine = jobEngineOf(svc.db)!
+    engine = svc.services.jobEngine
     clips = makeClipDir()
   }, 60_000)
   afterAll(async () => {

@@ -108,22 +108,17 @@ function watchJobs(engine: JobEngine, metrics: ServiceMetrics, log?: FastifyBase
   })
 }
 
-/**
- * GET /healthz, /readyz and /metrics, and the watch on the job engine. Register after the
- * route modules (the job engine is made by one of them).
- */
+/** GET /healthz, /readyz and /metrics, and the watch on the job engine. */
 export function registerServiceOpsRoutes(
   app: FastifyInstance,
   ops: ServiceOps,
-  { db, settings, log, jobEngine }: ServiceOpsOptions & { jobEngine: () => JobEngine | undefined },
+  { db, settings, log, jobEngine }: ServiceOpsOptions & { jobEngine: JobEngine },
 ): void {
   registerProbeRoutes(app, createReadiness({ db, settings }, log))
   registerMetricsRoute(app, ops.metrics, settings.metricsToken)
-  // A plugin of its own, so that it runs once the route modules before it have run.
+  // A plugin of its own, so that the watch ends ahead of the engine.
   app.register(async (instance) => {
-    const engine = jobEngine()
-    if (!engine) return
-    const stop = watchJobs(engine, ops.metrics, log)
+    const stop = watchJobs(jobEngine, ops.metrics, log)
     instance.addHook('onClose', async () => stop())
   })
 }

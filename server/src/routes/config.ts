@@ -2,16 +2,15 @@
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { endpoint, JsonText, noFields, type RouteModule } from '../http/endpoint.ts'
 import { createConfigService } from '../services/config.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
 
 const DAY_MS = 24 * 3600_000
 
 /** Keys whose picture the app saves to the album: they leave as relay addresses. */
 const RELAYED_KEYS = ['group_qr_code'] as const
 
-export const configRoutes: RouteModule = async (app, { db, settings }) => {
+export const configRoutes: RouteModule = async (app, { db, services }) => {
   const config = createConfigService({ db })
-  const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
+  const { relay } = services
   // Relay tokens stay the same all day, so the answer is kept until the record changes or
   // the day ends.
   let kept = { source: '', json: '', until: 0 }

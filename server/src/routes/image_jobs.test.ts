@@ -11,7 +11,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
-import { buildApp } from '../app.ts'
+import { buildService } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { JobMessages } from '../jobs/types.ts'
 import { cutOutModelFor } from '../media/images/testing/cutout.ts'
@@ -19,7 +19,6 @@ import { base64, jpeg, maskPng, paint, pixelsOf, png, scene } from '../media/ima
 import { startPaintStandIn, type PaintStandIn } from '../providers/images/stand_in.ts'
 import { loadSettings } from '../settings.ts'
 import { APP_CONTENT_TYPE, insertUser, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const W = 48
 const H = 32
@@ -90,7 +89,7 @@ describe('picture jobs', () => {
     await standIn?.close()
   })
 
-  const engine = () => jobEngineOf(svc.db)!
+  const engine = () => svc.services.jobEngine
 
   async function submit(name: string, fields: Record<string, string>, as = uid) {
     const { envelope } = await svc.call(name, { uid: as, ...fields })
@@ -325,9 +324,9 @@ describe('picture jobs across a restart', () => {
     const cipher = createCipher(key)
     const start = async () => {
       const db = openDataDatabase(dir)
-      const app = buildApp({ settings: loadSettings(env), db })
+      const { app, services } = buildService({ settings: loadSettings(env), db })
       await app.ready()
-      return { db, app }
+      return { db, app, engine: services.jobEngine }
     }
     const call = async (app: Awaited<ReturnType<typeof start>>['app'], name: string, fields: Record<string, string>) => {
       const res = await app.inject({ method: 'POST', url: `${API_PREFIX}${name}`, headers: { 'content-type': APP_CONTENT_TYPE }, payload: new URLSearchParams(fields).toString() })
@@ -341,7 +340,7 @@ describe('picture jobs across a restart', () => {
       standIn.answer = { kind: 'hang' }
       const painting = (await call(first.app, 'text_to_img', { uid, prompt: cipher.encipher('星空') })).result as { task_id: string }
       const hd = (await call(first.app, 'hd_img', { uid, origin_img_base64: base64(picture) })).result as { task_id: string }
-      const store = jobEngineOf(first.db)!.store
+      const store = first.engine.store
       for (let i = 0; i < 400 && store.byTaskAnyOwner(hd.task_id)?.state !== 'done'; i++) await new Promise((r) => setTimeout(r, 25))
       for (let i = 0; i < 400 && standIn.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 25))
       const inputs = path.join(dir, 'jobs', hd.task_id, 'in')
@@ -354,7 +353,7 @@ describe('picture jobs across a restart', () => {
       first.db.close()
 
       const again = await start()
-      await jobEngineOf(again.db)!.idle()
+      await again.engine.idle()
       const failed = await call(again.app, 'query_task', { uid, task_id: painting.task_id })
       expect(failed).toMatchObject({ code: 500, msg: JobMessages.resubmit })
       const done = await call(again.app, 'query_task', { uid, task_id: hd.task_id })

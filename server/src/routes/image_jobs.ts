@@ -15,11 +15,9 @@ import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { parseForm } from '../http/form.ts'
 import { cutOutModelInstalled, WEIGHTS_PACKAGE } from '../media/images/cutout_model.ts'
 import { PictureError, PictureMessages } from '../media/images/intake.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
-import { createImagePainter, imageProviderFor } from '../providers/images/index.ts'
+import { createImagePainter } from '../providers/images/index.ts'
 import { createImageJobs, type ImageJobs } from '../services/image_jobs.ts'
 import type { JobRow } from '../jobs/types.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 /** The largest form body of a picture submission. */
 export const IMAGE_BODY_LIMIT = 24 * 1024 * 1024
@@ -29,11 +27,10 @@ const editFields = pictureFields.extend({ musk_img_base64: z.string().optional()
 const paintFields = z.object({ uid: uidField, prompt: z.string().optional() })
 const queryFields = z.object({ uid: uidField, task_id: z.string().optional() })
 
-export const imageJobRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const engine = jobEngineOf(db)
-  if (!engine) throw new Error('the picture routes need the job engine (register the job routes first)')
+export const imageJobRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const engine = services.jobEngine
   const painter = createImagePainter({
-    provider: imageProviderFor(settings.images, createFetcher({ allowPrivate: settings.allowPrivateFetch })),
+    provider: services.providers.images,
     // Submissions only check descriptions; the jobs' own painter blends.
     engines: { blend: () => Promise.reject(new Error('not used at submission')) },
     settings: settings.images,

@@ -9,7 +9,6 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { insertUser, readEnvelope, startTestService, type TestService } from '../testing/context.ts'
 import type { JobEngine } from '../jobs/engine.ts'
 import { ffmpegAvailable, makeClipDir, probeJson, redBlue, sides, tonePattern } from '../media/testing/clips.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const hasFfmpeg = ffmpegAvailable()
 if (!hasFfmpeg) console.warn('\n!!! ffmpeg not found: the de-duplication tests are SKIPPED (CI installs it)\n')
@@ -66,7 +65,7 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
       TOVANTI_VIDEO_MAX_SECONDS: '5',
       TOVANTI_JOBS_PER_USER_OPEN: '6',
     })
-    engine = jobEngineOf(svc.db)!
+    engine = svc.services.jobEngine
     uid = insertUser(svc.db)
     other = insertUser(svc.db)
   }, 60_000)

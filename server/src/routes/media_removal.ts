@@ -1,7 +1,7 @@
 /**
  * The job endpoints: "media_removal/create_task" (a link, or an upload in the multipart field
- * "file"), "media_removal/task", "media_removal/list" and "media_removal/delete_task". The job
- * engine of the service starts with it and stops when the service closes.
+ * "file"), "media_removal/task", "media_removal/list" and "media_removal/delete_task", on
+ * the service's one job engine.
  */
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
@@ -11,27 +11,11 @@ import { ok } from '@tovanti/protocol/envelope'
 import { parseForm } from '../http/form.ts'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
-import type { Db } from '../db/database.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import type { JobEngine } from '../jobs/engine.ts'
-import { createJobSystem } from '../jobs/system.ts'
-import type { JobHandlers, JobLog, JobRow } from '../jobs/types.ts'
-import { errorFields } from '../ops/logging.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
+import type { JobRow } from '../jobs/types.ts'
 import { CUT_WAIT_MS, createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
-import { createPageReader } from '../sources/page_reader.ts'
 
 const MB = 1024 * 1024
-
-export interface MediaRemovalOptions {
-  /** Handlers in place of the service's own (tests). */
-  handlers?: JobHandlers
-  clock?: () => number
-  freeBytes?: () => number
-  /** Called with the engine once built (tests reach it). */
-  onEngine?: (engine: JobEngine) => void
-}
 
 const createFields = z.object({ uid: uidField, config: z.string().optional(), media_url: z.string().optional() })
 const taskFields = z.object({ uid: uidField, task_id: z.string().optional() })
@@ -46,118 +30,93 @@ const clipFields = z.object({
 const cutFields = z.object({ uid: uidField, link: z.string().optional(), start: z.string().optional(), end: z.string().optional() })
 const listFields = z.object({ uid: uidField, page: z.string().optional(), type: z.string().optional() })
 
-export function createMediaRemovalRoutes(options: MediaRemovalOptions = {}): RouteModule {
-  return async (app, { db, settings, cipher }) => {
-    // A report with an error is one; without, a notice of what the engine did (a take-over, a stopped run).
-    const log: JobLog = (msg, err, fields) => {
-      if (err === undefined) return app.log.warn({ ...fields }, msg)
-      app.log.error({ ...fields, err: errorFields(err) }, msg)
+export const mediaRemovalRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const requests = createJobRequests({
+    engine: services.jobEngine,
+    settings,
+    parse: { fetcher: services.fetchers.pages, pages: services.readers.pages },
+    relay: services.relay,
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.jobs.uploadMaxMb * MB, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+  })
+
+  /**
+   * A multipart form: fields before the file (as the app sends them), the file streamed to
+   * `use` as it comes. No file: `use` is called without one (and refuses).
+   */
+  async function fromUpload(
+    req: FastifyRequest,
+    query: Record<string, unknown>,
+    use: (ownerId: number, file: UploadedFile | undefined, fields: Record<string, string>) => Promise<JobRow>,
+  ): Promise<JobRow> {
+    const fields: Record<string, string> = {}
+    const field = (name: string) => fields[name] ?? (typeof query[name] === 'string' ? (query[name] as string) : undefined)
+    let created: JobRow | undefined
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file' || created) {
+        part.file.resume()
+        continue
+      }
+      const user = requireUser(db, field('uid'))
+      const merged = { ...fields, ...Object.fromEntries(['config', 'q', 'step'].map((k) => [k, field(k)]).filter(([, v]) => v !== undefined)) }
+      created = await use(user.id, { stream: part.file, truncated: () => part.file.truncated }, merged)
     }
-    const engine = createJobSystem({ db, settings, handlers: options.handlers, clock: options.clock, log })
-    engines.set(db, engine)
-    options.onEngine?.(engine)
-    app.addHook('onReady', () => engine.start())
-    app.addHook('onClose', () => engine.stop())
-
-    const pages = createPageReader()
-    app.addHook('onClose', () => pages.close())
-    const requests = createJobRequests({
-      engine,
-      settings,
-      parse: { fetcher: createFetcher({ allowPrivate: settings.allowPrivateFetch }), pages },
-      relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
-      freeBytes: options.freeBytes,
-    })
-
-    await app.register(multipart, {
-      limits: { fileSize: settings.jobs.uploadMaxMb * MB, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
-    })
-
-    /**
-     * A multipart form: fields before the file (as the app sends them), the file streamed to
-     * `use` as it comes. No file: `use` is called without one (and refuses).
-     */
-    async function fromUpload(
-      req: FastifyRequest,
-      query: Record<string, unknown>,
-      use: (ownerId: number, file: UploadedFile | undefined, fields: Record<string, string>) => Promise<JobRow>,
-    ): Promise<JobRow> {
-      const fields: Record<string, string> = {}
-      const field = (name: string) => fields[name] ?? (typeof query[name] === 'string' ? (query[name] as string) : undefined)
-      let created: JobRow | undefined
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-          continue
-        }
-        if (part.fieldname !== 'file' || created) {
-          part.file.resume()
-          continue
-        }
-        const user = requireUser(db, field('uid'))
-        const merged = { ...fields, ...Object.fromEntries(['config', 'q', 'step'].map((k) => [k, field(k)]).filter(([, v]) => v !== undefined)) }
-        created = await use(user.id, { stream: part.file, truncated: () => part.file.truncated }, merged)
-      }
-      if (!created) return use(requireUser(db, field('uid')).id, undefined, fields)
-      return created
-    }
-
-    endpoint(app, Endpoints.mediaRemovalCreateTask, createFields, async (form, req) => {
-      const row = req.isMultipart()
-        ? await fromUpload(req, form, (owner, file, fields) => requests.fromUpload(owner, file, fields.config))
-        : await requests.fromLink(requireUser(db, form.uid).id, form.media_url, form.config)
-      return { task_id: row.task_id }
-    })
-
-    endpoint(app, Endpoints.mediaRemovalVideoClip, clipFields, async (form, req) => {
-      if (req.isMultipart()) {
-        const row = await fromUpload(req, form, (owner, file, fields) => {
-          if ((fields.step ?? '1').trim() !== '1') throw badRequest('step')
-          return requests.clipFromUpload(owner, file, fields.q)
-        })
-        return { task_id: row.task_id }
-      }
-      const user = requireUser(db, form.uid)
-      const step = (form.step ?? '1').trim()
-      if (step === '1') {
-        const link = form.filesUrl === undefined ? undefined : cipher.decipher(form.filesUrl)
-        return { task_id: (await requests.clipFromLink(user.id, link, form.q)).task_id }
-      }
-      if (step === '2') return requests.mix(user.id, form.task_id, form.config)
-      throw badRequest('step')
-    })
-
-    // A cut is answered when its job ends, so its answer may start later than others'.
-    app.route({
-      method: ['GET', 'POST'],
-      url: API_PREFIX + Endpoints.mediaRemovalVideoCut,
-      exposeHeadRoute: false,
-      config: { answerMs: CUT_WAIT_MS + 10_000 },
-      handler: async (req) => {
-        const form = parseForm(cutFields, req)
-        const user = requireUser(db, form.uid)
-        const link = form.link === undefined ? undefined : cipher.decipher(form.link)
-        return ok(await requests.cut(user.id, link, form.start, form.end))
-      },
-    })
-
-    endpoint(app, Endpoints.mediaRemovalTask, taskFields, ({ uid, task_id }) => requests.task(requireUser(db, uid).id, task_id))
-
-    endpoint(app, Endpoints.mediaRemovalList, listFields, ({ uid, page, type }) => {
-      const user = requireUser(db, uid)
-      const n = page !== undefined && /^\d{1,6}$/.test(page.trim()) ? Math.max(1, Number(page)) : 1
-      return requests.list(user.id, n, type)
-    })
-
-    endpoint(app, Endpoints.mediaRemovalDeleteTask, taskFields, ({ uid, task_id }) => requests.remove(requireUser(db, uid).id, task_id))
+    if (!created) return use(requireUser(db, field('uid')).id, undefined, fields)
+    return created
   }
-}
 
-export const mediaRemovalRoutes = createMediaRemovalRoutes()
+  endpoint(app, Endpoints.mediaRemovalCreateTask, createFields, async (form, req) => {
+    const row = req.isMultipart()
+      ? await fromUpload(req, form, (owner, file, fields) => requests.fromUpload(owner, file, fields.config))
+      : await requests.fromLink(requireUser(db, form.uid).id, form.media_url, form.config)
+    return { task_id: row.task_id }
+  })
 
-const engines = new WeakMap<Db, JobEngine>()
+  endpoint(app, Endpoints.mediaRemovalVideoClip, clipFields, async (form, req) => {
+    if (req.isMultipart()) {
+      const row = await fromUpload(req, form, (owner, file, fields) => {
+        if ((fields.step ?? '1').trim() !== '1') throw badRequest('step')
+        return requests.clipFromUpload(owner, file, fields.q)
+      })
+      return { task_id: row.task_id }
+    }
+    const user = requireUser(db, form.uid)
+    const step = (form.step ?? '1').trim()
+    if (step === '1') {
+      const link = form.filesUrl === undefined ? undefined : cipher.decipher(form.filesUrl)
+      return { task_id: (await requests.clipFromLink(user.id, link, form.q)).task_id }
+    }
+    if (step === '2') return requests.mix(user.id, form.task_id, form.config)
+    throw badRequest('step')
+  })
 
-/** The job engine of the service built on `db` (the admin command and tests look at it). */
-export function jobEngineOf(db: Db): JobEngine | undefined {
-  return engines.get(db)
+  // A cut is answered when its job ends, so its answer may start later than others'.
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PREFIX + Endpoints.mediaRemovalVideoCut,
+    exposeHeadRoute: false,
+    config: { answerMs: CUT_WAIT_MS + 10_000 },
+    handler: async (req) => {
+      const form = parseForm(cutFields, req)
+      const user = requireUser(db, form.uid)
+      const link = form.link === undefined ? undefined : cipher.decipher(form.link)
+      return ok(await requests.cut(user.id, link, form.start, form.end))
+    },
+  })
+
+  endpoint(app, Endpoints.mediaRemovalTask, taskFields, ({ uid, task_id }) => requests.task(requireUser(db, uid).id, task_id))
+
+  endpoint(app, Endpoints.mediaRemovalList, listFields, ({ uid, page, type }) => {
+    const user = requireUser(db, uid)
+    const n = page !== undefined && /^\d{1,6}$/.test(page.trim()) ? Math.max(1, Number(page)) : 1
+    return requests.list(user.id, n, type)
+  })
+
+  endpoint(app, Endpoints.mediaRemovalDeleteTask, taskFields, ({ uid, task_id }) => requests.remove(requireUser(db, uid).id, task_id))
 }

@@ -8,7 +8,6 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { insertUser, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
 import { similarity } from '../media/extract/subtitles.ts'
 import { blackPng, CLIP_SUBTITLES, fixturesAvailable, speechWav, subtitledClip, textPicture } from '../media/extract/testing/fixtures.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const ready = fixturesAvailable()
 if (!ready) console.warn('\n!!! ffmpeg, espeak-ng or Noto Sans CJK missing: the extraction tests are SKIPPED (CI installs them)\n')
@@ -178,7 +177,7 @@ describe.skipIf(!ready)('media text extraction', () => {
   })
 
   it('takes one extraction of a user at a time, and a finished one leaves no upload behind', async () => {
-    const engine = jobEngineOf(svc.db)!
+    const engine = svc.services.jobEngine
     const open = engine.store.insert({ ownerId: svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(uid) as number, kind: 'extract.video', type: 'video', config: '{}', input: {} })
     try {
       const answer = await upload('picture', files.picture!)
@@ -288,7 +287,7 @@ describe.skipIf(!ready)('speech through the transcription service', () => {
     const body = multipart({ uid }, { name: 'a.wav', data: fs.readFileSync(files.speech!) })
     const leave = new AbortController()
     const call = fetch(`${address}${API_PREFIX}multimedia/audio`, { method: 'POST', body: body.payload, headers: body.headers, signal: leave.signal }).catch(() => 'left')
-    const engine = jobEngineOf(svc.db)!
+    const engine = svc.services.jobEngine
     const owner = svc.db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(uid) as number
     const rows = () => svc.db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND kind = 'extract.audio'").pluck().get(owner) as number
     const before = rows()

@@ -13,11 +13,7 @@ import { parseForm } from '../http/form.ts'
 import { uidField, type RouteModule } from '../http/endpoint.ts'
 import { KIND_TIME_LIMIT_S } from '../jobs/types.ts'
 import { LINK_TIMEOUT_MS, SIZE_LIMIT_MB, type ExtractKind } from '../media/extract/messages.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
 import { createExtraction, type UploadedMedia } from '../services/extraction.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
-import { createPageReader } from '../sources/page_reader.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const MB = 1024 * 1024
 
@@ -38,17 +34,13 @@ function clientLeft(reply: FastifyReply): AbortSignal {
   return abort.signal
 }
 
-export const multimediaRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const engine = jobEngineOf(db)
-  if (!engine) throw new Error('the multimedia routes need the job engine (register them after the job routes)')
-  const pages = createPageReader()
-  app.addHook('onClose', () => pages.close())
+export const multimediaRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
   const extraction = createExtraction({
-    engine,
+    engine: services.jobEngine,
     dataDir: settings.dataDir,
-    parse: { fetcher: createFetcher({ allowPrivate: settings.allowPrivateFetch }), pages },
-    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
-    speechConfigured: Boolean(settings.extraction.asrUrl || settings.extraction.asrModelDir),
+    parse: { fetcher: services.fetchers.pages, pages: services.readers.pages },
+    relay: services.relay,
+    speechConfigured: services.providers.speech !== null,
   })
 
   await app.register(multipart, {

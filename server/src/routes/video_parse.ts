@@ -12,15 +12,11 @@ import { Codes } from '@tovanti/protocol/envelope'
 import { requireUser } from '../auth.ts'
 import { ApiError, Messages, badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
-import { systemClock } from '../clock.ts'
 import { createMaterialsService, worksOfParse } from '../services/materials.ts'
 import { createWorksParser, ownWorkId } from '../services/materials_works_parser.ts'
-import { createRelayLinks, relayedPost } from '../services/relay_tokens.ts'
-import { createPageReader } from '../sources/page_reader.ts'
+import { relayedPost } from '../services/relay_tokens.ts'
 import { parseShareText } from '../sources/parse_share.ts'
 import { SOURCE_PARSERS } from '../sources/registry.ts'
-import { createYtdlpReader } from '../sources/ytdlp.ts'
 import { findLink } from '../sources/share_text.ts'
 import type { ParseResult } from '../sources/types.ts'
 
@@ -46,29 +42,15 @@ function answered({ title, down, downHeaders, cover, images }: ParseResult): Pic
   return down === undefined ? { title, cover, images } : { title, down, downHeaders, cover, images }
 }
 
-export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const fetcher = createFetcher({ allowPrivate: settings.allowPrivateFetch })
+export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const fetcher = services.fetchers.pages
   // Media leave as relay addresses, so the app can show and save them whatever their host
   // sends; a relay address pasted back is read as the address behind it.
-  const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
-  // Its threads start with the first page read.
-  const pages = createPageReader()
-  app.addHook('onClose', () => pages.close())
-  // The second reader, yt-dlp, behind its guarding proxy (which starts with its first run).
-  const ytdlp = settings.ytdlp.path
-    ? createYtdlpReader({
-        command: settings.ytdlp.path,
-        hosts: settings.ytdlp.hosts,
-        timeoutMs: settings.ytdlp.timeoutS * 1000,
-        rules: { allowPrivate: settings.allowPrivateFetch },
-        dataDir: settings.dataDir,
-        nice: settings.jobs.nice,
-        log: app.log,
-      })
-    : undefined
-  app.addHook('onClose', () => ytdlp?.close())
+  const { relay, clock } = services
+  // The second reader, yt-dlp, when it is set up.
+  const { pages, ytdlp } = services.readers
   // Every post parsed joins the site's works ("站内"); our own work addresses are read from them.
-  const materials = createMaterialsService({ db, relay, clock: systemClock })
+  const materials = createMaterialsService({ db, relay, clock })
   const parsers = [createWorksParser(db, settings.apiBaseUrls), ...SOURCE_PARSERS]
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }, _req, reply) => {
     const user = requireUser(db, uid)

@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
-import { buildApp } from '../app.ts'
+import { buildApp, buildService } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { jobDir } from '../jobs/execute.ts'
 import { ffmpegAvailable } from '../media/testing/clips.ts'
 import { loadSettings } from '../settings.ts'
 import { insertUser, startTestService, tempDir, type TestService } from '../testing/context.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const ready = spawnSync('espeak-ng', ['--version'], { stdio: 'ignore' }).status === 0 && ffmpegAvailable()
 if (!ready) console.warn('\n!!! espeak-ng or ffmpeg not found: the dubbing service tests are SKIPPED (CI installs them)\n')
@@ -39,7 +38,7 @@ describe.skipIf(!ready)('the dubbing service', () => {
   })
   afterAll(() => svc.close())
 
-  const engine = () => jobEngineOf(svc.db)!
+  const engine = () => svc.services.jobEngine
   const enc = (text: string) => svc.cipher.encipher(text)
   /** As the app sends it: key and text enciphered. */
   const dub = (uid: string, fields: Record<string, string> = {}) => {
@@ -172,12 +171,12 @@ describe.skipIf(!ready)('dubs across a restart', () => {
     const settings = loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: generateKey(), TOVANTI_APP_DIST: path.join(dir, 'no-app') })
     const start = async () => {
       const db = openDataDatabase(dir)
-      const app = buildApp({ settings, db })
+      const { app, services } = buildService({ settings, db })
       await app.ready()
-      return { db, app }
+      return { db, app, engine: services.jobEngine }
     }
     try {
-      let { db, app } = await start()
+      let { db, app, engine } = await start()
       const uid = insertUser(db)
       const create = async (text: string) => {
         const res = await app.inject({ method: 'POST', url: `${API_PREFIX}voice/create`, payload: { uid, key: 'yue_female', text, rate: '0', volume: '100' } })
@@ -186,15 +185,15 @@ describe.skipIf(!ready)('dubs across a restart', () => {
       }
       const interrupted = await create('中断一次')
       const twice = await create('已经重试过')
-      await jobEngineOf(db)!.idle()
+      await engine.idle()
       await app.close()
       // As a crash leaves them: running, the first on its first run, the second on its last.
       db.prepare("UPDATE jobs SET state = 'running', status = 0, attempts = 1, url = '' WHERE task_id = ?").run(interrupted)
       db.prepare("UPDATE jobs SET state = 'running', status = 0, attempts = 2, url = '' WHERE task_id = ?").run(twice)
       fs.rmSync(path.join(jobDir(dir, interrupted), 'out'), { recursive: true, force: true })
       db.close()
-      ;({ db, app } = await start())
-      await jobEngineOf(db)!.idle()
+      ;({ db, app, engine } = await start())
+      await engine.idle()
       const row = (id: string) => db.prepare('SELECT status, attempts FROM jobs WHERE task_id = ?').get(id)
       expect(row(interrupted)).toEqual({ status: 1, attempts: 2 })
       expect(row(twice)).toMatchObject({ status: -1 })

@@ -9,7 +9,6 @@ import { ffmpegAvailable } from '../media/testing/clips.ts'
 import { startSpeechStandIn, type SpeechStandIn } from '../providers/tts/stand_in.ts'
 import { sampleSentence, VOICES } from '../services/voice_catalogue.ts'
 import { insertUser, startTestService, tempDir, type TestService } from '../testing/context.ts'
-import { jobEngineOf } from './media_removal.ts'
 
 const ready = ffmpegAvailable()
 if (!ready) console.warn('\n!!! ffmpeg not found: the dubbing tests on a speech server are SKIPPED (CI installs it)\n')
@@ -71,7 +70,7 @@ describe.skipIf(!ready)('dubbing on a speech server', () => {
   it('makes a dub with the mapped voice, with the pause in it, and answers a repeat with it', async () => {
     server.requests.length = 0
     const taskId = await taskOf('你好[停顿]世界')
-    await jobEngineOf(svc.db)!.idle()
+    await svc.services.jobEngine.idle()
     const done = await query(taskId)
     expect(done.status).toBe(1)
     expect(server.requests.map((r) => [r.body.input, r.body.voice])).toEqual(expect.arrayContaining([['你好', 'nova'], ['世界', 'nova']]))
@@ -87,7 +86,7 @@ describe.skipIf(!ready)('dubbing on a speech server', () => {
     server.answer = { kind: 'status', status: 500 }
     try {
       const taskId = await taskOf('服务器出错的时候')
-      await jobEngineOf(svc.db)!.idle()
+      await svc.services.jobEngine.idle()
       expect((await query(taskId)).status).toBe(-1)
       const row = svc.db.prepare('SELECT msg FROM jobs WHERE task_id = ?').get(taskId) as { msg: string }
       expect(row.msg).toBe('配音服务暂时不可用，请稍后再试')

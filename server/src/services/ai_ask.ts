@@ -27,6 +27,11 @@ export const AskMessages = {
 /** The longest question (instruction and copy together), in characters. */
 export const MAX_QUERY_CHARS = 4000
 
+/** Longest wait for a place at the model. */
+export const QUEUE_WAIT_MS = 30_000
+/** How often a quiet answer stream gets a comment line, so that nothing between closes it. */
+export const PING_MS = 15_000
+
 export interface AskLimits {
   /** To the first piece, once the model has the question. */
   firstPieceMs: number

@@ -10,7 +10,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { createCipher, generateKey, type Cipher } from '@tovanti/protocol/cipher'
 import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import type { Envelope } from '@tovanti/protocol/envelope'
-import { buildApp, type BuildAppOptions } from '../app.ts'
+import { buildService, type BuildAppOptions } from '../app.ts'
+import type { ServiceOverrides, Services } from '../container.ts'
 import { openDataDatabase, type Db } from '../db/database.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 
@@ -22,6 +23,8 @@ export interface TestService {
   settings: Settings
   db: Db
   app: FastifyInstance
+  /** The shared services the instance was built with (its job engine, its clock, …). */
+  services: Services
   /** The app's own cipher (the shared package's), to read answers as the app does. */
   cipher: Cipher
   call(name: string, fields?: Record<string, string>, options?: CallOptions): Promise<Answer>
@@ -47,6 +50,8 @@ export function tempDir(prefix = 'tovanti-test-'): string {
 export interface TestServiceOptions {
   /** Fastify's logger option (off by default). */
   logger?: BuildAppOptions['logger']
+  /** Shared services in place of the service's own: a fixed clock, a stand-in provider, shorter waits. */
+  services?: ServiceOverrides
 }
 
 /**
@@ -65,7 +70,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     ...env,
   })
   const db = openDataDatabase(dir)
-  const app = buildApp({ settings, db, logger: options.logger })
+  const { app, services } = buildService({ settings, db, logger: options.logger, services: options.services })
   setup?.(app)
   await app.ready()
   const cipher = createCipher(key)
@@ -89,6 +94,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     settings,
     db,
     app,
+    services,
     cipher,
     call,
     async close() {
