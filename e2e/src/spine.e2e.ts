@@ -24,7 +24,7 @@ describe('the app shell in a phone browser', () => {
     const labels = page.locator('.tv-tabbar__label')
     expect(await labels.allTextContents()).toEqual(['首页', '素材库', '我的'])
     expect(await labels.nth(0).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(54, 98, 236)')
-    expect(await labels.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(138, 140, 153)')
+    expect(await labels.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(107, 110, 122)')
     expect(await page.locator('.tv-tabbar').evaluate((el) => el.getBoundingClientRect().height)).toBe(68)
     expect(await page.locator('#splash').count()).toBe(0)
   })
