@@ -18,7 +18,6 @@ import path from 'node:path'
 import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import { buildApp } from '../server/src/app.ts'
 import { openDataDatabase } from '../server/src/db/database.ts'
-import { configureAccountRoutes } from '../server/src/routes/account.ts'
 import { createPasswordHasher, defaultDerive, type Derive } from '../server/src/services/account_passwords.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
@@ -32,8 +31,11 @@ const counting: Derive = (...args) => {
   return defaultDerive(...args)
 }
 const db = openDataDatabase(dir)
-const app = buildApp({ settings: loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key, TOVANTI_APP_DIST: path.join(dir, 'no-app') }), db })
-configureAccountRoutes(app, { passwords: createPasswordHasher({ derive: counting }) })
+const app = buildApp({
+  settings: loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key, TOVANTI_APP_DIST: path.join(dir, 'no-app') }),
+  db,
+  services: { passwords: createPasswordHasher({ derive: counting }) },
+})
 await app.ready()
 
 let addressSerial = 0

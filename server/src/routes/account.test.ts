@@ -15,7 +15,6 @@ import { PoolFullError } from '../services/bounded_pool.ts'
 import { chinaDayStart } from '../services/sms_codes.ts'
 import { loadSettings } from '../settings.ts'
 import { APP_CONTENT_TYPE, newUid, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
-import { configureAccountRoutes } from './account.ts'
 
 const MINUTE = 60_000
 
@@ -32,7 +31,7 @@ const countingDerive: Derive = (...args) => {
 
 let svc: TestService
 beforeAll(async () => {
-  svc = await startTestService({}, (app) => configureAccountRoutes(app, { clock, passwords: createPasswordHasher({ derive: countingDerive }) }))
+  svc = await startTestService({}, undefined, { services: { clock, passwords: createPasswordHasher({ derive: countingDerive }) } })
 })
 afterAll(() => svc.close())
 
@@ -446,7 +445,7 @@ describe('password logins while the hash line is full', () => {
   it('answer "服务繁忙，请稍后再试" and count neither a failure nor a sign-up', async () => {
     let busy = true
     const derive: Derive = (...args) => (busy ? Promise.reject(new PoolFullError('the pool is busy')) : defaultDerive(...args))
-    const own = await startTestService({}, (app) => configureAccountRoutes(app, { clock, passwords: createPasswordHasher({ derive }) }))
+    const own = await startTestService({}, undefined, { services: { clock, passwords: createPasswordHasher({ derive }) } })
     const ask = async (account: string, password: string, from = '10.10.0.1') =>
       readEnvelope(own.cipher, await own.app.inject({
         method: 'POST',
@@ -670,14 +669,14 @@ describe('the service log', () => {
     const key = generateKey()
     const base = { TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key, TOVANTI_APP_DIST: path.join(dir, 'no-app') }
     const db = openDataDatabase(dir)
-    const outboxApp = buildApp({ settings: loadSettings(base), db, logger: { level: 'trace', stream } })
+    const outboxApp = buildApp({ settings: loadSettings(base), db, logger: { level: 'trace', stream }, services: { clock } })
     const gatewayToken = 'gw-token-' + newUid()
     const gatewayApp = buildApp({
       settings: loadSettings({ ...base, TOVANTI_SMS_GATEWAY_URL: gateway.url, TOVANTI_SMS_GATEWAY_TOKEN: gatewayToken }),
       db,
       logger: { level: 'trace', stream },
+      services: { clock },
     })
-    for (const app of [outboxApp, gatewayApp]) configureAccountRoutes(app, { clock })
     await Promise.all([outboxApp.ready(), gatewayApp.ready()])
     const cipher = createCipher(key)
     const ask = async (app: FastifyInstance, name: string, fields: Record<string, string>) => {
@@ -724,7 +723,7 @@ describe('the service log', () => {
 
   it('a failed delivery neither counts against the limits nor leaves a code', async () => {
     const gateway = await startGatewayStandIn(500)
-    const gw = await startTestService({ TOVANTI_SMS_GATEWAY_URL: gateway.url, TOVANTI_SMS_GATEWAY_TOKEN: 't' }, (app) => configureAccountRoutes(app, { clock }))
+    const gw = await startTestService({ TOVANTI_SMS_GATEWAY_URL: gateway.url, TOVANTI_SMS_GATEWAY_TOKEN: 't' }, undefined, { services: { clock } })
     try {
       const phone = '13600136000'
       expect((await gw.call('login_phone_num', { phone_num: phone, op_type: 'send' })).envelope).toEqual(refused('验证码发送失败，请稍后再试'))

@@ -7,7 +7,7 @@
  * refused when they do not decipher; the login password arrives as typed. Codes and passwords
  * never reach the log.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
@@ -15,26 +15,9 @@ import { badRequest } from '../errors.ts'
 import { decipherRequired } from '../http/enciphered.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { pathOf } from '../http/envelope.ts'
-import { smsProviderFor, type SmsProvider } from '../providers/sms/index.ts'
-import { systemClock, type Clock } from '../clock.ts'
 import { createAccountService } from '../services/account.ts'
-import type { PasswordHasher } from '../services/account_passwords.ts'
 import { createFeedbackService } from '../services/account_feedback.ts'
 import { CodeDeliveryError, createSmsCodeService } from '../services/sms_codes.ts'
-
-/** What a test (or an embedding program) may put in place of the real clock and SMS provider. */
-export interface AccountRouteOptions {
-  clock?: Clock
-  sms?: SmsProvider
-  passwords?: PasswordHasher
-}
-
-const OPTIONS_DECORATOR = 'accountRouteOptions'
-
-/** Call on the built app before `ready()`; the account routes read it when they are set up. */
-export function configureAccountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
 
 const text = z.string().optional()
 
@@ -44,13 +27,11 @@ const bindPhoneFields = z.object({ uid: uidField, phone_num: text, input_code: t
 const editPwdFields = z.object({ uid: uidField, pwd: text })
 const feedbackFields = z.object({ uid: uidField, type: text, q: text, contact: text })
 
-export const accountRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const options: AccountRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<AccountRouteOptions>(OPTIONS_DECORATOR) : {}
-  const clock = options.clock ?? systemClock
-  const sms = options.sms ?? smsProviderFor(settings, clock)
+export const accountRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const { clock, passwords } = services
   // buildApp fills in the server secret, so it is there.
-  const codes = createSmsCodeService({ db, clock, sms, secret: settings.serverSecret! })
-  const accounts = createAccountService({ db, clock, codes, passwords: options.passwords })
+  const codes = createSmsCodeService({ db, clock, sms: services.providers.sms, secret: settings.serverSecret! })
+  const accounts = createAccountService({ db, clock, codes, passwords })
   const feedback = createFeedbackService({ db, clock })
 
   /** The caller's address, for the per-address limits. */

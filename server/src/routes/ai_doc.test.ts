@@ -3,7 +3,6 @@ import { buildApp } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { SHARED_SEEDS } from '../services/ai_doc_seeds.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { configureAiDocRoutes } from './ai_doc.ts'
 
 interface Instruction {
   id: number
@@ -18,7 +17,7 @@ interface Instruction {
 let svc: TestService
 let now = Date.UTC(2026, 4, 1, 2, 0, 0)
 beforeAll(async () => {
-  svc = await startTestService({}, (app) => configureAiDocRoutes(app, { clock: () => now }))
+  svc = await startTestService({}, undefined, { services: { clock: () => now } })
 })
 afterAll(() => svc.close())
 

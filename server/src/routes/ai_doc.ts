@@ -6,25 +6,12 @@
  * The app enciphers the free texts (`name`, `prompt`, `desc`, `text`); what deciphers is read
  * deciphered, and a plain text is taken as it came.
  */
-import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { systemClock, type Clock } from '../clock.ts'
 import { createAiDocService } from '../services/ai_doc.ts'
-
-export interface AiDocRouteOptions {
-  clock?: Clock
-}
-
-const OPTIONS_DECORATOR = 'aiDocRouteOptions'
-
-/** Call on the built app before `ready()`; the routes read it when they are set up. */
-export function configureAiDocRoutes(app: FastifyInstance, options: AiDocRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
 
 const text = z.string().optional()
 const uidOnly = z.object({ uid: uidField })
@@ -37,9 +24,8 @@ const rateFields = z.object({ uid: uidField, id: text, type: text })
 /** Page numbers the draft list takes: "1", "2", … */
 const PAGE = /^[1-9]\d{0,5}$/
 
-export const aiDocRoutes: RouteModule = async (app, { db, cipher }) => {
-  const options: AiDocRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<AiDocRouteOptions>(OPTIONS_DECORATOR) : {}
-  const docs = createAiDocService({ db, clock: options.clock ?? systemClock })
+export const aiDocRoutes: RouteModule = async (app, { db, cipher, services }) => {
+  const docs = createAiDocService({ db, clock: services.clock })
 
   /** A free text: deciphered when it is our ciphertext, else taken as typed. */
   const plain = (value: string | undefined) => (value === undefined || value === '' ? value : cipher.decipher(value))

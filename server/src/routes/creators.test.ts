@@ -3,7 +3,6 @@ import type { Envelope } from '@tovanti/protocol/envelope'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import type { CreatorRecord } from '../services/creators.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { configureCreatorsRoutes } from './creators.ts'
 import { PROFILE_FRESH_MS } from '../services/creators.ts'
 
 let site: FixtureSite
@@ -94,7 +93,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[p]!.replace('SITE', `http://${req.headers.host}`))
     return true
   })
-  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, (app) => configureCreatorsRoutes(app, { clock: () => now }))
+  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, undefined, { services: { clock: () => now } })
   uid = insertUser(svc.db)
 })
 afterAll(async () => {

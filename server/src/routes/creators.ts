@@ -3,42 +3,23 @@
  * of one of the creator's works, our id of the creator or their name; answers the creator's
  * profile with up to 60 of their works.
  */
-import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { createFetcher } from '../net/safe_fetch.ts'
-import { systemClock, type Clock } from '../clock.ts'
 import { createCreatorsService } from '../services/creators.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
-import { createProfileReader } from '../sources/profiles/profile_reader.ts'
 
 const fields = z.object({ uid: uidField, type: z.string().optional(), link: z.string().optional() })
 
-const OPTIONS_DECORATOR = 'creatorsRouteOptions'
-
-export interface CreatorsRouteOptions {
-  clock?: Clock
-}
-
-/** Call on the built app before `ready()`; the route reads it when it is set up. */
-export function configureCreatorsRoutes(app: FastifyInstance, options: CreatorsRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
-
-export const creatorsRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const options: CreatorsRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<CreatorsRouteOptions>(OPTIONS_DECORATOR) : {}
-  const pages = createProfileReader()
-  app.addHook('onClose', () => pages.close())
+export const creatorsRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
   const creators = createCreatorsService({
     db,
-    fetcher: createFetcher({ allowPrivate: settings.allowPrivateFetch }),
-    pages,
-    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
+    fetcher: services.fetchers.pages,
+    pages: services.readers.profiles,
+    relay: services.relay,
     apiBaseUrls: settings.apiBaseUrls,
-    clock: options.clock ?? systemClock,
+    clock: services.clock,
   })
 
   endpoint(app, Endpoints.creatorGet, fields, ({ uid, type, link }) => {

@@ -5,7 +5,6 @@ import { createRelayLinks } from '../services/relay_tokens.ts'
 import { startArticleSite, type ArticleSite } from '../sources/articles/fixtures/pages.ts'
 import { addSource } from '../sources/feeds/sources.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { configureInformationRoutes } from './information.ts'
 
 let site: ArticleSite
 let svc: TestService
@@ -17,9 +16,9 @@ const DEADLINE_MS = 400
 
 beforeAll(async () => {
   site = await startArticleSite()
-  const setup = (app: Parameters<typeof configureInformationRoutes>[0]) => configureInformationRoutes(app, { clock: () => now, hotDeadlineMs: DEADLINE_MS })
-  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_ARTICLE_SEARCH_URL: `${site.origin}/search?q={searchTerms}` }, setup)
-  strict = await startTestService({}, setup)
+  const options = { services: { clock: () => now, limits: { hotDeadlineMs: DEADLINE_MS } } }
+  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_ARTICLE_SEARCH_URL: `${site.origin}/search?q={searchTerms}` }, undefined, options)
+  strict = await startTestService({}, undefined, options)
   uid = insertUser(svc.db)
 })
 afterAll(async () => {
@@ -264,9 +263,9 @@ describe('hotList: pulling an article', () => {
     expect(none).toMatchObject({ code: 200, result: { title: '', content: [], img_list: [], video_list: [], unavailable: ['全网文章搜索'] } })
 
     // A search source that fails is named by its host.
-    const failing = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_ARTICLE_SEARCH_URL: `${site.origin}/nowhere?q={searchTerms}` }, (app) =>
-      configureInformationRoutes(app, { clock: () => now }),
-    )
+    const failing = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_ARTICLE_SEARCH_URL: `${site.origin}/nowhere?q={searchTerms}` }, undefined, {
+      services: { clock: () => now },
+    })
     try {
       const down = await pull('一条谁也没有拉取过的新闻标题', 'baidu', failing, insertUser(failing.db))
       expect(down.result).toMatchObject({ content: [], unavailable: [new URL(site.origin).host] })

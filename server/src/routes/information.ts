@@ -12,68 +12,38 @@
  */
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { createFetcher, type StreamingFetcher } from '../net/safe_fetch.ts'
 import { createSearchRegistry } from '../sources/search/registry.ts'
-import { systemClock, type Clock } from '../clock.ts'
 import { createInformationService } from '../services/information.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
-import { createArticleReader } from '../sources/articles/reader.ts'
-import { HOT_DEADLINE_MS } from '../sources/feeds/hot_lists.ts'
-import { createInstanceFetcher, SOURCE_ICON_PATH } from '../sources/feeds/rsshub.ts'
+import { SOURCE_ICON_PATH } from '../sources/feeds/rsshub.ts'
 
 /** Icons of the hot-list presets, shipped with the service. */
 export const SOURCE_ICON_DIR = fileURLToPath(new URL('../../static/source_icons/', import.meta.url))
-
-export interface InformationRouteOptions {
-  clock?: Clock
-  /** The hot lists' deadline (tests shorten it). */
-  hotDeadlineMs?: number
-  /** Fetchers to use instead of ones on the settings. */
-  fetcher?: StreamingFetcher
-  feedFetcher?: StreamingFetcher
-}
-
-const OPTIONS_DECORATOR = 'informationRouteOptions'
-
-/** Call on the built app before `ready()`; the routes read it when they are set up. */
-export function configureInformationRoutes(app: FastifyInstance, options: InformationRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
 
 const PULL_TYPES = ['zhihu', 'wechat', 'baidu']
 const text = z.string().optional()
 const hotListFields = z.object({ uid: uidField, q: text, type: text })
 const searchFields = z.object({ uid: uidField, q: text, page: text })
 
-export const informationRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const options: InformationRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<InformationRouteOptions>(OPTIONS_DECORATOR) : {}
-  const deadlineMs = options.hotDeadlineMs ?? HOT_DEADLINE_MS
-  const reader = createArticleReader()
-  app.addHook('onClose', () => reader.close())
-  const fetcher = options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: 10_000 })
-  const rsshub = settings.rsshubUrl
-    ? {
-        baseUrl: settings.rsshubUrl,
-        fetcher: options.feedFetcher ?? createInstanceFetcher(settings.rsshubUrl, { allowPrivate: settings.allowPrivateFetch, timeoutMs: deadlineMs }),
-      }
-    : undefined
+export const informationRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const { clock, fetchers } = services
+  const fetcher = fetchers.pages
+  const instance = fetchers.feedInstance
   const info = createInformationService({
     db,
     fetcher,
-    feedFetcher: options.feedFetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: deadlineMs }),
-    reader,
-    relay: createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls }),
-    clock: options.clock ?? systemClock,
+    feedFetcher: fetchers.feeds,
+    reader: services.readers.articles,
+    relay: services.relay,
+    clock,
     hotTtlMs: (settings.hotTtlSeconds ?? 600) * 1000,
-    hotDeadlineMs: deadlineMs,
-    articleSources: createSearchRegistry({ templates: { articles: settings.articleSearchUrl ? [settings.articleSearchUrl] : [] }, fetcher, clock: options.clock ?? systemClock }),
-    rsshub,
+    hotDeadlineMs: services.limits.hotDeadlineMs,
+    articleSources: createSearchRegistry({ templates: { articles: settings.articleSearchUrl ? [settings.articleSearchUrl] : [] }, fetcher, clock }),
+    rsshub: settings.rsshubUrl && instance ? { baseUrl: settings.rsshubUrl, fetcher: instance } : undefined,
   })
 
   // Pictures, not answers: they leave as they are (the cipher hook only takes JSON).

@@ -4,11 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { runAdmin } from '../admin.ts'
 import { openDataDatabase } from '../db/database.ts'
-import type { MaterialsService, WorkInput, WorkRecord } from '../services/materials.ts'
+import { createMaterialsService, type MaterialsService, type WorkInput, type WorkRecord } from '../services/materials.ts'
 import { createArticleStore } from '../sources/articles/store.ts'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import { insertUser, startTestService, tempDir, type TestService } from '../testing/context.ts'
-import { configureMaterialsRoutes } from './materials.ts'
 
 let site: FixtureSite
 let svc: TestService
@@ -36,9 +35,9 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[p])
     return true
   })
-  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, (app) =>
-    configureMaterialsRoutes(app, { clock: () => now, onService: (s) => (materials = s) }),
-  )
+  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, undefined, { services: { clock: () => now } })
+  // Works and copies are put in as the service itself keeps them.
+  materials = createMaterialsService({ db: svc.db, relay: svc.services.relay, clock: svc.services.clock })
   uid = insertUser(svc.db)
 })
 afterAll(async () => {

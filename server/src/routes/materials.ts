@@ -13,17 +13,13 @@
  *   with `uid` and `id`: records that the user used the copy;
  * - "w/<id>": our own address of a work; a browser is sent on to the work's own address.
  */
-import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { FILE_ANSWER } from '../http/envelope.ts'
-import { systemClock, type Clock } from '../clock.ts'
-import { createFetcher, type Fetcher } from '../net/safe_fetch.ts'
-import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf, webAddressOr, type MaterialsService } from '../services/materials.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf, webAddressOr } from '../services/materials.ts'
 import { createOutsideSearch } from '../services/outside_search.ts'
 import { createSearchRegistry } from '../sources/search/registry.ts'
 
@@ -53,36 +49,15 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   return value as T
 }
 
-const OPTIONS_DECORATOR = 'materialsRouteOptions'
-
-/** Call on the built app before `ready()`; the routes read it when they are set up. */
-export function configureMaterialsRoutes(app: FastifyInstance, options: MaterialsRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
-
-export interface MaterialsRouteOptions {
-  clock?: Clock
-  /** Handed the service once it is built (tests and the parse route's upserts use it). */
-  onService?: (service: MaterialsService) => void
-  /** Reads the outside search sources; the service's safe fetcher by default. */
-  fetcher?: Fetcher
-}
-
-/** How long one outside search source may take before it counts as failed. */
-export const ADAPTER_TIMEOUT_MS = 4_000
-
-export const materialsRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const options: MaterialsRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<MaterialsRouteOptions>(OPTIONS_DECORATOR) : {}
-  const clock = options.clock ?? systemClock
+export const materialsRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
+  const { clock, relay } = services
   const searchSources = createSearchRegistry({
     templates: { works: settings.worksSearchUrls, suggestions: settings.suggestUrls },
-    fetcher: options.fetcher ?? createFetcher({ allowPrivate: settings.allowPrivateFetch, timeoutMs: ADAPTER_TIMEOUT_MS, maxBodyBytes: 1024 * 1024 }),
+    fetcher: services.fetchers.search,
     clock,
   })
-  const relay = createRelayLinks({ serverSecret: settings.serverSecret!, apiBaseUrls: settings.apiBaseUrls })
   const materials = createMaterialsService({ db, relay, clock })
   const outside = createOutsideSearch({ sources: searchSources, relay })
-  options.onService?.(materials)
 
   endpoint(app, Endpoints.hotListCi, ciFields, async ({ uid, q }) => {
     const user = requireUser(db, uid)

@@ -2,9 +2,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFetcher } from '../net/safe_fetch.ts'
-import type { MaterialsService, WorkRecord } from '../services/materials.ts'
+import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { configureMaterialsRoutes } from './materials.ts'
 
 /** A stand-in search site: RSS pages of 7, JSON, suggestions, a 500 and one that never answers. */
 interface StandIn {
@@ -70,15 +69,11 @@ let badSite: StandIn
 const services: TestService[] = []
 
 async function serviceWith(env: Record<string, string>): Promise<{ svc: TestService; materials: MaterialsService }> {
-  let materials!: MaterialsService
-  const svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', ...env }, (app) =>
-    configureMaterialsRoutes(app, {
-      onService: (s) => (materials = s),
-      fetcher: createFetcher({ allowPrivate: true, timeoutMs: 300 }),
-    }),
-  )
+  const svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', ...env }, undefined, {
+    services: { fetchers: { search: createFetcher({ allowPrivate: true, timeoutMs: 300 }) } },
+  })
   services.push(svc)
-  return { svc, materials }
+  return { svc, materials: createMaterialsService({ db: svc.db, relay: svc.services.relay, clock: svc.services.clock }) }
 }
 
 async function netWorks(svc: TestService, uid: string, keyword: string, page = 1): Promise<{ data: WorkRecord[]; unavailable: string[] }> {

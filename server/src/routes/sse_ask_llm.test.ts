@@ -12,7 +12,6 @@ import { startChatStandIn, type ChatStandIn, type ScriptedAnswer } from '../prov
 import { AskMessages } from '../services/ai_ask.ts'
 import { loadSettings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
-import { configureAskLlmRoutes, type AskLlmRouteOptions } from './sse_ask_llm.ts'
 
 const API_KEY = 'sk-never-in-a-log-42'
 /** The longest any one step may take before the test gives up (a bound, not a measurement). */
@@ -46,7 +45,13 @@ interface Service {
   close(): Promise<void>
 }
 
-async function startService(env: Record<string, string>, options: AskLlmRouteOptions = {}): Promise<Service> {
+/** The waits of an answer that a test shortens. */
+interface Waits {
+  queueWaitMs?: number
+  firstPieceMs?: number
+}
+
+async function startService(env: Record<string, string>, { queueWaitMs, firstPieceMs }: Waits = {}): Promise<Service> {
   const dir = tempDir('tovanti-sse-')
   const key = generateKey()
   const settings = loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key, TOVANTI_APP_DIST: path.join(dir, 'no-app'), ...env })
@@ -58,8 +63,8 @@ async function startService(env: Record<string, string>, options: AskLlmRouteOpt
       done()
     },
   })
-  const app = buildApp({ settings, db, logger: { level: 'debug', stream } })
-  configureAskLlmRoutes(app, { pingMs: 50, ...options })
+  const limits = { askPingMs: 50, ...(queueWaitMs !== undefined ? { askQueueWaitMs: queueWaitMs } : {}), ...(firstPieceMs !== undefined ? { askFirstPieceMs: firstPieceMs } : {}) }
+  const app = buildApp({ settings, db, logger: { level: 'debug', stream }, services: { limits } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false

@@ -12,7 +12,7 @@
  * `query` (instruction and copy, enciphered) rides in the address, so log lines name the
  * path alone; `time` only keeps caches from answering.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { OutgoingHttpHeaders } from 'node:http'
 import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
@@ -22,27 +22,10 @@ import { FILE_ANSWER, logPath } from '../http/envelope.ts'
 import { readForm } from '../http/form.ts'
 import type { RouteModule } from '../http/endpoint.ts'
 import { LONG_LIVED } from '../http/timeouts.ts'
-import { llmProviderFor, type LlmProvider } from '../providers/llm/index.ts'
-import { LLM_FIRST_PIECE_MS } from '../settings.ts'
-import { systemClock, type Clock } from '../clock.ts'
 import { charCount } from '../services/ai_doc.ts'
 import { AnswerStop, AskMessages, MAX_QUERY_CHARS, createAskService } from '../services/ai_ask.ts'
 import { createLlmGate } from '../services/ai_llm_gate.ts'
 
-export interface AskLlmRouteOptions {
-  /** In place of the provider the settings name (tests). */
-  provider?: LlmProvider
-  clock?: Clock
-  /** Longest wait for a place at the model. */
-  queueWaitMs?: number
-  /** How often a quiet stream gets a comment line. */
-  pingMs?: number
-  /** To the first piece; LLM_FIRST_PIECE_MS by default (the whole answer's limit is a setting). */
-  firstPieceMs?: number
-}
-
-export const QUEUE_WAIT_MS = 30_000
-export const PING_MS = 15_000
 /** Answers one user may have at once, waiting or running. */
 export const PER_USER_STREAMS = 2
 const TEMPERATURE = 0.7
@@ -53,28 +36,20 @@ const TEMPERATURE = 0.7
  */
 const MAX_QUERY_FIELD = Math.ceil(((MAX_QUERY_CHARS * 4 + 28) * 4) / 3)
 
-const OPTIONS_DECORATOR = 'askLlmRouteOptions'
-
-/** Call on the built app before `ready()`; the route reads it when it is set up. */
-export function configureAskLlmRoutes(app: FastifyInstance, options: AskLlmRouteOptions): void {
-  app.decorate(OPTIONS_DECORATOR, options)
-}
-
 const event = (data: object) => `data: ${JSON.stringify(data)}\n\n`
 
-export const askLlmRoutes: RouteModule = async (app, { db, settings, cipher }) => {
-  const options: AskLlmRouteOptions = app.hasDecorator(OPTIONS_DECORATOR) ? app.getDecorator<AskLlmRouteOptions>(OPTIONS_DECORATOR) : {}
+export const askLlmRoutes: RouteModule = async (app, { db, settings, cipher, services }) => {
   const llm = settings.llm
-  const provider = options.provider ?? llmProviderFor(llm, { log: (message) => app.log.warn(message) })
-  const pingMs = options.pingMs ?? PING_MS
-  const gate = createLlmGate({ concurrency: llm.concurrency, queueWaitMs: options.queueWaitMs ?? QUEUE_WAIT_MS, perUser: PER_USER_STREAMS })
+  const provider = services.providers.llm
+  const { askPingMs: pingMs, askQueueWaitMs: queueWaitMs, askFirstPieceMs: firstPieceMs } = services.limits
+  const gate = createLlmGate({ concurrency: llm.concurrency, queueWaitMs, perUser: PER_USER_STREAMS })
   const asks = createAskService({
     db,
-    clock: options.clock ?? systemClock,
+    clock: services.clock,
     provider,
     gate,
     limits: {
-      firstPieceMs: options.firstPieceMs ?? LLM_FIRST_PIECE_MS,
+      firstPieceMs,
       totalMs: llm.timeoutMs,
       dailyLimit: llm.dailyLimit,
       maxTokens: llm.maxTokens,
@@ -89,12 +64,10 @@ export const askLlmRoutes: RouteModule = async (app, { db, settings, cipher }) =
     // A local model loads in the background; the first answer waits for it if it must.
     if (provider.warmUp) void provider.warmUp().catch(() => {})
   })
+  // Before the model closes with the service's other providers.
   app.addHook('preClose', async () => {
     for (const stop of open.keys()) stop.abort(new AnswerStop('closing'))
     await Promise.allSettled(open.values())
-  })
-  app.addHook('onClose', async () => {
-    await provider.close?.()
   })
 
   /** The question the client asked, or the sentence that refuses it. */

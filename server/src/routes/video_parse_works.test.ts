@@ -6,10 +6,9 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
-import type { MaterialsService, WorkRecord } from '../services/materials.ts'
+import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials.ts'
 import { MP4_HEAD, startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { configureMaterialsRoutes } from './materials.ts'
 
 let site: FixtureSite
 let svc: TestService
@@ -78,7 +77,8 @@ beforeAll(async () => {
     else return false
     return true
   })
-  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' }, (app) => configureMaterialsRoutes(app, { onService: (s) => (materials = s) }))
+  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1' })
+  materials = createMaterialsService({ db: svc.db, relay: svc.services.relay, clock: svc.services.clock })
   uid = insertUser(svc.db)
 })
 afterAll(async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { runAdmin, type AdminIo } from '../../admin.ts'
-import { configureInformationRoutes } from '../../routes/information.ts'
 import { insertUser, startTestService, type TestService } from '../../testing/context.ts'
 import { articlePage, startRsshubStandIn, type RsshubStandIn } from './fixtures/rsshub_site.ts'
 import { DEFAULT_HOT_TTL_SECONDS, NO_RSSHUB, SERVED_KEEP_MS } from './hot_lists.ts'
@@ -30,10 +29,10 @@ let withHub: Record<string, string>
 beforeAll(async () => {
   hub = await startRsshubStandIn()
   withHub = { TOVANTI_RSSHUB_URL: hub.instanceUrl }
-  const setup = (app: Parameters<typeof configureInformationRoutes>[0]) => configureInformationRoutes(app, { clock: () => now })
-  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_RSSHUB_URL: hub.instanceUrl }, setup)
-  strict = await startTestService({ TOVANTI_RSSHUB_URL: hub.instanceUrl }, setup)
-  bare = await startTestService({}, setup)
+  const options = { services: { clock: () => now } }
+  svc = await startTestService({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_RSSHUB_URL: hub.instanceUrl }, undefined, options)
+  strict = await startTestService({ TOVANTI_RSSHUB_URL: hub.instanceUrl }, undefined, options)
+  bare = await startTestService({}, undefined, options)
 })
 afterAll(async () => {
   await Promise.all([svc.close(), strict.close(), bare.close()])
