@@ -55,23 +55,6 @@ export function ttsProviderFor({ tts, jobs }: TtsContext, { sherpaRuntime, log }
   return createEspeakProvider({ command: jobs.espeakPath, nice: jobs.nice })
 }
 
-const shared = new Map<string, TtsProvider>()
-
-/**
- * The engine of this process for these settings: the dubbing jobs and the voice samples
- * share it, so a model is loaded once.
- */
-export function sharedTtsProvider(settings: TtsContext, options: Pick<TtsProviderOptions, 'log'> = {}): TtsProvider {
-  const { tts, jobs } = settings
-  const key = JSON.stringify([tts, jobs.espeakPath, jobs.nice, jobs.ffmpegPath])
-  let provider = shared.get(key)
-  if (!provider) {
-    provider = ttsProviderFor(settings, options)
-    shared.set(key, provider)
-  }
-  return provider
-}
-
 /** What the check reads: short, and in the first voice of the catalogue. */
 export const CHECK_PHRASE = '你好'
 
