@@ -36,9 +36,9 @@ export const ENTRY_PAGE = '/' + pageTable[0]!.path
 export const LOGIN_PAGE = '/pages/login/login'
 export const UPDATE_PAGE = '/pages/update/update'
 
-/** The tab bar, in order. */
+/** The tab bar, in order. Its label grey is the palette's muted text (4.5:1 on the white bar). */
 export const tabBar = {
-  color: '#8A8C99',
+  color: '#6B6E7A',
   selectedColor: '#3662EC',
   backgroundColor: '#ffffff',
   height: 68,

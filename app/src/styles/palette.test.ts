@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { tabBar } from '../app/pages'
 
 const STYLES = import.meta.dirname
 const SRC = join(STYLES, '..')
@@ -104,6 +105,12 @@ describe('the palette', () => {
   it.each(pairs)('%s on %s keeps %s:1', (fg, bg, floor) => {
     const ratio = contrast(resolve(palette, fg), resolve(palette, bg))
     expect(ratio, `${fg} ${resolve(palette, fg)} on ${bg} ${resolve(palette, bg)}: ${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(floor)
+  })
+
+  it('is what the tab bar draws its labels with', () => {
+    expect(tabBar.color.toLowerCase()).toBe(resolve(palette, '--text-muted'))
+    expect(tabBar.selectedColor.toLowerCase()).toBe(resolve(palette, '--accent'))
+    expect(tabBar.backgroundColor.toLowerCase()).toBe(resolve(palette, '--surface'))
   })
 
   it('names each of its colours once, so a shade is changed in one place', () => {
