@@ -71,6 +71,10 @@ function runStartOf(data: unknown): RunStart | null {
 
 /** How long one question to Redis may take before the engine asks again at its next round. */
 const ASK_TIMEOUT_MS = 5000
+/** At most one line per connection in this time while Redis fails. */
+const ERROR_LOG_EVERY_MS = 60_000
+/** How long a start waits for Redis before it goes on without it. */
+const START_WAIT_MS = 3000
 
 function within<T>(p: Promise<T>, ms = ASK_TIMEOUT_MS): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -100,6 +104,27 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
   let queueEvents: QueueEvents | undefined
   let publisher: Redis | undefined
   let reports: RunnerEvents | undefined
+  /**
+   * Whether Redis has answered once. Before that the client holds every command until it
+   * connects, whatever its offline queue says, so nothing is sent: a hand-over given up on now
+   * would otherwise arrive late and run a job the engine has put back in line.
+   */
+  let answered = false
+  const answering = (): Queue => {
+    if (!queue) throw new Error('the runner has not started')
+    if (!answered) throw new Error('Redis has not answered since the start')
+    return queue
+  }
+
+  // A Redis that is away fails every reconnection, several times a second: one line a minute says so.
+  const throttled = (what: string) => {
+    let last = 0
+    return (err: unknown) => {
+      if (Date.now() - last < ERROR_LOG_EVERY_MS) return
+      last = Date.now()
+      log(what, err)
+    }
+  }
 
   return {
     kind: 'bullmq',
@@ -111,9 +136,9 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
       queue = new Queue(QUEUE_NAME, { connection: { ...connection(url), enableOfflineQueue: false } })
       queueEvents = new QueueEvents(QUEUE_NAME, { connection: connection(url) })
       publisher = new Redis(url, { maxRetriesPerRequest: null })
-      queue.on('error', (err) => log('job queue error', err))
-      queueEvents.on('error', (err) => log('job queue events error', err))
-      publisher.on('error', (err) => log('job queue publisher error', err))
+      queue.on('error', throttled('job queue error'))
+      queueEvents.on('error', throttled('job queue events error'))
+      publisher.on('error', throttled('job queue publisher error'))
       queueEvents.on('progress', ({ jobId, data }) => {
         if (typeof data === 'number') return events.progress(jobId, data)
         const start = runStartOf(data)
@@ -125,11 +150,23 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
         else events.failed(jobId, JobMessages.failed)
       })
       queueEvents.on('failed', ({ jobId, failedReason }) => events.failed(jobId, failureMessage(failedReason)))
-      await Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()])
+      // A Redis out of reach at start holds up nothing but the hand-overs: the service serves, the
+      // jobs wait in their rows, and they are handed over once it answers.
+      const ready = Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()]).then(() => {
+        answered = true
+      })
+      const reached = await Promise.race([ready.then(() => true as const), new Promise<false>((r) => setTimeout(() => r(false), START_WAIT_MS).unref())])
+      if (!reached) {
+        log('the job queue does not answer yet: jobs wait for it')
+        ready.then(
+          () => log('the job queue answers'),
+          () => {},
+        )
+      }
     },
     capacity: () => Number.POSITIVE_INFINITY,
     async run(row) {
-      if (!queue) throw new Error('the runner has not started')
+      const queue = answering()
       // A new run (a restart's retry, a later step) under the same id: the old entry goes first.
       const old = await within(queue.getJob(row.task_id))
       if (old) await within(old.remove())
@@ -155,7 +192,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
       )
     },
     async cancel(taskId) {
-      if (!queue || !publisher) return
+      if (!answered || !queue || !publisher) return
       const job = await queue.getJob(taskId)
       if (!job) return
       const state = await job.getState()
@@ -171,7 +208,7 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
       }
     },
     async reconcile(rows) {
-      if (!queue) throw new Error('the runner has not started')
+      const queue = answering()
       const views = new Map<string, QueueView>()
       for (const row of rows) {
         const job = await within(queue.getJob(row.task_id))

@@ -311,6 +311,24 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     await stopGently(w)
   })
 
+  it('a start while Redis is away goes on without it: the jobs wait in their rows and run once it answers', { timeout: 90_000 }, async () => {
+    const f = folder()
+    const port = redis!.port
+    await redis!.kill()
+    const e = await api(f)
+    const job = submit(e, f, 1)
+    await until(() => logged.some((m) => m.startsWith(`job ${job.task_id} could not be handed`)), 'a hand-over to fail', 30_000)
+    expect(logged).toContain('the job queue does not answer yet: jobs wait for it')
+    expect(f.row(job.id).state).toBe('queued')
+    redis = await startRedis(port)
+    const w = await startProcess('worker', workerEnv(f, '1'))
+    await until(ended(f, [job]), 'the job to end', 60_000)
+    await f.expectCleanDone([job])
+    // Handed over once, after Redis answered: no late hand-over from before ran it a second time.
+    expect(f.attempts(f.row(job.id)).map((a) => [a.attempt, a.outcome])).toEqual([[1, 'done']])
+    await stopGently(w)
+  })
+
   it('with the queue out of reach: a finished run is published, a running one ends at the engine’s own deadline, unstarted ones wait for the queue', { timeout: 120_000 }, async () => {
     const f = folder({ TOVANTI_JOB_TIME_LIMIT_S: '5' })
     const e = await api(f)
