@@ -1,13 +1,15 @@
 /**
- * "config" at 100 connections against a bare Fastify route that answers the same body.
+ * "config" and "index/swiper" at 100 connections against a bare Fastify route that answers the
+ * same body.
  *
  * The real service (buildApp over a fresh SQLite file, its hooks, headers and envelope) and a
- * bare Fastify app each run in a child process with the same cipher key. The bare app has one
- * route at the same address that enciphers the very plain answer the service gives (read
+ * bare Fastify app each run in a child process with the same cipher key. The bare app has a
+ * route at each address that enciphers the very plain answer the service gives there (read
  * from the service first) with the service's own cipher, per request, with the same content
- * type: both sides pay the cipher, so the ratio is what our layer costs. autocannon runs in
- * this process against both, alternating rounds. Prints requests per second and the ratio
- * config/bare against its target; asserts nothing.
+ * type. The ratio is what our whole answer costs against that: hooks, headers, and how the
+ * service comes by its enciphered body. autocannon runs in this process against both,
+ * alternating rounds. Prints requests per second and the ratio service/bare for each
+ * endpoint against its target; asserts nothing.
  *
  *   node --import tsx bench/config-same-body.ts
  */
@@ -31,9 +33,10 @@ const CONNECTIONS = 100
 const WARMUP_S = 2
 const ROUNDS = 4
 const ROUND_S = 3
-const TARGET = 0.8
+const TARGET = 0.9
 const SELF = fileURLToPath(import.meta.url)
-const PATH = '/v1/config?channel=m'
+const ENDPOINTS = ['config', 'index/swiper'] as const
+const pathOf = (endpoint: string) => `/v1/${endpoint}?channel=m`
 
 async function serveReal(key: string): Promise<number> {
   const { buildApp, SERVICE_LOGGER } = await import('../server/src/app.ts')
@@ -47,15 +50,18 @@ async function serveReal(key: string): Promise<number> {
   return (app.server.address() as { port: number }).port
 }
 
-async function serveBare(key: string, plain: string, contentType: string): Promise<number> {
+/** `answers`: address → the plain body and the content type the service answers there. */
+async function serveBare(key: string, answers: Record<string, { plain: string; type: string }>): Promise<number> {
   const { default: Fastify } = await import('fastify')
   const { createServerCipher } = await import('../server/src/cipher.ts')
   const cipher = createServerCipher(key)
   const app = Fastify()
-  app.get('/v1/config', async (_req, reply) => {
-    reply.header('content-type', contentType)
-    return cipher.encipher(plain)
-  })
+  for (const [url, { plain, type }] of Object.entries(answers)) {
+    app.get(url, async (_req, reply) => {
+      reply.header('content-type', type)
+      return cipher.encipher(plain)
+    })
+  }
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
 }
@@ -76,34 +82,43 @@ async function main(): Promise<void> {
   const real = await start(['--serve', 'real'], { BENCH_KEY: key })
   let bare: { child: ChildProcess; port: number } | undefined
   try {
-    const realUrl = `http://127.0.0.1:${real.port}${PATH}`
-    const answer = await fetch(realUrl)
-    const sealed = await answer.text()
-    const plain = createCipher(key).decipher(sealed)
-    if (plain === sealed) throw new Error('the service answer is not enciphered with the bench key')
-    bare = await start(['--serve', 'bare'], { BENCH_KEY: key, BENCH_PLAIN: plain, BENCH_TYPE: answer.headers.get('content-type') ?? 'text/plain' })
-    const bareUrl = `http://127.0.0.1:${bare.port}${PATH}`
-    const check = await fetch(bareUrl)
-    if (createCipher(key).decipher(await check.text()) !== plain) throw new Error('the bare route does not answer the same body')
-
-    console.log(`config answer: ${plain.length} characters of JSON, ${sealed.length} enciphered; response headers of the service: ${[...answer.headers.keys()].length}`)
-    console.log(`${CONNECTIONS} connections, ${WARMUP_S} s warm-up + ${ROUNDS} × ${ROUND_S} s each, alternating, ${os.cpus().length} CPUs, Node ${process.version}`)
-    const urls = { bare: bareUrl, config: realUrl }
-    const rates: Record<keyof typeof urls, number[]> = { bare: [], config: [] }
-    let failed = 0
-    for (const url of Object.values(urls)) await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S })
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const name of ['bare', 'config'] as const) {
-        const r = await autocannon({ url: urls[name], connections: CONNECTIONS, duration: ROUND_S })
-        rates[name].push(r.requests.average)
-        failed += r.non2xx + r.errors + r.timeouts
+    const answers: Record<string, { plain: string; type: string }> = {}
+    for (const endpoint of ENDPOINTS) {
+      const answer = await fetch(`http://127.0.0.1:${real.port}${pathOf(endpoint)}`)
+      const sealed = await answer.text()
+      const plain = createCipher(key).decipher(sealed)
+      if (plain === sealed) throw new Error(`the service's ${endpoint} answer is not enciphered with the bench key`)
+      answers[pathOf(endpoint).split('?')[0]!] = { plain, type: answer.headers.get('content-type') ?? 'text/plain' }
+      console.log(`${endpoint} answer: ${plain.length} characters of JSON, ${sealed.length} enciphered; response headers of the service: ${[...answer.headers.keys()].length}`)
+    }
+    bare = await start(['--serve', 'bare'], { BENCH_KEY: key, BENCH_ANSWERS: JSON.stringify(answers) })
+    for (const endpoint of ENDPOINTS) {
+      const check = await fetch(`http://127.0.0.1:${bare.port}${pathOf(endpoint)}`)
+      if (createCipher(key).decipher(await check.text()) !== answers[pathOf(endpoint).split('?')[0]!]!.plain) {
+        throw new Error(`the bare ${endpoint} route does not answer the same body`)
       }
     }
-    for (const name of ['bare', 'config'] as const) {
-      console.log(`${name.padEnd(7)} ${mean(rates[name]).toFixed(0).padStart(7)} req/s   (rounds: ${rates[name].map((r) => r.toFixed(0)).join(' ')})`)
+
+    console.log(`${CONNECTIONS} connections, ${WARMUP_S} s warm-up + ${ROUNDS} × ${ROUND_S} s each, alternating, ${os.cpus().length} CPUs, Node ${process.version}`)
+    for (const endpoint of ENDPOINTS) {
+      const urls = { bare: `http://127.0.0.1:${bare.port}${pathOf(endpoint)}`, service: `http://127.0.0.1:${real.port}${pathOf(endpoint)}` }
+      const rates: Record<keyof typeof urls, number[]> = { bare: [], service: [] }
+      let failed = 0
+      for (const url of Object.values(urls)) await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S })
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of ['bare', 'service'] as const) {
+          const r = await autocannon({ url: urls[name], connections: CONNECTIONS, duration: ROUND_S })
+          rates[name].push(r.requests.average)
+          failed += r.non2xx + r.errors + r.timeouts
+        }
+      }
+      console.log(`${endpoint}`)
+      for (const name of ['bare', 'service'] as const) {
+        console.log(`  ${name.padEnd(7)} ${mean(rates[name]).toFixed(0).padStart(7)} req/s   (rounds: ${rates[name].map((r) => r.toFixed(0)).join(' ')})`)
+      }
+      const ratio = mean(rates.service) / mean(rates.bare)
+      console.log(`  ratio ${endpoint}/bare (same enciphered body): ${ratio.toFixed(2)}   target ≥ ${TARGET}: ${ratio >= TARGET ? 'met' : 'missed'}${failed ? `   (${failed} failed requests)` : ''}`)
     }
-    const ratio = mean(rates.config) / mean(rates.bare)
-    console.log(`ratio config/bare (same enciphered body): ${ratio.toFixed(2)}   target ≥ ${TARGET}: ${ratio >= TARGET ? 'met' : 'missed'}${failed ? `   (${failed} failed requests)` : ''}`)
   } finally {
     for (const s of [real, bare]) {
       s?.child.removeAllListeners('exit')
@@ -116,7 +131,7 @@ const serveAt = process.argv.indexOf('--serve')
 if (serveAt !== -1) {
   const kind = process.argv[serveAt + 1]
   const key = process.env.BENCH_KEY!
-  const port = await (kind === 'real' ? serveReal(key) : serveBare(key, process.env.BENCH_PLAIN!, process.env.BENCH_TYPE!))
+  const port = await (kind === 'real' ? serveReal(key) : serveBare(key, JSON.parse(process.env.BENCH_ANSWERS!)))
   process.send!({ port })
   process.on('disconnect', () => process.exit(0))
 } else {

@@ -57,11 +57,14 @@ describe('answer bodies', () => {
     expect(envelope).toMatchObject({ status: 'success', code: 200, msg: 'ok' })
   })
 
+  // Only the answers kept on purpose while they stay the same (the configuration record, the
+  // banners: http/kept_sealed.test.ts) are sent again as they were.
   it('never repeat for the same answer (a fresh nonce each time)', async () => {
-    const a = await svc.call('config')
-    const b = await svc.call('config')
+    const a = await svc.call('fetch_user_info', { uid })
+    const b = await svc.call('fetch_user_info', { uid })
     expect(a.res.body).not.toBe(b.res.body)
     expect(a.envelope).toEqual(b.envelope)
+    expect(a.envelope).toMatchObject({ status: 'success', code: 200 })
   })
 
   it('cannot be read with another key', async () => {

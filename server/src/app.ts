@@ -17,7 +17,7 @@ import { parseFormText } from './http/form.ts'
 import { clientErrorHandler, installRequestChecks, rewriteToOriginForm } from './http/raw_requests.ts'
 import { installCors } from './http/cors.ts'
 import { requestLoggersOf } from './http/request_log.ts'
-import { apiOrigins, registerSecurityHeaders } from './http/security_headers.ts'
+import { API_SECURITY_HEADERS, apiOrigins, documentScriptSources, registerSecurityHeaders } from './http/security_headers.ts'
 import { DEFAULT_TIMEOUTS, installAnswerDeadline, serverTimeoutOptions, type Timeouts } from './http/timeouts.ts'
 import type { Settings } from './settings.ts'
 import { ensureServerSecret } from './server_secret.ts'
@@ -133,9 +133,12 @@ export function buildService({ settings, db, logger = false, loggerInstance, tim
   // First of all hooks: the request's id and context, its log line and its metrics.
   const ops = installServiceOps(app, { db, settings, log })
 
-  // Security headers on every answer, API and app alike; then the checks that answer, ahead
-  // of every plugin, what no endpoint takes; then the answer deadline.
-  registerSecurityHeaders(app, settings)
+  const indexHtml = path.join(settings.appDist, 'index.html')
+
+  // Security headers on every answer, API and app alike (the document's policy names its
+  // inline scripts); then the checks that answer, ahead of every plugin, what no endpoint
+  // takes; then the answer deadline.
+  registerSecurityHeaders(app, settings, { inlineScripts: documentScriptSources(indexHtml) })
   installRequestChecks(app)
   installAnswerDeadline(app, limits)
 
@@ -153,10 +156,9 @@ export function buildService({ settings, db, logger = false, loggerInstance, tim
   const origins = [...apiOrigins(settings), ...(settings.devMode ? DEV_ORIGINS : [])]
   installCors(app, { origins, methods: ['GET', 'POST'], maxAgeS: 86_400 })
 
-  const indexHtml = path.join(settings.appDist, 'index.html')
   const appBuilt = fs.existsSync(indexHtml)
 
-  installEnvelope(app, { cipher, pageNotFound: appBuilt ? appPageFallback : undefined })
+  installEnvelope(app, { cipher, pageNotFound: appBuilt ? appPageFallback : undefined, otherAnswerHeaders: API_SECURITY_HEADERS })
 
   if (appBuilt) {
     app.register(fastifyStatic, {

@@ -22,6 +22,7 @@ import { CODE_OK, ok } from '@tovanti/protocol/envelope'
 import type { Services } from '../container.ts'
 import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
+import { KEPT_SEALED } from './envelope.ts'
 import { parseForm } from './form.ts'
 
 /** What every route module receives. */
@@ -47,7 +48,22 @@ export const noFields = z.object({})
  * configuration record, saves serializing it on every call).
  */
 export class JsonText {
+  #envelope: string | undefined
   constructor(readonly json: string) {}
+  /** The envelope of the result, `okJson(json)`, made once for this text. */
+  get envelope(): string {
+    return (this.#envelope ??= okJson(this.json))
+  }
+}
+
+/**
+ * A JsonText for a service that hands out the same JSON text while its record is unchanged:
+ * the same instance while the text is the same, so its envelope is made once (and a kept
+ * enciphered answer is recognized at a glance).
+ */
+export function keptJsonText(): (json: string) => JsonText {
+  let last: JsonText | undefined
+  return (json) => (last !== undefined && last.json === json ? last : (last = new JsonText(json)))
 }
 
 /** The text `JSON.stringify(ok(result))` gives, for a result already serialized. */
@@ -57,7 +73,7 @@ export function okJson(resultJson: string): string {
 
 function answer(reply: FastifyReply, result: unknown): FastifyReply {
   if (reply.sent) return reply
-  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(okJson(result.json))
+  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.envelope)
   return reply.send(ok(result ?? null))
 }
 
@@ -66,6 +82,14 @@ export type EndpointHandler<S extends z.ZodType> = (
   req: FastifyRequest,
   reply: FastifyReply,
 ) => unknown
+
+export interface EndpointOptions {
+  /**
+   * The answer is the same text for many calls (a record that changes rarely): its enciphered
+   * body is kept while the text stays the same (see KEPT_SEALED in http/envelope.ts).
+   */
+  keepSealed?: boolean
+}
 
 /**
  * Registers `API_PREFIX + name` for GET and POST. The handler may return the result, a
@@ -76,10 +100,12 @@ export function endpoint<S extends z.ZodType>(
   name: EndpointName,
   fields: S,
   handler: EndpointHandler<S>,
+  options: EndpointOptions = {},
 ): void {
   app.route({
     method: ['GET', 'POST'],
     url: API_PREFIX + name,
+    ...(options.keepSealed ? { config: KEPT_SEALED } : {}),
     // HEAD would run the call for its headers alone; the not-found handler refuses it.
     exposeHeadRoute: false,
     // Synchronous results are answered at once; a throw or a rejection reaches the error handler.

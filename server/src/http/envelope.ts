@@ -1,7 +1,17 @@
 /**
  * What every answer under /v1/ goes through: JSON bodies leave enciphered, and every failure
  * (bad body, unknown endpoint, validation, domain error, crash) leaves as an enciphered error
- * envelope with HTTP 200, because the app reads the envelope and not the HTTP status.
+ * envelope with HTTP 200, because the app reads the envelope and not the HTTP status. Answers
+ * that are not envelopes (files, pictures, plain refusals) leave as they are, with the
+ * protections such answers need.
+ *
+ * An endpoint whose answer stays the same for many calls (the configuration record, the
+ * banners) is marked `KEPT_SEALED`: its enciphered body is kept and sent again for as long as
+ * the plain answer is the very same text, and enciphered anew (a fresh nonce) when it changes.
+ * A nonce thus only ever covers one plain text, which is what AES-GCM asks (never two
+ * different texts under one key and nonce); a repeated answer is the same bytes sent twice,
+ * which tells an onlooker no more than that the answer did not change, and the app reads each
+ * body on its own.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
@@ -41,10 +51,18 @@ export function logPath(url: string): string {
  */
 export const FILE_ANSWER = Object.freeze({ envelope: false })
 
+/**
+ * Route config of an endpoint whose enciphered answer is kept while its plain text stays the
+ * same (see above): `app.route({ …, config: KEPT_SEALED })`.
+ */
+export const KEPT_SEALED = Object.freeze({ keepSealed: true })
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** false: the route answers files (see FILE_ANSWER). */
     envelope?: boolean
+    /** true: the enciphered answer is kept for an unchanged plain text (see KEPT_SEALED). */
+    keepSealed?: boolean
   }
 }
 
@@ -107,17 +125,34 @@ export interface EnvelopeOptions {
   cipher: Cipher
   /** Answers unknown paths outside /v1/ (the built app's pages); a plain 404 when absent. */
   pageNotFound?: (req: FastifyRequest, reply: FastifyReply) => void
+  /** Headers of the answers under /v1/ that leave without the cipher (files, pictures, refusals). */
+  otherAnswerHeaders?: Readonly<Record<string, string>>
 }
 
 /** Installs the cipher hook, the error handler and the not-found handler on the root instance. */
-export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound }: EnvelopeOptions): void {
+export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound, otherAnswerHeaders }: EnvelopeOptions): void {
+  // The last enciphered answer of each KEPT_SEALED route, with the plain text it seals.
+  const kept = new WeakMap<object, { plain: string; sealed: string }>()
+  const others = Object.entries(otherAnswerHeaders ?? {})
+
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (!isApiPath(req.url) || answersFile(req)) return done(null, payload)
+    if (!isApiPath(req.url)) return done(null, payload)
     const type = reply.getHeader('content-type')
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload)
+    if (answersFile(req) || typeof type !== 'string' || !type.startsWith('application/json')) {
+      // Beside what the route set itself (a picture's own policy stands).
+      for (const [name, value] of others) if (!reply.hasHeader(name)) reply.header(name, value)
+      return done(null, payload)
+    }
     reply.header('content-type', 'text/plain; charset=utf-8')
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : String(payload)
-    done(null, cipher.encipher(text))
+    const route = req.routeOptions.config
+    if (route?.keepSealed !== true) return done(null, cipher.encipher(text))
+    const last = kept.get(route)
+    if (last !== undefined && last.plain === text) return done(null, last.sealed)
+    const sealed = cipher.encipher(text)
+    // A text that did not encipher (it came back as it was) is never kept.
+    if (sealed !== text) kept.set(route, { plain: text, sealed })
+    done(null, sealed)
   })
 
   app.setErrorHandler((err, req, reply) => {

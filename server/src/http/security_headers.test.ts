@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,23 +34,47 @@ describe('security headers', () => {
     ['a page address the app routes', '/pages/my/my', { accept: 'text/html' }, 'app'],
     ['an asset', '/assets/index-abc.js', {}, 'app'],
     ['a missing file', '/missing.png', {}, 'app'],
-    ['an API answer', '/v1/config?channel=m', {}, 'api'],
-    ['an API failure', '/v1/no_such_thing', {}, 'api'],
-    ['an API answer to a refused OPTIONS', '/v1/config', {}, 'api'],
-  ])('are sent with %s', async (name, url, headers, kind) => {
-    const res = await svc.app.inject({ method: name.includes('OPTIONS') ? 'OPTIONS' : 'GET', url, headers })
+    ['a picture under /v1', '/v1/banner/1.svg', {}, 'file'],
+    ['a picture under /v1 that is missing', '/v1/relay/none', {}, 'file'],
+  ])('are sent with %s', async (_name, url, headers, kind) => {
+    const res = await svc.app.inject({ method: 'GET', url, headers })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-frame-options']).toBe('DENY')
     const csp = directives(res.headers['content-security-policy'] as string)
-    expect(csp['frame-ancestors']).toEqual(["'none'"])
-    // The app's own scripts only; API answers are never documents, and may run nothing.
-    if (kind === 'app') expect(csp['script-src']).toEqual(["'self'"])
-    else expect(csp['default-src']).toEqual(["'none'"])
-    if (kind === 'app') expect(csp['object-src']).toEqual(["'none'"])
+    // The app's own scripts only; files under /v1 are never documents, and may run nothing
+    // (a picture's own policy may let it style itself).
+    if (kind === 'app') {
+      expect(csp['frame-ancestors']).toEqual(["'none'"])
+      expect(csp['script-src']).toEqual(["'self'"])
+      expect(csp['object-src']).toEqual(["'none'"])
+    } else {
+      expect(csp['default-src']).toEqual(["'none'"])
+      expect(csp).not.toHaveProperty('script-src')
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    }
     // The service speaks plain HTTP: nothing may force its addresses onto HTTPS.
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
     expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  /**
+   * What an enciphered envelope carries: its type and length, that its type holds, the request
+   * id, CORS, the methods of a refusal of one, the transport's own.
+   */
+  const ENVELOPE_HEADERS = ['content-type', 'content-length', 'x-content-type-options', 'x-request-id', 'vary', 'access-control-allow-origin', 'allow', 'date', 'connection', 'keep-alive']
+
+  it.each([
+    ['an API answer', 'GET', '/v1/config?channel=m', {}],
+    ['an API answer to another origin of the service', 'GET', '/v1/index/swiper?channel=m', { origin: 'http://localhost:8080' }],
+    ['an API failure', 'GET', '/v1/no_such_thing', {}],
+    ['an API answer to a refused OPTIONS', 'OPTIONS', '/v1/config', {}],
+  ] as [string, 'GET' | 'OPTIONS', string, Record<string, string>][])('leave the document policies off %s, an enciphered envelope', async (_name, method, url, headers) => {
+    const res = await svc.app.inject({ method, url, headers })
+    expect(svc.cipher.decipher(res.body)).toMatch(/^\{"status":/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(Object.keys(res.headers).filter((h) => !ENVELOPE_HEADERS.includes(h))).toEqual([])
+    if (headers.origin) expect(res.headers['access-control-allow-origin']).toBe(headers.origin)
   })
 
   it('let the app reach every base URL origin for calls, sockets, pictures and videos', async () => {
@@ -80,8 +105,32 @@ describe('security headers', () => {
   })
 
   it('let pictures and videos under /v1 be shown from the other base URL origins, and keep the app’s own files to itself', async () => {
-    expect((await svc.app.inject({ method: 'GET', url: '/v1/config' })).headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect((await svc.app.inject({ method: 'GET', url: '/v1/banner/1.svg' })).headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect((await svc.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+})
+
+describe("the document's inline scripts", () => {
+  it('are the ones its policy lets run, each by the hash of its exact text', async () => {
+    const dist = tempDir('tovanti-dist-')
+    const scripts = ['document.documentElement.dataset.a = "1"', '\n(function () { window.b = 2 })()\n']
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><head><script type="module" src="./assets/index-abc.js"></script></head><body><script>${scripts[0]}</script><div id="app"></div><script>${scripts[1]}</script></body>`,
+    )
+    const other = await startTestService({ TOVANTI_APP_DIST: dist })
+    try {
+      const hash = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`
+      for (const url of ['/', '/pages/my/my', '/assets/none.js']) {
+        const csp = directives((await other.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })).headers['content-security-policy'] as string)
+        expect(csp['script-src']).toEqual(["'self'", ...scripts.map(hash)])
+      }
+      // None of it reaches the API's answers.
+      expect((await other.app.inject({ method: 'GET', url: '/v1/banner/1.svg' })).headers['content-security-policy']).not.toContain('sha256')
+    } finally {
+      await other.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })
 

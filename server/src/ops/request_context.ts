@@ -8,7 +8,7 @@
  * again once the body has been read (preValidation), before the handler runs.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
@@ -21,9 +21,20 @@ export function isSafeRequestId(value: unknown): value is string {
   return typeof value === 'string' && SAFE_ID.test(value)
 }
 
+const ID_BYTES = 12
+/** Ids come from the system's random source 4 KiB at a time: a draw per request cost a tenth of an answer. */
+const idPool = Buffer.alloc(ID_BYTES * 341)
+let idOffset = idPool.length
+
 /** A new id: 96 random bits, 16 characters. */
 export function newRequestId(): string {
-  return randomBytes(12).toString('base64url')
+  if (idOffset + ID_BYTES > idPool.length) {
+    randomFillSync(idPool)
+    idOffset = 0
+  }
+  const id = idPool.toString('base64url', idOffset, idOffset + ID_BYTES)
+  idOffset += ID_BYTES
+  return id
 }
 
 /** For Fastify's `genReqId`: the caller's X-Request-Id when it is safe, else a new one. */

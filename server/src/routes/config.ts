@@ -1,6 +1,6 @@
 /** "config": the configuration record. */
 import { Endpoints } from '@tovanti/protocol/endpoints'
-import { endpoint, JsonText, noFields, type RouteModule } from '../http/endpoint.ts'
+import { endpoint, keptJsonText, noFields, type RouteModule } from '../http/endpoint.ts'
 import { createConfigService } from '../services/config.ts'
 
 const DAY_MS = 24 * 3600_000
@@ -27,5 +27,7 @@ export const configRoutes: RouteModule = async (app, { db, services }) => {
     return kept.json
   }
 
-  endpoint(app, Endpoints.config, noFields, () => new JsonText(recordJson()))
+  // The same record for every caller until it changes: its enciphered answer is kept too.
+  const recorded = keptJsonText()
+  endpoint(app, Endpoints.config, noFields, () => recorded(recordJson()), { keepSealed: true })
 }

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import { Endpoints, API_PREFIX } from '@tovanti/protocol/endpoints'
-import { endpoint, noFields, type RouteModule } from '../http/endpoint.ts'
+import { endpoint, keptJsonText, noFields, type RouteModule } from '../http/endpoint.ts'
 import { createBannerService } from '../services/banners.ts'
 
 /** Banner pictures shipped with the service; a banner's poster "{{api_url}}banner/1.svg" is one. */
@@ -10,7 +10,9 @@ export const BANNER_DIR = fileURLToPath(new URL('../../static/banners/', import.
 
 export const homeRoutes: RouteModule = async (app, { db }) => {
   const banners = createBannerService({ db })
-  endpoint(app, Endpoints.indexSwiper, noFields, () => banners.list())
+  // The same list for every caller until an operator changes it: its enciphered answer is kept.
+  const listed = keptJsonText()
+  endpoint(app, Endpoints.indexSwiper, noFields, () => listed(banners.listJson()), { keepSealed: true })
 
   // Pictures, not answers: they leave as they are (the cipher hook only takes JSON).
   await app.register(fastifyStatic, {

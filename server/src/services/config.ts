@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3'
 import { defaultConfigRecord, type ConfigRecord } from '@tovanti/protocol/records'
 import type { Db } from '../db/database.ts'
 import { badRequest } from '../errors.ts'
+import { watchDbChanges } from './db_changes.ts'
 
 export const CONFIG_KEY_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/
 
@@ -28,33 +29,15 @@ export function createConfigService({ db }: { db: Db }): ConfigService {
   const upsert = db.prepare(
     'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   )
-  // The record is read once and kept until the database changes: `total_changes()` moves
-  // when this connection writes anything, `data_version` when another connection (the admin
-  // command) commits. The first is nearly free and asked on every call. The second costs as
-  // much as the rest of an answer, so it is asked once per turn of the event loop: requests
-  // read from the sockets in one turn arrived together, and a request sent after another
-  // process committed is read in a later turn, which asks again.
-  const ownChanges = db.prepare('SELECT total_changes()').pluck() as Statement<[], number>
-  const otherChanges = db.prepare('PRAGMA data_version').pluck() as Statement<[], number>
-
-  let cached: { own: number; other: number; record: Readonly<ConfigRecord>; json: string } | null = null
-  let other = 0
-  let otherAsked = false
-  const askAgain = () => {
-    otherAsked = false
-  }
+  // The record is read once and kept until the database changes.
+  const changes = watchDbChanges(db)
+  let cached: { record: Readonly<ConfigRecord>; json: string } | null = null
 
   function current() {
-    const own = ownChanges.get()!
-    if (!otherAsked) {
-      otherAsked = true
-      other = otherChanges.get()!
-      setImmediate(askAgain)
-    }
-    if (cached === null || cached.own !== own || cached.other !== other) {
+    if (changes.changedSinceLastAsked() || cached === null) {
       const record = defaultConfigRecord() as Record<string, string>
       for (const { key, value } of all.all()) record[key] = value
-      cached = { own, other, record: Object.freeze(record) as Readonly<ConfigRecord>, json: JSON.stringify(record) }
+      cached = { record: Object.freeze(record) as Readonly<ConfigRecord>, json: JSON.stringify(record) }
     }
     return cached
   }
