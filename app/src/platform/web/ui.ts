@@ -18,6 +18,7 @@
  */
 import { createOverlayStack, type OverlayStack } from '../overlays'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
+import { watchVantParts } from './popups/names'
 
 type ToastView = typeof import('./popups/toast')
 
@@ -114,9 +115,16 @@ function plainToast(message: string): () => void {
   return () => el.remove()
 }
 
+/** Whether the names of Vant's popup parts are being given (once per document). */
+let naming = false
+
 export function createWebUi(overlays: OverlayStack = createOverlayStack()): WebUi {
   warmOnFirstTouch()
   warmToastWhenIdle()
+  if (!naming && typeof document !== 'undefined' && typeof MutationObserver !== 'undefined' && document.body) {
+    naming = true
+    watchVantParts(document.body)
+  }
   let onScreen: 'toast' | 'loading' | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let shownAt = 0
