@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { appBuildSettings, appBuildStamp, writeBuildStamp } from '../server/src/app_build.ts'
 import { compressAssets } from './build/compress.ts'
 import { installableApp } from './build/installable.ts'
+import { prerenderFirstScreen } from './build/prerender.ts'
 import { localFontsPostcss } from './local_fonts.ts'
 import { rpxPostcss } from './rpx.ts'
 import { OWN_API_PATH, type BuildSettings } from './src/app/settings.ts'
@@ -27,13 +28,16 @@ function buildStamp(settings: BuildSettings): Plugin {
 
 export default defineConfig(() => {
   const settings: BuildSettings = appBuildSettings()
+  const define = { __TOVANTI_BUILD__: JSON.stringify(settings) }
+  const css = { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } }
+  // Every component is written with `setup`: Vue's options API would only weigh on the entry.
+  const vuePlugin = () => vue({ features: { optionsAPI: false } })
   return {
   root: import.meta.dirname,
   base: './',
-  // Every component is written with `setup`: Vue's options API would only weigh on the entry.
-  plugins: [vue({ features: { optionsAPI: false } }), installableApp({ apiBaseUrls: settings.apiBaseUrls.length > 0 ? settings.apiBaseUrls : [OWN_API_PATH] }), compressAssets(), buildStamp(settings)],
-  define: { __TOVANTI_BUILD__: JSON.stringify(settings) },
-  css: { postcss: { plugins: [rpxPostcss(), localFontsPostcss()] } },
+  plugins: [vuePlugin(), prerenderFirstScreen({ entry: 'src/prerender.ts', plugins: () => [vuePlugin()], define, css }), installableApp({ apiBaseUrls: settings.apiBaseUrls.length > 0 ? settings.apiBaseUrls : [OWN_API_PATH] }), compressAssets(), buildStamp(settings)],
+  define,
+  css,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { port: 5173, host: '127.0.0.1' },
   }

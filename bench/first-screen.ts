@@ -10,11 +10,18 @@
  * 7 loads a cell, the two apps alternating; medians.
  *
  * Cells: 1× CPU; 4× CPU; 4× CPU with slow 4G (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up),
- * throttled through CDP. "Grid visible" is the first animation frame in which the grid's
- * items are in the page and nothing covers them (Tovanti's splash gone), from the start of
- * the navigation. Bytes and requests are those on the wire until then: the document and
- * every resource whose answer had ended by that frame (Resource Timing's transfer sizes,
- * headers included; the service's API answers count too). Prints each figure, both apps and the ratio; asserts nothing.
+ * throttled through CDP; and a warm load at 4× CPU with slow 4G: the second load of a context
+ * that has loaded the app once (Tovanti's service worker installed and in control; the
+ * baseline has none, and its host sends no caching headers, so the HTTP cache is all it has).
+ * "Grid visible" is the first animation frame in which the grid's items are in the page and
+ * nothing covers them (Tovanti's splash gone), from the start of the navigation. Bytes and
+ * requests are those on the wire until then: the document and every resource whose answer
+ * had ended by that frame (Resource Timing's transfer sizes, headers included; the service's
+ * API answers count too). Also, in the 4× CPU + slow 4G cell: the longest task before the
+ * grid showed (Long Tasks API, tasks over 50 ms), and the layout shift (the sum of the
+ * layout-shift entries without recent input) from the start until 500 ms after the load
+ * event, by when the app's script has run and a prerendered page has been adopted. Prints
+ * each figure, both apps and the ratio; asserts nothing.
  *
  *   node --import tsx bench/first-screen.ts
  */
@@ -29,19 +36,26 @@ import { chromium, type Browser } from 'playwright-core'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LOADS = Number(process.env.BENCH_LOADS || 7)
-const TARGET = 1.3
+const TARGET = 0.8
+const WARM_TARGET = 0.6
+const LONG_TASK_LIMIT_MS = 100
 
 interface Cell {
   name: string
   cpu: number
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number }
+  /** The second load of a context that has loaded the app once (caches and service worker kept). */
+  warm?: boolean
 }
 const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CELLS: Cell[] = [
   { name: '1× CPU', cpu: 1 },
   { name: '4× CPU', cpu: 4 },
   { name: '4× CPU + slow 4G', cpu: 4, network: SLOW_4G },
+  { name: '4× CPU + slow 4G, warm', cpu: 4, network: SLOW_4G, warm: true },
 ]
+const SLOW = CELLS[2]!
+const WARM = CELLS[3]!
 
 interface App {
   name: string
@@ -155,11 +169,24 @@ interface Load {
   bytes: number
   requests: number
   scripts: string[]
+  /** The longest task that started before the grid showed (0: none over 50 ms). */
+  longestTask: number
+  /** Layout shift from the start until 500 ms after the load event. */
+  shift: number
 }
 
-/** Watches for the grid in every frame from the first script on; records the frame it shows in. */
+/**
+ * Watches for the grid in every frame from the first script on; records the frame it shows in.
+ * Also records long tasks and layout shifts from the start of the document.
+ */
 function visibilityProbe(gridSelector: string, coverSelector: string | undefined): string {
   return `(() => {
+    window.__longTasks = []
+    window.__shift = 0
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value }).observe({ type: 'layout-shift', buffered: true })
+    } catch {}
     const tick = () => {
       const item = document.querySelector(${JSON.stringify(gridSelector)})
       const covered = ${coverSelector ? `document.querySelector(${JSON.stringify(coverSelector)})` : 'null'}
@@ -170,21 +197,45 @@ function visibilityProbe(gridSelector: string, coverSelector: string | undefined
   })()`
 }
 
+const gridVisible = () => (window as unknown as { __gridVisible?: number }).__gridVisible !== undefined
+
 async function loadOnce(browser: Browser, app: App, cell: Cell): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: cell.warm ? 'allow' : 'block',
+  })
   try {
     const page = await context.newPage()
     await page.addInitScript(visibilityProbe(app.gridSelector, app.coverSelector))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    if (cell.warm) {
+      // The first load, unthrottled and uncounted: what it leaves (a service worker in control
+      // and its cache, the HTTP cache) is what the counted load finds.
+      await page.goto(app.url, { waitUntil: 'load' })
+      await page.waitForFunction(gridVisible, undefined, { timeout: 60_000, polling: 50 })
+      await page.evaluate(async () => {
+        const sw = navigator.serviceWorker
+        if (!sw || !(await sw.getRegistration())) return
+        await sw.ready
+        while (!sw.controller) await new Promise((r) => setTimeout(r, 50))
+      })
+    } else {
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cell.cpu })
     if (cell.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...cell.network })
     await page.goto(app.url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __gridVisible?: number }).__gridVisible !== undefined, undefined, { timeout: 60_000, polling: 50 })
+    await page.waitForFunction(gridVisible, undefined, { timeout: 60_000, polling: 50 })
+    await page.waitForLoadState('load')
+    await page.waitForTimeout(500)
     // What had arrived by the grid's frame: the document and every resource finished before it.
     return await page.evaluate(() => {
-      const visible = (window as unknown as { __gridVisible: number }).__gridVisible
+      const w = window as unknown as { __gridVisible: number; __longTasks: Array<[number, number]>; __shift: number }
+      const visible = w.__gridVisible
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
       const done = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= visible)
       return {
@@ -192,6 +243,8 @@ async function loadOnce(browser: Browser, app: App, cell: Cell): Promise<Load> {
         bytes: nav.transferSize + done.reduce((n, r) => n + r.transferSize, 0),
         requests: 1 + done.length,
         scripts: done.filter((r) => r.initiatorType === 'script' || r.initiatorType === 'link' && /\.js$/.test(new URL(r.name).pathname)).map((r) => r.name),
+        longestTask: Math.max(0, ...w.__longTasks.filter(([start]) => start < visible).map(([, duration]) => duration)),
+        shift: w.__shift,
       }
     })
   } finally {
@@ -252,6 +305,9 @@ async function main(): Promise<void> {
       const base = median(results.get(`baseline|${cell.name}`)!.map((l) => l.visible))
       rows.push([`home grid visible, ${cell.name} (ms)`, ours, base, (ours / base).toFixed(2)])
     }
+    const slowOf = (name: string) => results.get(`${name}|${SLOW.name}`)!
+    const longestOf = (name: string) => median(slowOf(name).map((l) => l.longestTask))
+    const shiftOf = (name: string) => Math.max(...slowOf(name).map((l) => l.shift))
     const plain = (name: string) => results.get(`${name}|${CELLS[0]!.name}`)!
     const bytesOf = (name: string) => median(plain(name).map((l) => l.bytes))
     const requestsOf = (name: string) => median(plain(name).map((l) => l.requests))
@@ -259,13 +315,20 @@ async function main(): Promise<void> {
     rows.push(['bytes on the wire', bytesOf('Tovanti'), bytesOf('baseline'), (bytesOf('Tovanti') / bytesOf('baseline')).toFixed(2)])
     rows.push(['JS, gzip -9', jsOf('Tovanti'), jsOf('baseline'), (jsOf('Tovanti') / jsOf('baseline')).toFixed(2)])
     rows.push(['requests', requestsOf('Tovanti'), requestsOf('baseline'), (requestsOf('Tovanti') / requestsOf('baseline')).toFixed(2)])
+    rows.push([`longest task before the grid, ${SLOW.name} (ms, median)`, longestOf('Tovanti'), longestOf('baseline'), (longestOf('Tovanti') / Math.max(1, longestOf('baseline'))).toFixed(2)])
 
     console.log(`first screen, ${LOADS} loads a cell, fresh context each, 390×844 DPR 3, Chromium ${browser.version()}, ${os.cpus().length} CPUs`)
     console.log('| measure | Tovanti | baseline | ratio |')
     console.log('|---|---|---|---|')
     for (const [name, ours, base, ratio] of rows) console.log(`| ${name} | ${Math.round(ours).toLocaleString('en')} | ${Math.round(base).toLocaleString('en')} | ${ratio} |`)
-    const slow = rows[2]!
-    console.log(`target: grid visible at 4× CPU + slow 4G ≤ ${TARGET}× the baseline: ${Number(slow[3]) <= TARGET ? 'met' : 'missed'} (${slow[3]})`)
+    console.log(`| layout shift until 500 ms after load, ${SLOW.name} (largest of the loads) | ${shiftOf('Tovanti').toFixed(4)} | ${shiftOf('baseline').toFixed(4)} | |`)
+    const ratioOf = (cell: Cell) => Number(rows[CELLS.indexOf(cell)]![3])
+    const verdict = (ok: boolean) => (ok ? 'met' : 'missed')
+    console.log(`target: grid visible at ${SLOW.name} ≤ ${TARGET}× the baseline: ${verdict(ratioOf(SLOW) <= TARGET)} (${ratioOf(SLOW).toFixed(2)})`)
+    console.log(`target: grid visible at ${WARM.name} ≤ ${WARM_TARGET}× the baseline: ${verdict(ratioOf(WARM) <= WARM_TARGET)} (${ratioOf(WARM).toFixed(2)})`)
+    const longest = Math.max(...slowOf('Tovanti').map((l) => l.longestTask))
+    console.log(`target: no task over ${LONG_TASK_LIMIT_MS} ms before the grid at ${SLOW.name}: ${verdict(longest <= LONG_TASK_LIMIT_MS)} (longest of all loads ${Math.round(longest)} ms)`)
+    console.log(`target: no layout shift at ${SLOW.name}: ${verdict(shiftOf('Tovanti') === 0)} (${shiftOf('Tovanti').toFixed(4)})`)
   } finally {
     await browser?.close()
     baselineServer?.close()

@@ -13,6 +13,11 @@ export interface ShellOptions {
   startUrl?: string
 }
 
+/** Whether the app opens on its entry page: no start URL, or one that names the entry page. */
+export function opensOnEntry(startUrl: string | undefined): boolean {
+  return !startUrl || startUrl === '/' || startUrl.split('?')[0] === ENTRY_PAGE
+}
+
 /** Installs the guard (launch), opens a start URL through it, and wires the lifecycle steps. */
 export function runShell(services: Services, options: ShellOptions = {}): void {
   const { platform, $store, e } = services
@@ -20,7 +25,7 @@ export function runShell(services: Services, options: ShellOptions = {}): void {
     installGuard({ nav: platform.nav, storage: platform.storage, e, addRecentVisits: (r) => $store.addRecentVisits(r) })
     // An address opened directly is a relaunch into that page, so it passes the guard.
     const start = options.startUrl
-    if (start && start.split('?')[0] !== ENTRY_PAGE && start !== '/') {
+    if (start && !opensOnEntry(start)) {
       platform.nav.reLaunch(start).catch((err) => log('app/shell.ts start url', err))
     }
   })

@@ -7,10 +7,16 @@
  *
  *   defineIconSymbols(import.meta.glob('../static/tabbar_icon/*.svg', { eager: true, query: '?raw', import: 'default' }))
  *   <svg class="icon"><use :href="iconHref('tabbar_icon/index')" /></svg>
+ *
+ * The prerendered first screen carries the symbols it draws in its own markup (`iconSprite()`);
+ * a symbol already in the document is not added again.
  */
 
 const HOST_ID = 'tv-icon-symbols'
+const HOST_ATTRIBUTES = `id="${HOST_ID}" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false" style="position:absolute;width:0;height:0;overflow:hidden"`
 const defined = new Set<string>()
+/** Every symbol defined so far, by id (kept without a document too, for `iconSprite`). */
+const symbolsById = new Map<string, string>()
 
 /** The symbol's id for a picture's path under static/ ("indexIcons/592", with or without ".svg"). */
 export function iconSymbolId(path: string): string {
@@ -44,10 +50,11 @@ export function symbolOf(id: string, svg: string): string | undefined {
 
 /**
  * Adds the symbols of these SVG files (path → file text, as a raw glob gives them) to the
- * page, once each. Without a document (tests in Node) it does nothing.
+ * page, once each. Without a document (the build's prerendering, tests in Node) they are only
+ * kept for `iconSprite`.
  */
 export function defineIconSymbols(files: Record<string, string>): void {
-  if (typeof document === 'undefined') return
+  const hasDocument = typeof document !== 'undefined'
   const symbols: string[] = []
   for (const [path, text] of Object.entries(files)) {
     const id = iconSymbolId(path)
@@ -58,17 +65,22 @@ export function defineIconSymbols(files: Record<string, string>): void {
       continue
     }
     defined.add(id)
+    symbolsById.set(id, symbol)
+    // Drawn by the prerendered markup already.
+    if (hasDocument && document.getElementById(id)) continue
     symbols.push(symbol)
   }
-  if (symbols.length === 0) return
+  if (!hasDocument || symbols.length === 0) return
   let host = document.getElementById(HOST_ID)
   if (!host) {
     // Kept out of the layout but not display:none, under which gradients of symbols do not paint.
-    document.body.insertAdjacentHTML(
-      'afterbegin',
-      `<svg id="${HOST_ID}" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false" style="position:absolute;width:0;height:0;overflow:hidden"></svg>`,
-    )
+    document.body.insertAdjacentHTML('afterbegin', `<svg ${HOST_ATTRIBUTES}></svg>`)
     host = document.getElementById(HOST_ID)!
   }
   host.insertAdjacentHTML('beforeend', symbols.join(''))
+}
+
+/** The hidden `<svg>` holding every symbol defined so far, as markup for a prerendered document. */
+export function iconSprite(): string {
+  return `<svg ${HOST_ATTRIBUTES}>${[...symbolsById.values()].join('')}</svg>`
 }

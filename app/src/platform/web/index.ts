@@ -54,6 +54,8 @@ export interface WebPlatformOptions {
   tabBar?: TabBarConfig
   /** The view of each page, by path ("pages/NAME/NAME"): an async import of its component. */
   components: Record<string, PageLoader>
+  /** Views that are part of the entry itself, by path: drawn without waiting for a load. */
+  views?: Record<string, Component>
 }
 
 export interface WebPlatform {
@@ -89,7 +91,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       addressBar?.exit()
     },
   })
-  renderer = createRenderer({ stack, components: options.components, tabBar: options.tabBar })
+  renderer = createRenderer({ stack, components: options.components, views: options.views, tabBar: options.tabBar })
   addressBar = attachAddressBar(stack)
 
   const lifecycle = createWebLifecycle({

@@ -30,6 +30,11 @@ export interface RendererShell {
   /** Changes after every change of the stack; read it to re-render with the stack. */
   readonly version: Readonly<Ref<number>>
   readonly tabBar: ResolvedTabBar | undefined
+  /**
+   * The view of a route when it is at hand without loading (a view of the entry bundle):
+   * drawn in the same render that opens its page, as prerendered markup of it expects.
+   */
+  viewNow(route: string): Component | undefined
   /** The view of a route, loaded once and shared by every opening of that page. */
   loadView(route: string): Promise<Component>
   /** A page's view has been drawn for the first time. */
@@ -72,6 +77,8 @@ export function resolveTabBar(config: TabBarConfig, stack: PageStack): ResolvedT
 export interface RendererOptions {
   stack: PageStack
   components: Record<string, PageLoader>
+  /** Views at hand from the start, by path: no loading, no render without them. */
+  views?: Record<string, Component>
   tabBar?: TabBarConfig
 }
 
@@ -92,14 +99,22 @@ export function createRenderer(options: RendererOptions): Renderer {
   let drawn = false
 
   const loaders = new Map(Object.entries(options.components).map(([path, load]) => [path.replace(/^\/+/, ''), load]))
+  const ready = new Map(Object.entries(options.views ?? {}).map(([path, view]) => [path.replace(/^\/+/, ''), markRaw(view)]))
 
   const shell: RendererShell = {
     stack,
     version,
     tabBar: options.tabBar ? resolveTabBar(options.tabBar, stack) : undefined,
+    viewNow: (route) => ready.get(route),
     loadView(route) {
       let view = views.get(route)
       if (!view) {
+        const now = ready.get(route)
+        if (now) {
+          view = Promise.resolve(now)
+          views.set(route, view)
+          return view
+        }
         const load = loaders.get(route)
         view = load
           ? load().then((m) => markRaw(('default' in m ? m.default : m) as Component))
