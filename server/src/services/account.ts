@@ -14,7 +14,7 @@ import type { UserRow } from './users.ts'
 import { createPasswordHasher, type PasswordHasher } from './account_passwords.ts'
 import { createSignUpLimit, type SignUpLimit } from './account_signups.ts'
 import { createLoginThrottle, type LoginThrottle } from './account_throttle.ts'
-import { PoolFullError } from './bounded_pool.ts'
+import { PoolFullError } from '../workers/bounded_pool.ts'
 import type { SmsCodeService } from './sms_codes.ts'
 import type { Clock } from '../clock.ts'
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../testing/context.ts'
 import { createPasswordHasher, type Derive } from './account_passwords.ts'
-import { createBoundedPool, PoolFullError } from './bounded_pool.ts'
+import { createBoundedPool, PoolFullError } from '../workers/bounded_pool.ts'
 import { createScryptThreads, ScryptParameterError } from './scrypt_threads.ts'
 
 /** A promise and the hands that settle it. */

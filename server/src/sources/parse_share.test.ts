@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from '../errors.ts'
 import { createFetcher, FetchError } from '../net/safe_fetch.ts'
-import { PoolFullError } from '../services/bounded_pool.ts'
+import { PoolFullError } from '../workers/bounded_pool.ts'
 import { startFixtureSite, type FixtureSite } from './fixtures/site.ts'
 import { createPageReader } from './page_reader.ts'
 import { parseShareText } from './parse_share.ts'

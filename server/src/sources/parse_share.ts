@@ -2,7 +2,7 @@
 import { Codes } from '@tovanti/protocol/envelope'
 import { ApiError } from '../errors.ts'
 import { FetchError, type FetchFailure } from '../net/safe_fetch.ts'
-import { PoolFullError } from '../services/bounded_pool.ts'
+import { PoolFullError } from '../workers/bounded_pool.ts'
 import { PageTooComplexError } from './page_reader.ts'
 import { FALLBACK_PARSER, SOURCE_PARSERS } from './registry.ts'
 import { MAX_SHARE_TEXT_CHARS, findLink, shareTextTooLong } from './share_text.ts'

@@ -24,7 +24,7 @@ import path from 'node:path'
 import { EngineAborted, EngineError, runEngine, withEngineScope } from '../media/run_process.ts'
 import { startGuardProxy, type GuardProxy, type ProxySession } from '../net/guard_proxy.ts'
 import { FetchError, type AddressRules } from '../net/safe_fetch.ts'
-import { createBoundedPool } from '../services/bounded_pool.ts'
+import { createBoundedPool } from '../workers/bounded_pool.ts'
 import { relayableHeader, RELAYED_HEADERS, type RelayHeaders } from '../services/relay_tokens.ts'
 import type { ParseResult, SecondReader } from './types.ts'
 
