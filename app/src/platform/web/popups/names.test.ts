@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { h, nextTick } from 'vue'
+import { h, nextTick, type Component } from 'vue'
 import { ActionSheet } from 'vant/es/action-sheet'
 import { Picker } from 'vant/es/picker'
 import { Popup } from 'vant/es/popup'
@@ -35,7 +35,7 @@ describe('names of Vant’s popup parts', () => {
     stop = watchVantParts(document.body)
     const w = mount(
       () => [
-        h(ActionSheet, { show: true, actions: [{ name: '删除关键词' }], teleport: 'body', overlayProps: { 'aria-label': '收起' } }),
+        h(ActionSheet as Component, { show: true, actions: [{ name: '删除关键词' }], teleport: 'body', overlayProps: { 'aria-label': '收起' } }),
         h(Popup, { show: true, closeOnClickOverlay: false, teleport: 'body' }, () => 'y'),
       ],
       { attachTo: document.body },
