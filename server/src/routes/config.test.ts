@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createRelayLinks } from '../net/relay_tokens.ts'
 import { startTestService, type TestService } from '../testing/context.ts'
 
 const SECRET = 'config-relay-test-secret-0123456789-abcdef'

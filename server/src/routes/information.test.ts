@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { ensureServerSecret } from '../server_secret.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createRelayLinks } from '../net/relay_tokens.ts'
 import { startArticleSite, type ArticleSite } from '../sources/articles/fixtures/pages.ts'
 import { addSource } from '../sources/feeds/sources.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createRelayTokens } from '../services/relay_tokens.ts'
+import { createRelayTokens } from '../net/relay_tokens.ts'
 import { startTestService, type TestService } from '../testing/context.ts'
 
 const SECRET = 'relay-test-secret-0123456789-0123456789'

@@ -2,7 +2,7 @@
  * "relay/<token>" (GET and HEAD): outside media passed through the service, so a phone browser
  * can show, play and save pictures and videos of hosts that send no CORS headers or refuse
  * other sites' Referer. Only addresses the service handed out are fetched (the token, see
- * services/relay_tokens.ts); the answer is the file itself, never an envelope.
+ * net/relay_tokens.ts); the answer is the file itself, never an envelope.
  *
  * - the safe fetcher fetches (every hop checked, private addresses refused unless allowed);
  * - the body streams through; a Range is passed on and a 206 passed back, so videos seek;
@@ -24,7 +24,7 @@ import type { RouteModule } from '../http/endpoint.ts'
 import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../net/media_types.ts'
 import { FetchError, type OpenedBody } from '../net/safe_fetch.ts'
 import { createMediaCache, MAX_CACHED_FILE_BYTES, mediaCacheDir, type MediaCache } from '../net/media_cache.ts'
-import { RELAY_PATH, type RelayHeaders } from '../services/relay_tokens.ts'
+import { RELAY_PATH, type RelayHeaders } from '../net/relay_tokens.ts'
 
 /** Once the origin has answered (within the media fetcher's time-out, see net/fetchers.ts): */
 export interface RelayLimits {

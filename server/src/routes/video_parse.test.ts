@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { ensureServerSecret } from '../server_secret.ts'
-import { createRelayLinks } from '../services/relay_tokens.ts'
+import { createRelayLinks } from '../net/relay_tokens.ts'
 import { insertUser, newUid, startTestService, type TestService } from '../testing/context.ts'
 
 let site: FixtureSite

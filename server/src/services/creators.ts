@@ -22,7 +22,7 @@ import { createRateLimiter, defuse, PULLS_PER_MINUTE } from './information.ts'
 import { countText, createMaterialsService, platformOf, type MaterialsService } from './materials.ts'
 import { WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
 import { ownWorkId } from './materials_works_parser.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 
 export const CreatorMessages = {
   noLink: '请输入作者主页链接',

@@ -20,7 +20,7 @@ import { pictureRefusal } from '../media/extract/ocr.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
 import type { ParseDeps } from '../sources/types.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 import { privateFileStream } from '../data_dir.ts'
 
 const MB = 1024 * 1024

@@ -19,7 +19,7 @@ import { ArticleTooLargeError, type ArticleReader } from '../sources/articles/re
 import { createArticleStore, type ArticleStore, type StoredArticle } from '../sources/articles/store.ts'
 import { createHotListService, type HotListService, type HotLists } from '../sources/feeds/hot_lists.ts'
 import type { SearchRegistry } from '../sources/search/registry.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 
 export const PULL_FAILED = '内容拉取失败：'
 export const PullMessages = {

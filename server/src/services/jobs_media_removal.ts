@@ -19,7 +19,7 @@ import { MAX_CANDIDATES } from '../media/mix_job.ts'
 import type { ParseDeps } from '../sources/types.ts'
 import { parseUrl } from '../sources/parse_share.ts'
 import { findLink } from '../sources/share_text.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 import type { Settings } from '../settings.ts'
 import { privateFileStream } from '../data_dir.ts'
 

@@ -21,7 +21,7 @@ import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
 import { createWorkMerger, WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
 import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './materials_search.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 
 export { parseCount } from '../sources/counts.ts'
 

@@ -13,7 +13,7 @@ import { PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { defuse } from './information.ts'
 import { chinaDateTime, MAX_PHRASE_CHARS, MAX_SUGGESTIONS, NET_PHRASES_SOURCE, platformOf, webAddressOr, type WorkRecord } from './materials.ts'
 import { workKey } from './materials_merge.ts'
-import type { RelayLinks } from './relay_tokens.ts'
+import type { RelayLinks } from '../net/relay_tokens.ts'
 
 export interface OutsideSearchOptions {
   sources: SearchRegistry

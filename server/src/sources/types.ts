@@ -1,6 +1,6 @@
 /** What a source parser hands back for one shared link. */
 import type { Fetcher } from '../net/safe_fetch.ts'
-import type { RelayHeaders } from '../services/relay_tokens.ts'
+import type { RelayHeaders } from '../net/relay_tokens.ts'
 import type { PageReader } from './page_reader.ts'
 
 /**

@@ -25,7 +25,7 @@ import { EngineAborted, EngineError, runEngine, withEngineScope } from '../media
 import { startGuardProxy, type GuardProxy, type ProxySession } from '../net/guard_proxy.ts'
 import { FetchError, type AddressRules } from '../net/safe_fetch.ts'
 import { createBoundedPool } from '../workers/bounded_pool.ts'
-import { relayableHeader, RELAYED_HEADERS, type RelayHeaders } from '../services/relay_tokens.ts'
+import { relayableHeader, RELAYED_HEADERS, type RelayHeaders } from '../net/relay_tokens.ts'
 import type { ParseResult, SecondReader } from './types.ts'
 
 export interface YtdlpReaderOptions {
