@@ -13,7 +13,7 @@ import { requireUser } from '../auth.ts'
 import { ApiError, Messages, badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { createMaterialsService, worksOfParse } from '../services/materials.ts'
-import { createWorksParser, ownWorkId } from '../services/materials_works_parser.ts'
+import { createWorksParser, ownWorkId } from '../sources/own_works.ts'
 import { relayedPost } from '../net/relay_tokens.ts'
 import { parseShareText } from '../sources/parse_share.ts'
 import { SOURCE_PARSERS } from '../sources/registry.ts'
@@ -51,7 +51,7 @@ export const videoParseRoutes: RouteModule = async (app, { db, settings, cipher,
   const { pages, ytdlp } = services.readers
   // Every post parsed joins the site's works ("站内"); our own work addresses are read from them.
   const materials = createMaterialsService({ db, relay, clock })
-  const parsers = [createWorksParser(db, settings.apiBaseUrls), ...SOURCE_PARSERS]
+  const parsers = [createWorksParser((id) => materials.work(id), settings.apiBaseUrls), ...SOURCE_PARSERS]
   endpoint(app, Endpoints.videoParse, fields, async ({ uid, q }, _req, reply) => {
     const user = requireUser(db, uid)
     const text = relay.resolveIn(shareTextOf(q, cipher))

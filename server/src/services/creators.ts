@@ -21,7 +21,7 @@ import { findLink } from '../sources/share_text.ts'
 import { createRateLimiter, defuse, PULLS_PER_MINUTE } from './information.ts'
 import { countText, createMaterialsService, platformOf, type MaterialsService } from './materials.ts'
 import { WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
-import { ownWorkId } from './materials_works_parser.ts'
+import { ownWorkId } from '../sources/own_works.ts'
 import type { RelayLinks } from '../net/relay_tokens.ts'
 
 export const CreatorMessages = {

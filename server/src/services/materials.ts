@@ -17,13 +17,12 @@ import { Codes } from '@tovanti/protocol/envelope'
 import type { Db } from '../db/database.ts'
 import { ApiError, badRequest } from '../errors.ts'
 import { matchAll, matchAny } from '../sources/articles/tokens.ts'
+import { webAddressOr } from '../sources/canonical.ts'
 import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
 import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
 import { createWorkMerger, WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
 import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './materials_search.ts'
 import type { RelayLinks } from '../net/relay_tokens.ts'
-
-export { parseCount } from '../sources/counts.ts'
 
 export const MaterialMessages = {
   noKeyword: '请输入搜索内容',
@@ -186,16 +185,6 @@ export function chinaDateTime(ms: number): string {
   const d = new Date(ms + 8 * 3600_000)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
-
-/** Only http(s) addresses leave as a work's or copy's link; anything else is "-". */
-export function webAddressOr(value: string): string {
-  try {
-    const url = new URL(value.trim())
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '-'
-  } catch {
-    return '-'
-  }
 }
 
 const lengthOf = (text: string) => [...text].length

@@ -14,7 +14,8 @@
 import { readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { z } from 'zod'
 import type { ArticleInput, ArticleStore } from '../sources/articles/store.ts'
-import { parseCount, platformOf, type CopyInput, type MaterialsService, type WorkInput } from './materials.ts'
+import { parseCount } from '../sources/counts.ts'
+import { platformOf, type CopyInput, type MaterialsService, type WorkInput } from './materials.ts'
 import { workKey } from './materials_merge.ts'
 
 const webAddress = z

@@ -107,3 +107,13 @@ export function pageAddress(resolved: string, named: readonly (string | undefine
   }
   return own
 }
+
+/** The http(s) address `value` names, anything else "-": only such addresses leave as a work's or copy's link, or are read as one. */
+export function webAddressOr(value: string): string {
+  try {
+    const url = new URL(value.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '-'
+  } catch {
+    return '-'
+  }
+}

@@ -8,7 +8,7 @@
  */
 import { decodeHTML } from 'entities'
 import { Parser } from 'htmlparser2'
-import { parseCount } from '../../services/materials.ts'
+import { parseCount } from '../counts.ts'
 
 export interface ProfileWork {
   /** The work's own page. */

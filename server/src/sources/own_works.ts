@@ -1,12 +1,22 @@
 /**
  * Our own work addresses, "{{api_url}}w/<id>", as a link parser: a pasted one is answered from
- * the works table, never fetched (the address is our own service).
+ * the works table, never fetched (the address is our own service). The works are read through
+ * the lookup the caller hands in (the materials service's `work`).
  */
-import type { Db } from '../db/database.ts'
-import type { SourceParser } from '../sources/types.ts'
-import { parseUrl } from '../sources/parse_share.ts'
-import { webAddressOr, type WorkRow } from './materials.ts'
-import { WORK_BY_ID_SQL } from './materials_merge.ts'
+import { webAddressOr } from './canonical.ts'
+import type { SourceParser } from './types.ts'
+import { parseUrl } from './parse_share.ts'
+
+/** What the parser reads of a stored work (a row of `works`). */
+export interface StoredWork {
+  origin_url: string
+  title: string
+  text: string
+  cover_url: string
+  video_url: string
+  /** JSON list of picture addresses. */
+  images: string
+}
 
 const WORK_PATH = /^\/v1\/w\/(\d{1,15})\/?$/
 
@@ -24,14 +34,16 @@ export function ownWorkId(url: URL, apiBaseUrls: readonly string[]): number | nu
   return own ? Number(m[1]) : null
 }
 
-export function createWorksParser(db: Db, apiBaseUrls: readonly string[]): SourceParser {
-  // An address of a work since folded into another opens that one.
-  const byId = db.prepare<[{ id: number }], WorkRow>(WORK_BY_ID_SQL)
+/**
+ * `workById` answers the work of an id, or null; an address of a work since folded into
+ * another opens that one.
+ */
+export function createWorksParser(workById: (id: number) => StoredWork | null, apiBaseUrls: readonly string[]): SourceParser {
   return {
     name: 'works',
     matches: (url) => ownWorkId(url, apiBaseUrls) !== null,
     async parse(url, deps) {
-      const row = byId.get({ id: ownWorkId(url, apiBaseUrls)! })
+      const row = workById(ownWorkId(url, apiBaseUrls)!)
       if (!row) return []
       const images = JSON.parse(row.images) as string[]
       const title = row.text || row.title
