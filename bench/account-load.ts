@@ -18,7 +18,7 @@ import path from 'node:path'
 import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import { buildApp } from '../server/src/app.ts'
 import { openDataDatabase } from '../server/src/db/database.ts'
-import { createPasswordHasher, defaultDerive, type Derive } from '../server/src/services/account_passwords.ts'
+import { createPasswordHasher, defaultDerive, type Derive } from '../server/src/services/account/passwords.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-'))

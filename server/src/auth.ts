@@ -2,7 +2,7 @@
 import type { Db } from './db/database.ts'
 import { reloginRequired } from './errors.ts'
 import { noteRequestUser } from './ops/request_context.ts'
-import { createUserService, type UserRow, type UserService } from './services/users.ts'
+import { createUserService, type UserRow, type UserService } from './services/account/users.ts'
 
 /** A `uid` is 32 letters and digits. */
 export const UID_PATTERN = /^[A-Za-z0-9]{32}$/

@@ -21,7 +21,7 @@ import { imageProviderFor, type ImageProvider } from './providers/images/index.t
 import { llmProviderFor, type LlmProvider } from './providers/llm/index.ts'
 import { smsProviderFor, type SmsProvider } from './providers/sms/index.ts'
 import { ttsProviderFor, type TtsProvider } from './providers/tts/index.ts'
-import { createPasswordHasher, type PasswordHasher } from './services/account_passwords.ts'
+import { createPasswordHasher, type PasswordHasher } from './services/account/passwords.ts'
 import { PING_MS, QUEUE_WAIT_MS } from './services/ai_ask.ts'
 import { createRelayLinks, type RelayLinks } from './net/relay_tokens.ts'
 import { LLM_FIRST_PIECE_MS, type Settings } from './settings.ts'

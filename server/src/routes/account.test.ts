@@ -10,9 +10,9 @@ import { buildApp } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
 import { OUTBOX_FILE } from '../providers/sms/outbox.ts'
 import { startGatewayStandIn } from '../providers/sms/stand_in.ts'
-import { createPasswordHasher, defaultDerive, type Derive } from '../services/account_passwords.ts'
+import { createPasswordHasher, defaultDerive, type Derive } from '../services/account/passwords.ts'
 import { PoolFullError } from '../workers/bounded_pool.ts'
-import { chinaDayStart } from '../services/sms_codes.ts'
+import { chinaDayStart } from '../services/account/sms_codes.ts'
 import { loadSettings } from '../settings.ts'
 import { APP_CONTENT_TYPE, newUid, readEnvelope, startTestService, tempDir, type TestService } from '../testing/context.ts'
 
@@ -379,7 +379,7 @@ describe('login_pwd with a phone number for the account name', () => {
 
   it('leaves an account an older version let take a phone number to its holder, until the phone\'s owner signs up', async () => {
     const phone = freshPhone()
-    const { hashPassword } = await import('../services/account_passwords.ts')
+    const { hashPassword } = await import('../services/account/passwords.ts')
     const earlier = svc.db.prepare('INSERT INTO users (uid, account) VALUES (?, ?)').run(newUid(), phone).lastInsertRowid
     svc.db.prepare('INSERT INTO user_passwords (user_id, hash, updated_at) VALUES (?, ?, 0)').run(earlier, await hashPassword('earlier-pass'))
     const earlierUid = svc.db.prepare('SELECT uid FROM users WHERE id = ?').pluck().get(earlier)

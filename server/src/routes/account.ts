@@ -15,9 +15,9 @@ import { badRequest } from '../errors.ts'
 import { decipherRequired } from '../http/enciphered.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { pathOf } from '../http/envelope.ts'
-import { createAccountService } from '../services/account.ts'
-import { createFeedbackService } from '../services/account_feedback.ts'
-import { CodeDeliveryError, createSmsCodeService } from '../services/sms_codes.ts'
+import { createAccountService } from '../services/account/account.ts'
+import { createFeedbackService } from '../services/account/feedback.ts'
+import { CodeDeliveryError, createSmsCodeService } from '../services/account/sms_codes.ts'
 
 const text = z.string().optional()
 

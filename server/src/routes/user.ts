@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { toUserRecord } from '../services/users.ts'
+import { toUserRecord } from '../services/account/users.ts'
 
 export const userRoutes: RouteModule = async (app, { db }) => {
   endpoint(app, Endpoints.fetchUserInfo, z.object({ uid: uidField }), ({ uid }) => toUserRecord(requireUser(db, uid)))

@@ -9,9 +9,9 @@
  */
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import type { Clock } from '../clock.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import type { Clock } from '../../clock.ts'
 
 export const LOGIN_WINDOW_MS = 15 * 60_000
 export const FAILURES_PER_ACCOUNT = 5

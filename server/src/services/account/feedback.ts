@@ -1,9 +1,9 @@
 /** Users' feedback: a malfunction report or a wish for a new function, with an optional contact. */
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import type { Clock } from '../clock.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import type { Clock } from '../../clock.ts'
 
 export const FEEDBACK_TYPES = ['bug', 'proposal'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]

@@ -3,20 +3,20 @@
  *
  * Signing in and signing up are one act: a phone number (by code) or account name (by
  * password) the service does not know yet becomes a new user. Users are written here; reading
- * them is services/users.ts.
+ * them is users.ts.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError, badRequest } from '../errors.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError, badRequest } from '../../errors.ts'
 import type { UserRow } from './users.ts'
-import { createPasswordHasher, type PasswordHasher } from './account_passwords.ts'
-import { createSignUpLimit, type SignUpLimit } from './account_signups.ts'
-import { createLoginThrottle, type LoginThrottle } from './account_throttle.ts'
-import { PoolFullError } from '../workers/bounded_pool.ts'
+import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
+import { createSignUpLimit, type SignUpLimit } from './signups.ts'
+import { createLoginThrottle, type LoginThrottle } from './throttle.ts'
+import { PoolFullError } from '../../workers/bounded_pool.ts'
 import type { SmsCodeService } from './sms_codes.ts'
-import type { Clock } from '../clock.ts'
+import type { Clock } from '../../clock.ts'
 
 /** Mainland mobile numbers: eleven digits, "1" then 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/

@@ -9,11 +9,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import { SmsSendError, type SmsProvider } from '../providers/sms/types.ts'
-import type { Clock } from '../clock.ts'
-import { deriveKey } from '../server_secret.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import { SmsSendError, type SmsProvider } from '../../providers/sms/types.ts'
+import type { Clock } from '../../clock.ts'
+import { deriveKey } from '../../server_secret.ts'
 
 export const CODE_DIGITS = 6
 export const CODE_TTL_MS = 5 * 60_000

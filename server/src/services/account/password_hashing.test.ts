@@ -2,9 +2,9 @@ import { scryptSync } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { tempDir } from '../testing/context.ts'
-import { createPasswordHasher, type Derive } from './account_passwords.ts'
-import { createBoundedPool, PoolFullError } from '../workers/bounded_pool.ts'
+import { tempDir } from '../../testing/context.ts'
+import { createPasswordHasher, type Derive } from './passwords.ts'
+import { createBoundedPool, PoolFullError } from '../../workers/bounded_pool.ts'
 import { createScryptThreads, ScryptParameterError } from './scrypt_threads.ts'
 
 /** A promise and the hands that settle it. */

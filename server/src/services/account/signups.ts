@@ -8,9 +8,9 @@
  */
 import type { Statement } from 'better-sqlite3'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import type { Clock } from '../clock.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import type { Clock } from '../../clock.ts'
 
 export const SIGNUP_WINDOW_MS = 60 * 60_000
 export const SIGNUPS_PER_ADDRESS = 10

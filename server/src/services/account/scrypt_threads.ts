@@ -9,7 +9,7 @@
  * loader has already started it, with the default four threads, before our code runs.)
  */
 import { Worker } from 'node:worker_threads'
-import { createBoundedPool, type BoundedPool } from '../workers/bounded_pool.ts'
+import { createBoundedPool, type BoundedPool } from '../../workers/bounded_pool.ts'
 
 export interface ScryptCost {
   N: number

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { UID_LENGTH, makeUid } from './account.ts'
-import { hashPassword, verifyPassword } from './account_passwords.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
 import { chinaDayStart } from './sms_codes.ts'
 
 describe('makeUid', () => {

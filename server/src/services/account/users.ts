@@ -2,7 +2,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { UserRecord } from '@tovanti/protocol/records'
 import { defaultUserRecord } from '@tovanti/protocol/records'
-import type { Db } from '../db/database.ts'
+import type { Db } from '../../db/database.ts'
 
 /** A row of the `users` table. */
 export interface UserRow {
