@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { openDataDatabase } from '../db/database.ts'
-import { SHARED_SEEDS } from '../services/ai_doc_seeds.ts'
+import { SHARED_SEEDS } from '../services/ai/doc_seeds.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 
 interface Instruction {

@@ -11,7 +11,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { createAiDocService } from '../services/ai_doc.ts'
+import { createAiDocService } from '../services/ai/doc.ts'
 
 const text = z.string().optional()
 const uidOnly = z.object({ uid: uidField })

@@ -9,7 +9,7 @@ import { createCipher, generateKey, type Cipher } from '@tovanti/protocol/cipher
 import { buildApp } from '../app.ts'
 import { openDataDatabase, type Db } from '../db/database.ts'
 import { startChatStandIn, type ChatStandIn, type ScriptedAnswer } from '../providers/llm/stand_in.ts'
-import { AskMessages } from '../services/ai_ask.ts'
+import { AskMessages } from '../services/ai/ask.ts'
 import { loadSettings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
 

@@ -22,9 +22,9 @@ import { FILE_ANSWER, logPath } from '../http/envelope.ts'
 import { readForm } from '../http/form.ts'
 import type { RouteModule } from '../http/endpoint.ts'
 import { LONG_LIVED } from '../http/timeouts.ts'
-import { charCount } from '../services/ai_doc.ts'
-import { AnswerStop, AskMessages, MAX_QUERY_CHARS, createAskService } from '../services/ai_ask.ts'
-import { createLlmGate } from '../services/ai_llm_gate.ts'
+import { charCount } from '../services/ai/doc.ts'
+import { AnswerStop, AskMessages, MAX_QUERY_CHARS, createAskService } from '../services/ai/ask.ts'
+import { createLlmGate } from '../services/ai/llm_gate.ts'
 
 /** Answers one user may have at once, waiting or running. */
 export const PER_USER_STREAMS = 2

@@ -6,10 +6,10 @@
  * answer exactly as one that does not exist.
  */
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import type { Clock } from '../clock.ts'
-import { OWN_SEEDS, SHARED_SEEDS, type InstructionSeed } from './ai_doc_seeds.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import type { Clock } from '../../clock.ts'
+import { OWN_SEEDS, SHARED_SEEDS, type InstructionSeed } from './doc_seeds.ts'
 
 /** The group title of a user's own instructions. */
 export const OWN_TITLE = '自定义Ai指令'

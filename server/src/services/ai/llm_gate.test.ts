@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { dayStart } from './ai_ask.ts'
-import { GateBusyError, createLlmGate } from './ai_llm_gate.ts'
+import { dayStart } from './ask.ts'
+import { GateBusyError, createLlmGate } from './llm_gate.ts'
 
 const signal = () => new AbortController().signal
 

@@ -6,11 +6,11 @@
  * What is recorded of each answer (`llm_requests`) is its times, its outcome and its sizes,
  * never its text.
  */
-import type { Db } from '../db/database.ts'
-import { LlmError, messagesFor, type LlmProvider } from '../providers/llm/index.ts'
-import type { Clock } from '../clock.ts'
-import { charCount } from './ai_doc.ts'
-import { GateBusyError, type LlmGate } from './ai_llm_gate.ts'
+import type { Db } from '../../db/database.ts'
+import { LlmError, messagesFor, type LlmProvider } from '../../providers/llm/index.ts'
+import type { Clock } from '../../clock.ts'
+import { charCount } from './doc.ts'
+import { GateBusyError, type LlmGate } from './llm_gate.ts'
 
 export const AskMessages = {
   notConfigured: 'AI写作服务尚未配置，请联系管理员开通后再试',
