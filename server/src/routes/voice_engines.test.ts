@@ -7,7 +7,7 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
 import { ffmpegAvailable } from '../media/testing/clips.ts'
 import { startSpeechStandIn, type SpeechStandIn } from '../providers/tts/stand_in.ts'
-import { sampleSentence, VOICES } from '../services/voice_catalogue.ts'
+import { sampleSentence, VOICES } from '../services/voice/catalogue.ts'
 import { insertUser, startTestService, tempDir, type TestService } from '../testing/context.ts'
 
 const ready = ffmpegAvailable()

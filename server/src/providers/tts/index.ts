@@ -6,7 +6,7 @@
 import type { JobSettings, TtsSettings } from '../../settings.ts'
 import { SettingsError } from '../../settings.ts'
 import { trimSilence } from '../../media/tts/render.ts'
-import { VOICES } from '../../services/voice_catalogue.ts'
+import { VOICES } from '../../services/voice/catalogue.ts'
 import { createEspeakProvider } from './espeak.ts'
 import { createHttpTtsProvider } from './http.ts'
 import { createSherpaTtsProvider, SherpaModelError, sherpaTtsModel, type SherpaTtsRuntime } from './sherpa.ts'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { VOICES } from '../../services/voice_catalogue.ts'
+import { VOICES } from '../../services/voice/catalogue.ts'
 import { describeSettings, loadSettings } from '../../settings.ts'
 import { tempDir } from '../../testing/context.ts'
 import { ttsProviderFor } from './index.ts'

@@ -11,9 +11,9 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
-import { scriptOf } from '../media/tts/normalize.ts'
-import type { TtsProvider, VoiceSettings } from '../media/tts/provider.ts'
-import { encodeMp3, renderDub } from '../media/tts/render.ts'
+import { scriptOf } from '../../media/tts/normalize.ts'
+import type { TtsProvider, VoiceSettings } from '../../media/tts/provider.ts'
+import { encodeMp3, renderDub } from '../../media/tts/render.ts'
 
 /** The path of the voice files (icons, samples) under a base URL. */
 export const VOICE_FILES_PATH = 'voice/file/'
