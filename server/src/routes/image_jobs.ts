@@ -16,7 +16,7 @@ import { parseForm } from '../http/form.ts'
 import { cutOutModelInstalled, WEIGHTS_PACKAGE } from '../media/images/cutout_model.ts'
 import { PictureError, PictureMessages } from '../media/images/intake.ts'
 import { createImagePainter } from '../providers/images/index.ts'
-import { createImageJobs, type ImageJobs } from '../services/image_jobs.ts'
+import { createImageJobs, type ImageJobs } from '../services/jobs/images.ts'
 import type { JobRow } from '../jobs/types.ts'
 
 /** The largest form body of a picture submission. */

@@ -13,7 +13,7 @@ import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import type { JobRow } from '../jobs/types.ts'
-import { CUT_WAIT_MS, createJobRequests, type UploadedFile } from '../services/jobs_media_removal.ts'
+import { CUT_WAIT_MS, createJobRequests, type UploadedFile } from '../services/jobs/media_removal.ts'
 
 const MB = 1024 * 1024
 

@@ -13,7 +13,7 @@ import { parseForm } from '../http/form.ts'
 import { uidField, type RouteModule } from '../http/endpoint.ts'
 import { KIND_TIME_LIMIT_S } from '../jobs/types.ts'
 import { LINK_TIMEOUT_MS, SIZE_LIMIT_MB, type ExtractKind } from '../media/extract/messages.ts'
-import { createExtraction, type UploadedMedia } from '../services/extraction.ts'
+import { createExtraction, type UploadedMedia } from '../services/jobs/extraction.ts'
 
 const MB = 1024 * 1024
 

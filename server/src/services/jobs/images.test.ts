@@ -2,10 +2,10 @@ import { pathToFileURL } from 'node:url'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { JobEngine } from '../jobs/engine.ts'
-import { CutOutMessages, cutOutModelInstalled } from '../media/images/cutout_model.ts'
-import { tempDir } from '../testing/context.ts'
-import { createImageJobs, failureCode } from './image_jobs.ts'
+import type { JobEngine } from '../../jobs/engine.ts'
+import { CutOutMessages, cutOutModelInstalled } from '../../media/images/cutout_model.ts'
+import { tempDir } from '../../testing/context.ts'
+import { createImageJobs, failureCode } from './images.ts'
 
 /** An engine whose store must not be asked: the refusal comes before any check of the queue. */
 const store = new Proxy({}, {
