@@ -20,7 +20,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDatabase } from '../server/src/db/database.ts'
-import { createMaterialsService, type WorksQuery } from '../server/src/services/materials.ts'
+import { createMaterialsService, type WorksQuery } from '../server/src/services/materials/materials.ts'
 import { agree, ALL_PAGES, count, finish, FREQUENT, KEYWORDS, likeCondition, ms, pick, plantedText, random, RARE, ratio, SECOND, sizes, time } from './search_common.ts'
 
 const BASE = Date.UTC(2025, 0, 1)

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import { startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
-import type { CreatorRecord } from '../services/creators.ts'
+import type { CreatorRecord } from '../services/materials/creators.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
-import { PROFILE_FRESH_MS } from '../services/creators.ts'
+import { PROFILE_FRESH_MS } from '../services/materials/creators.ts'
 
 let site: FixtureSite
 let svc: TestService

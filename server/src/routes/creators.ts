@@ -8,7 +8,7 @@ import { Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
-import { createCreatorsService } from '../services/creators.ts'
+import { createCreatorsService } from '../services/materials/creators.ts'
 
 const fields = z.object({ uid: uidField, type: z.string().optional(), link: z.string().optional() })
 

@@ -19,9 +19,9 @@ import { requireUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { FILE_ANSWER } from '../http/envelope.ts'
-import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf } from '../services/materials.ts'
+import { createMaterialsService, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, pageOf } from '../services/materials/materials.ts'
 import { webAddressOr } from '../sources/canonical.ts'
-import { createOutsideSearch } from '../services/outside_search.ts'
+import { createOutsideSearch } from '../services/materials/outside_search.ts'
 import { createSearchRegistry } from '../sources/search/registry.ts'
 
 const text = z.string().optional()

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFetcher } from '../net/safe_fetch.ts'
-import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials.ts'
+import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials/materials.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 
 /** A stand-in search site: RSS pages of 7, JSON, suggestions, a 500 and one that never answers. */

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '@tovanti/protocol/envelope'
-import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials.ts'
+import { createMaterialsService, type MaterialsService, type WorkRecord } from '../services/materials/materials.ts'
 import { MP4_HEAD, startFixtureSite, type FixtureSite } from '../sources/fixtures/site.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { createMaterialsService } from '../../services/materials.ts'
+import { createMaterialsService } from '../../services/materials/materials.ts'
 import { createArticleStore } from '../../sources/articles/store.ts'
 import { indexTokens } from '../../sources/articles/tokens.ts'
 import { insertUser, tempDir } from '../../testing/context.ts'

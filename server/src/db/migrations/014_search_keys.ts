@@ -5,13 +5,13 @@
  *   ending in a lone CJK character (a prefix term, see sources/articles/tokens.ts) reads one
  *   list instead of merging those of every pair that starts with it.
  * - `works_fts` and `copies_fts` give way to one index for each order works and copies are
- *   searched in, made by migration 15 (see services/materials_search.ts).
+ *   searched in, made by migration 15 (see services/materials/search.ts).
  *
  * The indexes are contentless, so FTS5 cannot rebuild them from the table: they are made
  * again and filled from the rows, with the tokens the service makes.
  */
 import type { Migration } from '../database.ts'
-import { createIndexTable } from '../../services/materials_search.ts'
+import { createIndexTable } from '../../services/materials/search.ts'
 import { articleTokens } from '../../sources/articles/store.ts'
 
 export const searchKeys: Migration = {

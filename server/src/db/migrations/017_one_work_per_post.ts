@@ -6,7 +6,7 @@
  * - `merged_works` keeps, for each row folded into another, the row it went into, so our own
  *   work addresses ("{{api_url}}w/<id>") given out before still open the work;
  * - rows that are a video or picture file by themselves are deleted (with their parse rows);
- * - every work goes under its address cleaned of share tracking (materials_merge.ts `workKey`),
+ * - every work goes under its address cleaned of share tracking (services/materials/merge.ts `workKey`),
  *   and the rows that come to share one address are folded into the oldest, which keeps what
  *   the richest of them knew, the highest counts and the earliest times.
  *
@@ -14,7 +14,7 @@
  * old row into the post's then.
  */
 import type { Migration } from '../database.ts'
-import { createWorkMerger, isBareMedia, workKey, type WorkRowLike } from '../../services/materials_merge.ts'
+import { createWorkMerger, isBareMedia, workKey, type WorkRowLike } from '../../services/materials/merge.ts'
 
 export const oneWorkPerPost: Migration = {
   id: 17,

@@ -4,25 +4,25 @@
  *
  * Works come from two places: every post someone parses (with no trace of who parsed it) and
  * the operator's imports. A work is kept under its page's own address, however many share
- * links lead to it (materials_merge.ts). Each has a local id and, when it names an author,
+ * links lead to it (merge.ts). Each has a local id and, when it names an author,
  * that author's row in `creators`; the author's id is the work's `uid` in answers. Counts leave as the app shows
  * them ("1.2w" from 10,000 up). Searches read the full-text indexes of tokens made in JS, one
- * for each order they are read in (materials_search.ts).
+ * for each order they are read in (search.ts).
  *
  * The searches and copy uses are owner rows (the user's id), read only with that id and purged
  * after 30 days; suggestions are only phrases that 3 or more users searched.
  */
 import { decodeHTML } from 'entities'
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError, badRequest } from '../errors.ts'
-import { matchAll, matchAny } from '../sources/articles/tokens.ts'
-import { webAddressOr } from '../sources/canonical.ts'
-import { MIN_USERS, PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
-import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from './information.ts'
-import { createWorkMerger, WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
-import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './materials_search.ts'
-import type { RelayLinks } from '../net/relay_tokens.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError, badRequest } from '../../errors.ts'
+import { matchAll, matchAny } from '../../sources/articles/tokens.ts'
+import { webAddressOr } from '../../sources/canonical.ts'
+import { MIN_USERS, PRIVATE_PHRASE } from '../../sources/feeds/hot_lists.ts'
+import { createRateLimiter, defuse, OWNER_ROWS_KEEP_MS, SEARCHES_PER_MINUTE } from '../information.ts'
+import { createWorkMerger, WORK_BY_ID_SQL, workKey } from './merge.ts'
+import { COPIES, copyTokens, createSearchIndex, WORKS, workTokens, type SearchOrder } from './search.ts'
+import type { RelayLinks } from '../../net/relay_tokens.ts'
 
 export const MaterialMessages = {
   noKeyword: '请输入搜索内容',
@@ -48,7 +48,7 @@ export type WorkSort = 'hot' | 'new'
 export type WorkSource = 'site' | 'net'
 
 export interface WorkInput {
-  /** The address the work is kept under (materials_merge.ts `workKey`). */
+  /** The address the work is kept under (merge.ts `workKey`). */
   origin_url: string
   platform: string
   type: 'video' | 'images'

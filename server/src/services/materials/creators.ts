@@ -9,20 +9,20 @@
  * our own work address ("{{api_url}}w/") to open it. Counts leave as the app shows them.
  */
 import { Codes } from '@tovanti/protocol/envelope'
-import type { Db } from '../db/database.ts'
-import { ApiError } from '../errors.ts'
-import { FetchError, type Fetcher, type FetchFailure } from '../net/safe_fetch.ts'
-import { PageTooComplexError } from '../sources/page_reader.ts'
-import { ParseMessages } from '../sources/parse_share.ts'
-import type { ProfilePage } from '../sources/profiles/profile_page.ts'
-import type { ProfileReader } from '../sources/profiles/profile_reader.ts'
-import { FALLBACK_PROFILE_PARSER, PROFILE_PARSERS, type ProfileParser } from '../sources/profiles/registry.ts'
-import { findLink } from '../sources/share_text.ts'
-import { createRateLimiter, defuse, PULLS_PER_MINUTE } from './information.ts'
+import type { Db } from '../../db/database.ts'
+import { ApiError } from '../../errors.ts'
+import { FetchError, type Fetcher, type FetchFailure } from '../../net/safe_fetch.ts'
+import { PageTooComplexError } from '../../sources/page_reader.ts'
+import { ParseMessages } from '../../sources/parse_share.ts'
+import type { ProfilePage } from '../../sources/profiles/profile_page.ts'
+import type { ProfileReader } from '../../sources/profiles/profile_reader.ts'
+import { FALLBACK_PROFILE_PARSER, PROFILE_PARSERS, type ProfileParser } from '../../sources/profiles/registry.ts'
+import { findLink } from '../../sources/share_text.ts'
+import { createRateLimiter, defuse, PULLS_PER_MINUTE } from '../information.ts'
 import { countText, createMaterialsService, platformOf, type MaterialsService } from './materials.ts'
-import { WORK_BY_ID_SQL, workKey } from './materials_merge.ts'
-import { ownWorkId } from '../sources/own_works.ts'
-import type { RelayLinks } from '../net/relay_tokens.ts'
+import { WORK_BY_ID_SQL, workKey } from './merge.ts'
+import { ownWorkId } from '../../sources/own_works.ts'
+import type { RelayLinks } from '../../net/relay_tokens.ts'
 
 export const CreatorMessages = {
   noLink: '请输入作者主页链接',

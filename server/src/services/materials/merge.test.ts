@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { workKey } from './materials_merge.ts'
+import { workKey } from './merge.ts'
 
 describe('workKey', () => {
   it.each([

@@ -21,8 +21,8 @@
  * and added again (`add`) after.
  */
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/database.ts'
-import { indexTokens } from '../sources/articles/tokens.ts'
+import type { Db } from '../../db/database.ts'
+import { indexTokens } from '../../sources/articles/tokens.ts'
 
 /** Ids up to this fit under a key (2^31 − 1). */
 export const MAX_INDEXED_ID = 2 ** 31 - 1

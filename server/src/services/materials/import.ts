@@ -13,10 +13,10 @@
  */
 import { readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { z } from 'zod'
-import type { ArticleInput, ArticleStore } from '../sources/articles/store.ts'
-import { parseCount } from '../sources/counts.ts'
+import type { ArticleInput, ArticleStore } from '../../sources/articles/store.ts'
+import { parseCount } from '../../sources/counts.ts'
 import { platformOf, type CopyInput, type MaterialsService, type WorkInput } from './materials.ts'
-import { workKey } from './materials_merge.ts'
+import { workKey } from './merge.ts'
 
 const webAddress = z
   .string()

@@ -7,14 +7,14 @@
  *   no private-looking phrases, at most 20); when they were asked and could not answer (none is
  *   set up, or each failed), `unavailable` names them, so an empty list says why.
  */
-import type { SearchHit } from '../sources/search/opensearch.ts'
-import type { SearchRegistry } from '../sources/search/registry.ts'
-import { PRIVATE_PHRASE } from '../sources/feeds/hot_lists.ts'
-import { defuse } from './information.ts'
-import { webAddressOr } from '../sources/canonical.ts'
+import type { SearchHit } from '../../sources/search/opensearch.ts'
+import type { SearchRegistry } from '../../sources/search/registry.ts'
+import { PRIVATE_PHRASE } from '../../sources/feeds/hot_lists.ts'
+import { defuse } from '../information.ts'
+import { webAddressOr } from '../../sources/canonical.ts'
 import { chinaDateTime, MAX_PHRASE_CHARS, MAX_SUGGESTIONS, NET_PHRASES_SOURCE, platformOf, type WorkRecord } from './materials.ts'
-import { workKey } from './materials_merge.ts'
-import type { RelayLinks } from '../net/relay_tokens.ts'
+import { workKey } from './merge.ts'
+import type { RelayLinks } from '../../net/relay_tokens.ts'
 
 export interface OutsideSearchOptions {
   sources: SearchRegistry

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/database.ts'
-import { insertUser, tempDir } from '../testing/context.ts'
+import { openDatabase, type Db } from '../../db/database.ts'
+import { insertUser, tempDir } from '../../testing/context.ts'
 import { createMaterialsService, type MaterialsService, type WorkSort } from './materials.ts'
 
 // Small tables with many ties: texts from a few characters, heat and uses from a few values,

@@ -5,9 +5,9 @@
  * rows folded away keep answering as the row they went into (`merged_works`): our own work
  * addresses ("{{api_url}}w/<id>") handed out before still open the work.
  */
-import type { Db } from '../db/database.ts'
-import { canonicalAddress, isMediaFileAddress } from '../sources/canonical.ts'
-import { createSearchIndex, WORKS, workTokens } from './materials_search.ts'
+import type { Db } from '../../db/database.ts'
+import { canonicalAddress, isMediaFileAddress } from '../../sources/canonical.ts'
+import { createSearchIndex, WORKS, workTokens } from './search.ts'
 
 /**
  * A work by its id, or the work that row was folded into. A live row wins: ids are given out
