@@ -131,8 +131,9 @@ export interface EnvelopeOptions {
 
 /** Installs the cipher hook, the error handler and the not-found handler on the root instance. */
 export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound, otherAnswerHeaders }: EnvelopeOptions): void {
-  // The last enciphered answer of each KEPT_SEALED route, with the plain text it seals.
-  const kept = new WeakMap<object, { plain: string; sealed: string }>()
+  // The last enciphered answer of each KEPT_SEALED route, with the plain text it seals. Kept
+  // as bytes: each answer is then written as it is, its length known, nothing encoded again.
+  const kept = new WeakMap<object, { plain: string; sealed: Buffer }>()
   const others = Object.entries(otherAnswerHeaders ?? {})
 
   app.addHook('onSend', (req, reply, payload, done) => {
@@ -151,8 +152,10 @@ export function installEnvelope(app: FastifyInstance, { cipher, pageNotFound, ot
     if (last !== undefined && last.plain === text) return done(null, last.sealed)
     const sealed = cipher.encipher(text)
     // A text that did not encipher (it came back as it was) is never kept.
-    if (sealed !== text) kept.set(route, { plain: text, sealed })
-    done(null, sealed)
+    if (sealed === text) return done(null, sealed)
+    const bytes = Buffer.from(sealed, 'latin1')
+    kept.set(route, { plain: text, sealed: bytes })
+    done(null, bytes)
   })
 
   app.setErrorHandler((err, req, reply) => {
