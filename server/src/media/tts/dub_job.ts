@@ -8,7 +8,7 @@ import path from 'node:path'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
 import { JobFailure, type JobHandler } from '../../jobs/types.ts'
 import { hasSpeech, scriptOf } from './normalize.ts'
-import { TtsServiceError, TtsUnavailable, type TtsProvider, type VoiceSettings } from './provider.ts'
+import { TtsServiceError, TtsUnavailable, type TtsProvider, type VoiceSettings } from '../../providers/tts/types.ts'
 import { durationOf, encodeMp3, renderPieces } from './render.ts'
 
 export interface DubInput {

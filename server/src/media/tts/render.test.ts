@@ -4,9 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ffmpegAvailable } from '../testing/clips.ts'
 import { tempDir } from '../../testing/context.ts'
-import { createEspeakProvider } from './espeak.ts'
+import { createEspeakProvider } from '../../providers/tts/espeak.ts'
 import { scriptOf } from './normalize.ts'
-import type { Pcm } from './provider.ts'
+import type { Pcm } from '../../providers/tts/types.ts'
 import { durationOf, encodeMp3, OUTPUT_RATE, renderDub } from './render.ts'
 
 function espeakAvailable(): boolean {

@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import { runEngine } from '../run_process.ts'
 import { PAUSE_MS, type DubScript } from './normalize.ts'
-import type { Pcm, TtsProvider, VoiceSettings } from './provider.ts'
+import type { Pcm, TtsProvider, VoiceSettings } from '../../providers/tts/types.ts'
 
 export const OUTPUT_RATE = 22_050
 /** A sample this far from zero is sound; quieter runs at a phrase's edges are cut. */

@@ -1,14 +1,15 @@
 /**
- * The embedded speech engine: Debian's espeak-ng, one process per phrase, the text on stdin
- * (never argv: a text that begins with "-" would be read as an option) and the WAV on stdout.
+ * The embedded speech provider, the default when no model folder or speech server is set:
+ * Debian's espeak-ng, one process per phrase, the text on stdin (never argv: a text that
+ * begins with "-" would be read as an option) and the WAV on stdout.
  *
  * Mandarin goes through pinyin with tone numbers and the voice "cmn-latn-pinyin" (the plain
  * "cmn" voice reads latin letters, pinyin included, as English); Cantonese is read from the
  * characters by the voice "yue".
  */
-import { runEngine, EngineError } from '../run_process.ts'
-import type { Pcm, TtsProvider, VoiceSettings } from './provider.ts'
-import { TtsUnavailable } from './provider.ts'
+import { runEngine, EngineError } from '../../media/run_process.ts'
+import type { Pcm, TtsProvider, VoiceSettings } from './types.ts'
+import { TtsUnavailable } from './types.ts'
 
 /** espeak-ng's normal rate and the range it takes. */
 export const ESPEAK_WPM = 175

@@ -10,9 +10,9 @@
  * status only. A long phrase is sent in pieces of whole sentences (servers cap `input`).
  */
 import type { TtsFormat } from '../../settings.ts'
-import { readWav } from '../../media/tts/espeak.ts'
-import type { Pcm, TtsProvider } from '../../media/tts/provider.ts'
-import { TtsServiceError } from '../../media/tts/provider.ts'
+import { readWav } from './espeak.ts'
+import type { Pcm, TtsProvider } from './types.ts'
+import { TtsServiceError } from './types.ts'
 import { OUTPUT_RATE } from '../../media/tts/render.ts'
 import { runEngine } from '../../media/run_process.ts'
 import { chunksOf } from './chunks.ts'

@@ -1,7 +1,7 @@
 /**
- * A speech engine as the dubbing service uses it: a phrase in, raw samples out. The
- * renderer (render.ts) does the rest the same way for every engine: edge silence trimmed,
- * exact speed, pauses, gain and the mp3. The engines themselves are in providers/tts/.
+ * A speech provider as the dubbing service uses it: a phrase in, raw samples out. The
+ * renderer (media/tts/render.ts) does the rest the same way for every provider: edge silence
+ * trimmed, exact speed, pauses, gain and the mp3. The providers are the other files here.
  */
 
 /** Mono 16-bit samples. */

@@ -12,7 +12,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { API_URL_PLACEHOLDER } from '@tovanti/protocol/envelope'
 import { scriptOf } from '../../media/tts/normalize.ts'
-import type { TtsProvider, VoiceSettings } from '../../media/tts/provider.ts'
+import type { TtsProvider, VoiceSettings } from '../../providers/tts/types.ts'
 import { encodeMp3, renderDub } from '../../media/tts/render.ts'
 
 /** The path of the voice files (icons, samples) under a base URL. */
