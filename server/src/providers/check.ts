@@ -25,7 +25,7 @@ import { createInstanceFetcher, feedAddressOf, routeOf } from '../sources/feeds/
 import { listSources } from '../sources/feeds/sources.ts'
 import { expandTemplate, parseSearchAnswer, parseSuggestAnswer } from '../sources/search/opensearch.ts'
 import { adapterName } from '../sources/search/registry.ts'
-import { createSpeechProvider, transcribeOverHttp } from '../media/extract/speech.ts'
+import { createSpeechProvider, transcribeOverHttp } from './speech/index.ts'
 import { LlmError, llmProviderFor } from './llm/index.ts'
 import { checkTtsProvider } from './tts/index.ts'
 import { ytdlpVersion } from '../sources/ytdlp.ts'

@@ -17,7 +17,7 @@ import { probeMedia, type MediaInfo } from '../probe.ts'
 import { EngineError } from '../run_process.ts'
 import { ExtractMessages, LINK_LIMIT_MB, LINK_TIMEOUT_MS, MAX_MEDIA_SECONDS, MAX_POST_PICTURES, type ExtractKind } from './messages.ts'
 import { pictureRefusal, textOfLines, type OcrEngine } from './ocr.ts'
-import { speechSound, type SpeechProvider } from './speech.ts'
+import { speechSound, type SpeechProvider } from '../../providers/speech/index.ts'
 import { readSubtitles } from './subtitles.ts'
 import { privateFileStream } from '../../data_dir.ts'
 

@@ -1,5 +1,6 @@
 /**
- * Speech to text through an HTTP service of the common "/audio/transcriptions" form: the
+ * Speech to text: the provider the settings name (an HTTP service, else a model folder run on
+ * this machine, local.ts). The HTTP one is here, of the common "/audio/transcriptions" form: the
  * sound made 16 kHz mono mp3 by ffmpeg, sent as multipart `file`, `model`, `language` "zh";
  * the answer's `text`, in Simplified Chinese. Only the sound leaves: no user id, no name.
  * The key goes in the Authorization header and nowhere else.
@@ -9,9 +10,9 @@ import path from 'node:path'
 import * as OpenCC from 'opencc-js'
 import type { ExtractionSettings, JobSettings } from '../../settings.ts'
 import { JobFailure } from '../../jobs/types.ts'
-import { runEngine } from '../run_process.ts'
-import { ExtractMessages } from './messages.ts'
-import { createLocalSpeechProvider } from './local_speech.ts'
+import { runEngine } from '../../media/run_process.ts'
+import { ExtractMessages } from '../../media/extract/messages.ts'
+import { createLocalSpeechProvider } from './local.ts'
 
 export interface SpeechProvider {
   transcribe(soundFile: string, signal: AbortSignal): Promise<string>

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../../testing/context.ts'
-import { createLocalSpeechProvider, localModelConfig, SAMPLE_RATE, silenceCuts } from './local_speech.ts'
+import { createLocalSpeechProvider, localModelConfig, SAMPLE_RATE, silenceCuts } from './local.ts'
 
 const root = tempDir('tovanti-asr-models-')
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))

@@ -9,9 +9,9 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { JobSettings } from '../../settings.ts'
 import { JobFailure } from '../../jobs/types.ts'
-import { runEngine } from '../run_process.ts'
-import { ExtractMessages, MAX_MEDIA_SECONDS } from './messages.ts'
-import { simplified, type SpeechProvider } from './speech.ts'
+import { runEngine } from '../../media/run_process.ts'
+import { ExtractMessages, MAX_MEDIA_SECONDS } from '../../media/extract/messages.ts'
+import { simplified, type SpeechProvider } from './index.ts'
 
 export const SAMPLE_RATE = 16000
 export const MAX_PIECE_SECONDS = 25
