@@ -17,10 +17,10 @@ import { API_PREFIX, Endpoints } from '@tovanti/protocol/endpoints'
 import { requireUser, UID_PATTERN } from '../auth.ts'
 import { endpoint, uidField, type RouteModule } from '../http/endpoint.ts'
 import { FILE_ANSWER } from '../http/envelope.ts'
+import { appOrigins, fileAnswerHeaders, notFound, sendFile } from '../http/file_answer.ts'
 import { createUserService } from '../services/account/users.ts'
 import { createVoiceCatalogue } from '../services/voice/catalogue.ts'
 import { createVoiceDubbing } from '../services/voice/dubbing.ts'
-import { appOrigins, fileAnswerHeaders, notFound, sendFile } from './files.ts'
 
 export const VOICE_ICON_DIR = fileURLToPath(new URL('../../static/voices/', import.meta.url))
 
