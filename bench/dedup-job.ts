@@ -14,7 +14,7 @@ import { openDataDatabase } from '../server/src/db/database.ts'
 import { createEmbeddedRunner } from '../server/src/jobs/embedded.ts'
 import { createJobEngine } from '../server/src/jobs/engine.ts'
 import { createJobHandlers } from '../server/src/jobs/handlers.ts'
-import { runEngine } from '../server/src/media/run_process.ts'
+import { runTool } from '../server/src/media/run_process.ts'
 import { checkSource } from '../server/src/media/source_file.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
@@ -70,7 +70,7 @@ async function argvAlone(argv: string[]): Promise<number> {
   fs.copyFileSync(clip, path.join(work, 'in', 'source.mp4'))
   const t0 = performance.now()
   // Spawned as the job spawns it, at the same niceness: what is measured is the job's own cost.
-  await runEngine(argv[0]!, argv.slice(1), { cwd: work, nice: one.settings.jobs.nice })
+  await runTool(argv[0]!, argv.slice(1), { cwd: work, nice: one.settings.jobs.nice })
   const ms = performance.now() - t0
   fs.rmSync(work, { recursive: true, force: true })
   return ms

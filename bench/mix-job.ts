@@ -16,7 +16,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createMixHandler, orderPieces, planMix, type MixInput, type MixPiece } from '../server/src/media/mix_job.ts'
-import { withEngineScope } from '../server/src/media/run_process.ts'
+import { withRunScope } from '../server/src/media/run_process.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
 const ROUNDS = 7
@@ -60,7 +60,7 @@ async function viaHandler(input: MixInput): Promise<void> {
   const rel = `runs/${run}`
   for (const sub of ['out', 'work']) fs.mkdirSync(path.join(dir, rel, sub), { recursive: true })
   const work = { taskId: M, filesKey: 'f'.repeat(32), kind: 'video_clip' as const, step: 2, input: input as unknown as Record<string, unknown>, result: {}, attempt: 1 }
-  await withEngineScope({ dataDir: data, taskId: M, run, deadlineAt: Date.now() + 600_000 }, () =>
+  await withRunScope({ dataDir: data, taskId: M, run, deadlineAt: Date.now() + 600_000 }, () =>
     handler(work, { dir, out: `${rel}/out`, work: `${rel}/work`, signal: new AbortController().signal, progress: () => {}, settings }),
   )
   fs.rmSync(path.join(dir, rel), { recursive: true, force: true })

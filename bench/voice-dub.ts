@@ -16,7 +16,7 @@ import { createJobEngine } from '../server/src/jobs/engine.ts'
 import { createJobHandlers } from '../server/src/jobs/handlers.ts'
 import { espeakArgs, readWav, toPinyin } from '../server/src/providers/tts/espeak.ts'
 import { normalizeText } from '../server/src/media/tts/normalize.ts'
-import { runEngine } from '../server/src/media/run_process.ts'
+import { runTool } from '../server/src/media/run_process.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
 const ROUNDS = 7
@@ -47,7 +47,7 @@ async function ours(speed: number): Promise<{ seconds: number; audio: number }> 
 const bareInput = await toPinyin(normalizeText(TEXT.replaceAll('[停顿]', '。')))
 async function bare(): Promise<{ seconds: number; audio: number }> {
   const t0 = performance.now()
-  const { stdout } = await runEngine('espeak-ng', espeakArgs({ language: 'cmn' }, 175), { input: bareInput, captureStdout: true, nice: settings.jobs.nice })
+  const { stdout } = await runTool('espeak-ng', espeakArgs({ language: 'cmn' }, 175), { input: bareInput, captureStdout: true, nice: settings.jobs.nice })
   const seconds = (performance.now() - t0) / 1000
   const pcm = readWav(stdout)
   return { seconds, audio: pcm.samples.length / pcm.sampleRate }

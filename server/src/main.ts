@@ -6,7 +6,7 @@ import { openDataDatabase, type Db } from './db/database.ts'
 import { ensureCipherKey } from './keyfile.ts'
 import { loadSettings } from './settings.ts'
 import { createLogger, earlyLogLevel, errorFields } from './ops/logging.ts'
-import { setProcessEngineScope } from './media/run_process.ts'
+import { setProcessRunScope } from './media/run_process.ts'
 import { ensureServerSecret } from './server_secret.ts'
 
 // Every file the service or an engine it starts writes is its user's alone.
@@ -35,7 +35,7 @@ try {
       log.info({ backup: copy.file, fromSchema: copy.from, toSchema: copy.to, removedBackups: copy.removed }, `数据库升级（v${copy.from} → v${copy.to}）前已备份到 ${copy.file}`),
   })
   // Probes of uploads are engines too: recorded, so a crash leaves none of them running.
-  setProcessEngineScope({ dataDir: settings.dataDir })
+  setProcessRunScope({ dataDir: settings.dataDir })
   const app = buildApp({ settings: { ...settings, cipherKey, serverSecret }, db, loggerInstance: log })
   built = app
 

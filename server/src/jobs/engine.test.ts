@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { openDataDatabase, type Db } from '../db/database.ts'
-import { runEngine } from '../media/run_process.ts'
+import { runTool } from '../media/run_process.ts'
 import { ffmpegAvailable, makeClipDir, tonePattern } from '../media/testing/clips.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
@@ -33,7 +33,7 @@ const handlers: JobHandlers = {
     const input = work.input as { seconds?: number; bad?: boolean }
     if (input.bad) throw new JobFailure('不支持的文件类型，请上传视频或图片')
     const seconds = input.seconds ?? 0.2
-    await runEngine(
+    await runTool(
       ctx.settings.ffmpegPath,
       ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=32x32:r=10:d=${seconds}`, '-progress', 'pipe:1', '-f', 'null', '-'],
       {

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDataDatabase, type Db } from '../db/database.ts'
-import { runEngine } from '../media/run_process.ts'
+import { runTool } from '../media/run_process.ts'
 import { ffmpegAvailable } from '../media/testing/clips.ts'
 import { loadSettings } from '../settings.ts'
 import { insertUser, tempDir } from '../testing/context.ts'
@@ -20,7 +20,7 @@ const handlers: JobHandlers = {
   'extract.picture': async (work, ctx) => {
     const input = work.input as { seconds?: number; bad?: boolean }
     if (input.bad) throw new JobFailure('无法识别的图片文件')
-    await runEngine(ctx.settings.ffmpegPath, ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=32x32:r=10:d=${input.seconds ?? 0.1}`, '-f', 'null', '-'], {
+    await runTool(ctx.settings.ffmpegPath, ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=32x32:r=10:d=${input.seconds ?? 0.1}`, '-f', 'null', '-'], {
       signal: ctx.signal,
       onSpawn: (pid) => pids.set(work.taskId, pid),
     })

@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { isStorageFull, Messages } from '../errors.ts'
 import type { JobSettings } from '../settings.ts'
-import { EngineAborted, withEngineScope } from '../media/run_process.ts'
+import { ToolAborted, withRunScope } from '../media/run_process.ts'
 import { probeMedia } from '../media/probe.ts'
 import { JobFailure, JobMessages, KIND_DEADLINE_S, KIND_TIME_LIMIT_S, type HandlerOutcome, type JobHandlers, type JobLog, type JobWork, type RunOutcome, workLogFields } from './types.ts'
 
@@ -181,10 +181,10 @@ export async function executeJob({ work, handlers, settings, dataDir, signal, pr
   onStart?.(run)
   let ok = false
   try {
-    const outcome = await withEngineScope({ dataDir, taskId: work.taskId, run, deadlineAt: Date.now() + limitMs + ENGINE_GRACE_MS }, () =>
+    const outcome = await withRunScope({ dataDir, taskId: work.taskId, run, deadlineAt: Date.now() + limitMs + ENGINE_GRACE_MS }, () =>
       handler(work, { dir, out: `${rel}/out`, work: `${rel}/work`, signal: both, progress, settings }),
     )
-    if (both.aborted) throw new EngineAborted(both.reason)
+    if (both.aborted) throw new ToolAborted(both.reason)
     try {
       await checkOutputs(path.join(own, 'out'), outcome, settings, both)
     } catch (err) {

@@ -7,7 +7,7 @@
 import { createJobHandlers } from './handlers.ts'
 import { startBullmqWorker } from './bullmq.ts'
 import { loadSettings } from '../settings.ts'
-import { setProcessEngineScope } from '../media/run_process.ts'
+import { setProcessRunScope } from '../media/run_process.ts'
 import { createLogger, earlyLogLevel, errorFields } from '../ops/logging.ts'
 import type { JobLog } from './types.ts'
 
@@ -27,7 +27,7 @@ if (!settings.jobs.redisUrl) {
   logger.error('npm run worker 需要 TOVANTI_REDIS_URL（Redis 地址，与服务相同）')
   process.exit(1)
 }
-setProcessEngineScope({ dataDir: settings.dataDir })
+setProcessRunScope({ dataDir: settings.dataDir })
 // A report with an error is one; without, a notice.
 const log: JobLog = (msg, err, fields) => {
   if (err === undefined) logger.warn({ ...fields }, msg)

@@ -1,6 +1,6 @@
 /** "video_cut": one piece of a shot, re-encoded from an exact seek so it starts on the frame asked for. */
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 
 export interface CutInput {
   /** The shot file, relative to the job folder. */
@@ -16,7 +16,7 @@ export function createCutHandler(): JobHandler {
     const input = work.input as unknown as CutInput
     if (!(input.length > 0)) throw new JobFailure('剪辑时间段无效')
     const { settings, signal } = ctx
-    await runEngine(
+    await runTool(
       settings.ffmpegPath,
       [
         '-hide_banner', '-nostdin', '-y', '-v', 'error',

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { StreamingFetcher } from '../net/safe_fetch.ts'
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { parseDedupConfig, planImageDedup, planVideoDedup, type MediaKind } from './dedup_graph.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 import { distanceOfFrames, measureDistance } from './similarity.ts'
 import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
 
@@ -62,7 +62,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
     } else {
       plan = planImageDedup({ info, config, seed: input.seed, input: rel, output: outRel })
     }
-    await runEngine(settings.ffmpegPath, plan.args, {
+    await runTool(settings.ffmpegPath, plan.args, {
       cwd: ctx.dir,
       signal,
       nice: settings.nice,

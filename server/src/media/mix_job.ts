@@ -15,7 +15,7 @@ import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import type { JobSettings } from '../settings.ts'
 import { capSize, seededRandom } from './dedup_graph.ts'
 import { probeMedia, type MediaInfo } from './probe.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 
 export const TRANSITIONS = ['fade', 'dissolve', 'slideleft', 'wipeleft', 'circleopen'] as const
 export const MAX_CANDIDATES = 50
@@ -157,7 +157,7 @@ export function createMixHandler(): JobHandler {
       threads: settings.ffmpegThreads,
       output: `${ctx.out}/mix.mp4`,
     })
-    await runEngine(settings.ffmpegPath, plan.args, {
+    await runTool(settings.ffmpegPath, plan.args, {
       cwd: dir,
       signal,
       nice: settings.nice,

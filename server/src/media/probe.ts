@@ -1,6 +1,6 @@
 /** What ffprobe says of a media file: the first video and audio streams and the duration. */
 import type { JobSettings } from '../settings.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 
 export interface MediaInfo {
   /** Seconds; 0 for a still picture. */
@@ -28,7 +28,7 @@ function rate(text: string | undefined): number {
 }
 
 export async function probeMedia(file: string, settings: Pick<JobSettings, 'ffprobePath' | 'nice'>, signal?: AbortSignal): Promise<MediaInfo> {
-  const { stdout } = await runEngine(
+  const { stdout } = await runTool(
     settings.ffprobePath,
     ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file],
     { captureStdout: true, maxStdoutBytes: 4 * 1024 * 1024, nice: settings.nice, signal },

@@ -1,12 +1,12 @@
 /**
- * Engine processes that must never outlive the process that supervises them. Every engine a
+ * Tool processes that must never outlive the process that supervises them. Every tool a
  * job starts is written down in `<data>/procs/<host>/<pid>.json` with its own start time and
  * its supervisor's pid and start time (both from /proc, so a later process that reuses a pid
  * is never taken for the one recorded), and the boot it belongs to. Any process that finds an
- * entry whose supervisor is gone kills that engine's whole process group: the service and
+ * entry whose supervisor is gone kills that tool's whole process group: the service and
  * every worker do so at start and then every few seconds.
  *
- * Where /proc is missing (not Linux) nothing is recorded; the engines' own time limit still
+ * Where /proc is missing (not Linux) nothing is recorded; the tools' own time limit still
  * bounds them.
  */
 import fs from 'node:fs'
@@ -73,7 +73,7 @@ function hostDir(dataDir: string): string {
 
 const safeName = (s: string) => s.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 100) || 'host'
 
-/** Records an engine that has just started; returns the function that forgets it. */
+/** Records a tool that has just started; returns the function that forgets it. */
 export function recordProcess(dataDir: string, pid: number, meta: { task?: string; run?: string; command: string }): () => void {
   const start = processStartTime(pid)
   const self = ownStart()
@@ -85,13 +85,13 @@ export function recordProcess(dataDir: string, pid: number, meta: { task?: strin
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
     fs.writeFileSync(file, JSON.stringify(entry), { mode: 0o600 })
   } catch {
-    // A record that cannot be written leaves the engine bounded by its time limit alone.
+    // A record that cannot be written leaves the tool bounded by its time limit alone.
     return () => {}
   }
   return () => {
     try {
       const now = JSON.parse(fs.readFileSync(file, 'utf8')) as ProcessEntry
-      // The pid may have been reused by a newer engine meanwhile: only our own entry goes.
+      // The pid may have been reused by a newer tool meanwhile: only our own entry goes.
       if (now.start === start) fs.rmSync(file, { force: true })
     } catch {
       // Already gone.
@@ -113,7 +113,7 @@ export function killGroup(pid: number): void {
 }
 
 /**
- * Kills the engines of this host whose supervisor is gone (a crash, a kill -9) and forgets
+ * Kills the tools of this host whose supervisor is gone (a crash, a kill -9) and forgets
  * them; answers the entries it killed. Entries of another boot, or whose process has ended,
  * are only forgotten.
  */
@@ -133,7 +133,7 @@ export function reapOrphans(dataDir: string): ProcessEntry[] {
     try {
       entry = JSON.parse(fs.readFileSync(file, 'utf8')) as ProcessEntry
     } catch {
-      // Half-written by a supervisor that died at that moment: its engine is bounded by its time limit.
+      // Half-written by a supervisor that died at that moment: its tool is bounded by its time limit.
       const stat = fs.statSync(file, { throwIfNoEntry: false })
       if (stat && Date.now() - stat.mtimeMs > 60_000) fs.rmSync(file, { force: true })
       continue

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../testing/context.ts'
 import { PROCS_FOLDER, registrySupported } from './process_registry.ts'
-import { gatedArgv, runEngine, withEngineScope } from './run_process.ts'
+import { gatedArgv, runTool, withRunScope } from './run_process.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -29,8 +29,8 @@ describe.skipIf(!registrySupported())('an engine in a job’s scope', () => {
     const dataDir = scratch()
     const args = ['a b', '$(touch pwned)', '"q"', "'s'", ';', '`id`', '$HOME', '\\n']
     const seen: string[][] = []
-    const result = await withEngineScope({ dataDir, taskId: 't1', run: 'r1' }, () =>
-      runEngine('sh', ['-c', 'sleep 0.3; printf "%s\\n" "$@"; [ -e /proc/$$/fd/3 ] && echo open || echo closed', 'sh', ...args], {
+    const result = await withRunScope({ dataDir, taskId: 't1', run: 'r1' }, () =>
+      runTool('sh', ['-c', 'sleep 0.3; printf "%s\\n" "$@"; [ -e /proc/$$/fd/3 ] && echo open || echo closed', 'sh', ...args], {
         cwd: dataDir,
         captureStdout: true,
         onSpawn: () => setTimeout(() => seen.push(records(dataDir)), 100),

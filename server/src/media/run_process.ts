@@ -1,10 +1,10 @@
 /**
- * Runs an engine (ffmpeg, ffprobe) as a child process: argv only, never a shell; its
+ * Runs a tool (ffmpeg, ffprobe) as a child process: argv only, never a shell; its
  * niceness lowered; killed with SIGKILL when the job's signal aborts (cancel, time limit).
  * ffmpeg's `-progress pipe:1` lines on stdout become progress callbacks.
  *
- * An engine never outlives its supervisor: it leads a process group of its own (a kill
- * takes whatever it started too); inside a job (`withEngineScope`) it runs under coreutils
+ * A tool never outlives its supervisor: it leads a process group of its own (a kill
+ * takes whatever it started too); inside a job (`withRunScope`) it runs under coreutils
  * `timeout`, so even a supervisor killed with -9 leaves it no longer than the job's deadline,
  * and it is written down in the data folder's process registry, where the next process to
  * start (or any live one, every few seconds) finds and kills it.
@@ -17,11 +17,11 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { killGroup, recordProcess, registrySupported } from './process_registry.ts'
 
-export class EngineError extends Error {
-  override name = 'EngineError'
+export class ToolError extends Error {
+  override name = 'ToolError'
   constructor(
     message: string,
-    /** The last lines the engine wrote to stderr. */
+    /** The last lines the tool wrote to stderr. */
     readonly stderrTail: string,
     readonly exitCode: number | null,
   ) {
@@ -29,8 +29,8 @@ export class EngineError extends Error {
   }
 }
 
-export class EngineAborted extends Error {
-  override name = 'EngineAborted'
+export class ToolAborted extends Error {
+  override name = 'ToolAborted'
   constructor(readonly reason: unknown) {
     super('engine killed')
   }
@@ -50,11 +50,11 @@ export interface RunOptions {
   /** Called with the pid once the process runs (tests watch it). */
   onSpawn?: (pid: number) => void
   /**
-   * Written to the engine's stdin, which is then closed (text for espeak-ng, raw samples for
-   * ffmpeg); a list of chunks is written in order as the engine takes them.
+   * Written to the tool's stdin, which is then closed (text for espeak-ng, raw samples for
+   * ffmpeg); a list of chunks is written in order as the tool takes them.
    */
   input?: Buffer | string | readonly Uint8Array[]
-  /** The engine's whole environment (keep PATH in it); the service's own by default. */
+  /** The tool's whole environment (keep PATH in it); the service's own by default. */
   env?: NodeJS.ProcessEnv
 }
 
@@ -65,54 +65,54 @@ export interface RunResult {
 
 const STDERR_TAIL = 4000
 
-/** What the engines started inside one job run share. */
-export interface EngineScope {
+/** What the tools started inside one job run share. */
+export interface RunScope {
   /** The data folder whose process registry records them. */
   dataDir: string
   taskId?: string
   run?: string
-  /** No engine of the run lives past this (ms since the epoch), whatever becomes of its supervisor. */
+  /** No tool of the run lives past this (ms since the epoch), whatever becomes of its supervisor. */
   deadlineAt?: number
 }
 
-const scope = new AsyncLocalStorage<EngineScope>()
-/** The registry of engines started outside any job (probes of uploads), set once by the process. */
-let processScope: EngineScope | undefined
+const scope = new AsyncLocalStorage<RunScope>()
+/** The registry of tools started outside any job (probes of uploads), set once by the process. */
+let processScope: RunScope | undefined
 
-/** Runs `fn` with every engine it starts bound to `s`. */
-export function withEngineScope<T>(s: EngineScope, fn: () => Promise<T>): Promise<T> {
+/** Runs `fn` with every tool it starts bound to `s`. */
+export function withRunScope<T>(s: RunScope, fn: () => Promise<T>): Promise<T> {
   return scope.run(s, fn)
 }
 
-/** Records every engine this process starts outside a job in this data folder's registry. */
-export function setProcessEngineScope(s: EngineScope | undefined): void {
+/** Records every tool this process starts outside a job in this data folder's registry. */
+export function setProcessRunScope(s: RunScope | undefined): void {
   processScope = s
 }
 
-/** Why an engine failed: it could not be started, or it ended with an error of its own (a kill of ours is no failure). */
-export type EngineFailureReason = 'start' | 'exit'
+/** Why a tool failed: it could not be started, or it ended with an error of its own (a kill of ours is no failure). */
+export type ToolFailureReason = 'start' | 'exit'
 
-const failureListeners = new Set<(engine: string, reason: EngineFailureReason) => void>()
+const failureListeners = new Set<(tool: string, reason: ToolFailureReason) => void>()
 
-/** Called with the engine's name (its file name, "ffmpeg") whenever an engine this process runs fails (metrics). */
-export function onEngineFailure(listener: (engine: string, reason: EngineFailureReason) => void): () => void {
+/** Called with the tool's name (its file name, "ffmpeg") whenever a tool this process runs fails (metrics). */
+export function onToolFailure(listener: (tool: string, reason: ToolFailureReason) => void): () => void {
   failureListeners.add(listener)
   return () => void failureListeners.delete(listener)
 }
 
-function failed(command: string, err: EngineError, reason: EngineFailureReason): EngineError {
-  const engine = path.basename(command)
+function failed(command: string, err: ToolError, reason: ToolFailureReason): ToolError {
+  const tool = path.basename(command)
   for (const l of failureListeners) {
     try {
-      l(engine, reason)
+      l(tool, reason)
     } catch {
-      // A listener's fault is not the engine's.
+      // A listener's fault is not the tool's.
     }
   }
   return err
 }
 
-/** Seconds an engine may still run after its deadline before `timeout` kills it outright. */
+/** Seconds a tool may still run after its deadline before `timeout` kills it outright. */
 const KILL_AFTER_S = 5
 
 function onPath(name: string): string | null {
@@ -128,7 +128,7 @@ function onPath(name: string): string | null {
   return null
 }
 
-/** Names found on PATH once (a job starts many engines of the same few names); a missing one is looked for again, it may be installed since. */
+/** Names found on PATH once (a job starts many tools of the same few names); a missing one is looked for again, it may be installed since. */
 const foundOnPath = new Set<string>()
 
 function runnable(command: string): boolean {
@@ -154,7 +154,7 @@ const wrapperTools = () => (wrappers ??= process.platform === 'win32' ? { timeou
  * when its niceness is lowered, so both hold from its first instruction and for whatever it
  * starts.
  */
-export function engineArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now(), gate = false): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
+export function toolArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now(), gate = false): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
   const tools = wrapperTools()
   let argv = [command, ...args]
   const wrapped = { nice: false, timeout: false }
@@ -163,8 +163,8 @@ export function engineArgv(command: string, args: readonly string[], nice: numbe
     argv = [tools.timeout, `--kill-after=${KILL_AFTER_S}`, String(seconds), ...argv]
     wrapped.timeout = true
   }
-  // A recorded engine waits behind a gate until its record is written: a supervisor killed in
-  // between closes the gate's pipe, and the engine never starts, so none runs unrecorded.
+  // A recorded tool waits behind a gate until its record is written: a supervisor killed in
+  // between closes the gate's pipe, and the tool never starts, so none runs unrecorded.
   if (gate) argv = gatedArgv(argv)
   // Outermost, so the watchdog and the gate too run at the lowered priority.
   if (nice && tools.nice) {
@@ -174,7 +174,7 @@ export function engineArgv(command: string, args: readonly string[], nice: numbe
   return { file: argv[0]!, argv: argv.slice(1), wrapped }
 }
 
-/** The gate's script: one line on fd 3 lets the engine start; the pipe closing first does not. */
+/** The gate's script: one line on fd 3 lets the tool start; the pipe closing first does not. */
 const GATE = 'read -r _ <&3 && exec "$@" 3<&-'
 
 /** The argv that runs `argv` once the gate opens; it reaches the shell as positional parameters, never as script text. */
@@ -190,15 +190,15 @@ function openGate(child: ChildProcess) {
   gate.end('\n')
 }
 
-export function runEngine(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+export function runTool(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { signal } = options
-  if (signal?.aborted) return Promise.reject(new EngineAborted(signal.reason))
+  if (signal?.aborted) return Promise.reject(new ToolAborted(signal.reason))
   const bound = scope.getStore() ?? processScope
   const recordIn = bound !== undefined && registrySupported() ? bound : undefined
-  const { file, argv, wrapped } = engineArgv(command, args, options.nice, bound?.deadlineAt, Date.now(), recordIn !== undefined)
-  // Behind a wrapper a missing engine would be the wrapper's exit code: told apart here, as a spawn error would be.
+  const { file, argv, wrapped } = toolArgv(command, args, options.nice, bound?.deadlineAt, Date.now(), recordIn !== undefined)
+  // Behind a wrapper a missing tool would be the wrapper's exit code: told apart here, as a spawn error would be.
   if ((wrapped.nice || wrapped.timeout || recordIn) && !runnable(command)) {
-    return Promise.reject(failed(command, new EngineError(`${command} could not start: not found`, '', null), 'start'))
+    return Promise.reject(failed(command, new ToolError(`${command} could not start: not found`, '', null), 'start'))
   }
   return new Promise((resolve, reject) => {
     const child = spawn(file, argv, {
@@ -213,7 +213,7 @@ export function runEngine(command: string, args: readonly string[], options: Run
     let forget = () => {}
     if (options.input !== undefined && child.stdin) {
       const stdin = child.stdin
-      // An engine that ends early (a kill, a bad argument) closes its end: not our failure to report.
+      // A tool that ends early (a kill, a bad argument) closes its end: not our failure to report.
       stdin.on('error', () => {})
       const input = options.input
       if (typeof input === 'string' || Buffer.isBuffer(input)) stdin.end(input)
@@ -283,8 +283,8 @@ export function runEngine(command: string, args: readonly string[], options: Run
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL)
     })
 
-    // An engine's failure is counted once, though it may be reported by both 'error' and 'close'.
-    const failedOnce = (err: EngineError, reason: EngineFailureReason) => (settled ? err : failed(command, err, reason))
+    // A tool's failure is counted once, though it may be reported by both 'error' and 'close'.
+    const failedOnce = (err: ToolError, reason: ToolFailureReason) => (settled ? err : failed(command, err, reason))
     const finish = (err: Error | null) => {
       if (settled) return
       settled = true
@@ -293,15 +293,15 @@ export function runEngine(command: string, args: readonly string[], options: Run
       if (err) reject(err)
       else resolve({ stdout: Buffer.concat(out), stderrTail: stderr })
     }
-    child.once('error', (err) => finish(failedOnce(new EngineError(`${command} could not start: ${err.message}`, '', null), 'start')))
+    child.once('error', (err) => finish(failedOnce(new ToolError(`${command} could not start: ${err.message}`, '', null), 'start')))
     child.once('close', (code, sig) => {
-      if (signal?.aborted) return finish(new EngineAborted(signal.reason))
+      if (signal?.aborted) return finish(new ToolAborted(signal.reason))
       if (code === 0) return finish(null)
-      // A wrapper answers 126/127 when the engine itself cannot be started.
+      // A wrapper answers 126/127 when the tool itself cannot be started.
       if ((wrapped.timeout || wrapped.nice) && (code === 126 || code === 127)) {
-        return finish(failedOnce(new EngineError(`${command} could not start: ${stderr.trim().split('\n').at(-1) ?? ''}`, '', null), 'start'))
+        return finish(failedOnce(new ToolError(`${command} could not start: ${stderr.trim().split('\n').at(-1) ?? ''}`, '', null), 'start'))
       }
-      finish(failedOnce(new EngineError(`${command} ended with ${code ?? sig}`, stderr, code), 'exit'))
+      finish(failedOnce(new ToolError(`${command} ended with ${code ?? sig}`, stderr, code), 'exit'))
     })
   })
 }

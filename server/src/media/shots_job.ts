@@ -11,7 +11,7 @@ import type { StreamingFetcher } from '../net/safe_fetch.ts'
 import { fileUrl } from '../jobs/engine.ts'
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { capSize } from './dedup_graph.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 import { chooseCuts, parseScores, PRINT_BYTES } from './shot_cuts.ts'
 import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
 
@@ -61,7 +61,7 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
     const threads = String(settings.ffmpegThreads)
 
     // 1. Scores and prints of every frame, in one pass.
-    const { stdout } = await runEngine(
+    const { stdout } = await runTool(
       settings.ffmpegPath,
       [
         '-hide_banner', '-nostdin', '-v', 'error', '-i', rel, '-map', '0:v:0', '-an',
@@ -84,7 +84,7 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
     else args.push('-segment_time', String(Math.ceil(info.duration + 10)))
     args.push('-f', 'segment', '-reset_timestamps', '1', '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart')
     args.push('-progress', 'pipe:1', '-nostats', `${out}/shot_%03d.mp4`)
-    await runEngine(settings.ffmpegPath, args, {
+    await runTool(settings.ffmpegPath, args, {
       cwd: dir,
       signal,
       nice,
@@ -101,7 +101,7 @@ export function createShotsHandler({ fetcher }: { fetcher: StreamingFetcher }): 
     }
     let made = 0
     const poster = async (name: string) => {
-      await runEngine(
+      await runTool(
         settings.ffmpegPath,
         ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-i', `${out}/${name}.mp4`, '-vf', 'thumbnail=50', '-frames:v', '1', '-q:v', '3', '-update', '1', `${out}/${name}.jpg`],
         { cwd: dir, signal, nice },

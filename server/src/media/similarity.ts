@@ -5,7 +5,7 @@
  * brighter than the frame's mean or not). The answer is the share of differing bits, 0 to 1.
  */
 import type { JobSettings } from '../settings.ts'
-import { runEngine } from './run_process.ts'
+import { runTool } from './run_process.ts'
 
 export const SIM_FRAMES = 8
 const SIDE = 32
@@ -42,7 +42,7 @@ export async function measureDistance(
       `[1:v]setpts=PTS-STARTPTS,${pick}[b];[a][b]hstack=inputs=2[out]`
   }
   args.push('-filter_complex', graph, '-map', '[out]', '-frames:v', String(still ? 1 : SIM_FRAMES), '-f', 'rawvideo', 'pipe:1')
-  const { stdout } = await runEngine(settings.ffmpegPath, args, { captureStdout: true, nice: settings.nice, signal })
+  const { stdout } = await runTool(settings.ffmpegPath, args, { captureStdout: true, nice: settings.nice, signal })
   return distanceOfFrames(stdout)
 }
 

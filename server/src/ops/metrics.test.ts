@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Codes } from '@tovanti/protocol/envelope'
-import { runEngine } from '../media/run_process.ts'
+import { runTool } from '../media/run_process.ts'
 import { insertUser, startTestService, type TestService } from '../testing/context.ts'
 
 /** The value of one sample of the text format, or 0 when the series is absent. */
@@ -59,14 +59,14 @@ describe('the metrics', () => {
 
   it('count engines that fail, by name and reason, and not those that end well', async () => {
     const before = await scrape(svc)
-    await expect(runEngine(process.execPath, ['-e', 'process.exit(3)'])).rejects.toThrow(/ended with 3/)
-    await expect(runEngine(process.execPath, ['-e', 'process.exit(3)'], { nice: 5 })).rejects.toThrow(/ended with 3/)
-    await expect(runEngine('/nonexistent/tovanti-engine', [])).rejects.toThrow(/could not start/)
-    await expect(runEngine('tovanti-engine-not-on-path', [], { nice: 5 })).rejects.toThrow(/could not start/)
-    await runEngine(process.execPath, ['-e', ''])
+    await expect(runTool(process.execPath, ['-e', 'process.exit(3)'])).rejects.toThrow(/ended with 3/)
+    await expect(runTool(process.execPath, ['-e', 'process.exit(3)'], { nice: 5 })).rejects.toThrow(/ended with 3/)
+    await expect(runTool('/nonexistent/tovanti-engine', [])).rejects.toThrow(/could not start/)
+    await expect(runTool('tovanti-engine-not-on-path', [], { nice: 5 })).rejects.toThrow(/could not start/)
+    await runTool(process.execPath, ['-e', ''])
     // Killed by its caller (a cancel, a time limit): no failure of the engine's.
     const abort = new AbortController()
-    const killed = runEngine(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { signal: abort.signal, onSpawn: () => abort.abort() })
+    const killed = runTool(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { signal: abort.signal, onSpawn: () => abort.abort() })
     await expect(killed).rejects.toThrow(/killed/)
 
     const after = await scrape(svc)

@@ -15,7 +15,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Db } from '../db/database.ts'
 import type { JobRunEvent } from '../jobs/engine.ts'
-import { onEngineFailure } from '../media/run_process.ts'
+import { onToolFailure } from '../media/run_process.ts'
 
 export const METRICS_PATH = '/metrics'
 
@@ -65,7 +65,8 @@ export function createServiceMetrics(db: Db, { processMetrics = true } = {}): Se
     buckets: [0.5, 1, 2, 5, 10, 30, 60, 120, 300, 600, 900, 1800, 3600],
     registers: [registry],
   })
-  const engineFailures = new Counter({
+  // The metric's name and label say "engine" as the dashboards and alerts built on them know them.
+  const toolFailures = new Counter({
     name: 'tovanti_engine_failures_total',
     help: 'Engine processes (ffmpeg, ffprobe, espeak-ng, …) that could not start (reason "start") or ended with an error (reason "exit")',
     labelNames: ['engine', 'reason'] as const,
@@ -89,7 +90,7 @@ export function createServiceMetrics(db: Db, { processMetrics = true } = {}): Se
     },
   })
 
-  const stopCounting = onEngineFailure((engine, reason) => engineFailures.inc({ engine: labelSafe(engine), reason }))
+  const stopCounting = onToolFailure((tool, reason) => toolFailures.inc({ engine: labelSafe(tool), reason }))
 
   return {
     registry,

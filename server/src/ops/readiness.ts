@@ -142,7 +142,7 @@ export function createReadiness({ db, settings, freeBytes }: ReadinessOptions, l
       return s.bavail * s.bsize
     })
   const redis = jobs.queue === 'bullmq' && jobs.redisUrl ? redisCheck(jobs.redisUrl, log) : undefined
-  const engines: { name: string; command: string; required: boolean }[] = [
+  const tools: { name: string; command: string; required: boolean }[] = [
     { name: 'ffmpeg', command: jobs.ffmpegPath, required: true },
     { name: 'ffprobe', command: jobs.ffprobePath, required: true },
     { name: 'espeak-ng', command: jobs.espeakPath, required: false },
@@ -161,7 +161,7 @@ export function createReadiness({ db, settings, freeBytes }: ReadinessOptions, l
   async function make(): Promise<ReadyReport> {
     const checks: Record<string, CheckResult> = { database: database(), disk: diskCheck() }
     if (redis) checks.redis = await redis.check()
-    for (const e of engines) {
+    for (const e of tools) {
       const ok = findExecutable(e.command)
       checks[e.name] = { ok, ...(e.required ? {} : { required: false as const }), ...(ok ? {} : { reason: 'not found' }) }
     }

@@ -21,7 +21,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { EngineAborted, EngineError, runEngine, withEngineScope } from '../media/run_process.ts'
+import { ToolAborted, ToolError, runTool, withRunScope } from '../media/run_process.ts'
 import { startGuardProxy, type GuardProxy, type ProxySession } from '../net/guard_proxy.ts'
 import { FetchError, type AddressRules } from '../net/safe_fetch.ts'
 import { createBoundedPool } from '../workers/bounded_pool.ts'
@@ -146,8 +146,8 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
       const cwd = home
       const run = () => {
         // Its turn may come after the request is gone or its time is up.
-        if (stop.signal.aborted) return Promise.reject(new EngineAborted(stop.signal.reason))
-        return runEngine(options.command, ytdlpArgs(url.href, Math.max(1, Math.ceil(Math.min(timeoutMs, 10_000) / 1000))), {
+        if (stop.signal.aborted) return Promise.reject(new ToolAborted(stop.signal.reason))
+        return runTool(options.command, ytdlpArgs(url.href, Math.max(1, Math.ceil(Math.min(timeoutMs, 10_000) / 1000))), {
           signal: stop.signal,
           input: `--proxy ${proxyUrl}\n`,
           captureStdout: true,
@@ -158,7 +158,7 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
         })
       }
       const result = await pool.run(() =>
-        options.dataDir ? withEngineScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run) : run(),
+        options.dataDir ? withRunScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run) : run(),
       )
       let info: unknown
       try {
@@ -168,13 +168,13 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
       }
       return recordsOfInfo(info)
     } catch (err) {
-      if (err instanceof EngineAborted) {
+      if (err instanceof ToolAborted) {
         if (stop.signal.reason instanceof FetchError) throw session?.refusal ?? stop.signal.reason
         throw err
       }
       // What the proxy kept out is why it failed: the user is told the link is not supported.
       if (session?.refusal) throw session.refusal
-      if (err instanceof EngineError) {
+      if (err instanceof ToolError) {
         if (err.exitCode === null) {
           if (!missingTold) options.log?.warn({ command: options.command, reason: err.message }, 'yt-dlp cannot run: links are read by the page reader alone')
           missingTold = true
@@ -212,12 +212,12 @@ export async function ytdlpVersion(command: string | null): Promise<{ ok: true; 
   const home = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovanti-ytdlp-'))
   const stop = AbortSignal.timeout(15_000)
   try {
-    const { stdout } = await runEngine(command, ['--ignore-config', '--version'], { signal: stop, captureStdout: true, maxStdoutBytes: 64 * 1024, cwd: home, env: ytdlpEnv(home) })
+    const { stdout } = await runTool(command, ['--ignore-config', '--version'], { signal: stop, captureStdout: true, maxStdoutBytes: 64 * 1024, cwd: home, env: ytdlpEnv(home) })
     const version = stdout.toString('utf8').trim()
     return version ? { ok: true, version } : { ok: false, reason: `${command} printed no version` }
   } catch (err) {
-    if (err instanceof EngineAborted) return { ok: false, reason: `${command} gave no version within 15 s` }
-    if (err instanceof EngineError) {
+    if (err instanceof ToolAborted) return { ok: false, reason: `${command} gave no version within 15 s` }
+    if (err instanceof ToolError) {
       const tail = err.stderrTail.trim().split('\n').at(-1)
       return { ok: false, reason: tail ? `${err.message}: ${tail}` : err.message }
     }

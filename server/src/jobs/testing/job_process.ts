@@ -10,7 +10,7 @@
  * It prints "ready" once started; SIGTERM stops it as the service stops.
  */
 import { openDataDatabase } from '../../db/database.ts'
-import { runEngine, setProcessEngineScope } from '../../media/run_process.ts'
+import { runTool, setProcessRunScope } from '../../media/run_process.ts'
 import { loadSettings } from '../../settings.ts'
 import { createBullmqRunner, startBullmqWorker } from '../bullmq.ts'
 import { createEmbeddedRunner } from '../embedded.ts'
@@ -20,13 +20,13 @@ import type { JobHandlers } from '../types.ts'
 process.umask(0o077)
 const mode = process.argv[2]
 const settings = loadSettings(process.env)
-setProcessEngineScope({ dataDir: settings.dataDir })
+setProcessRunScope({ dataDir: settings.dataDir })
 const log = (msg: string, err?: unknown) => console.error(msg, err instanceof Error ? err.message : (err ?? ''))
 
 const handlers: JobHandlers = {
   media_removal: async (work, ctx) => {
     const seconds = Number(work.input.seconds ?? 4)
-    await runEngine(
+    await runTool(
       ctx.settings.ffmpegPath,
       [
         '-hide_banner', '-nostdin', '-y', '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=320x240:r=25:d=${seconds}`,

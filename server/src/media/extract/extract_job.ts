@@ -14,7 +14,7 @@ import { judgeMedia, MEDIA_HEAD_BYTES, type MediaType } from '../../net/media_ty
 import { FetchError, type StreamingFetcher } from '../../net/safe_fetch.ts'
 import type { JobSettings } from '../../settings.ts'
 import { probeMedia, type MediaInfo } from '../probe.ts'
-import { EngineError } from '../run_process.ts'
+import { ToolError } from '../run_process.ts'
 import { ExtractMessages, LINK_LIMIT_MB, LINK_TIMEOUT_MS, MAX_MEDIA_SECONDS, MAX_POST_PICTURES, type ExtractKind } from './messages.ts'
 import { pictureRefusal, textOfLines, type OcrEngine } from './ocr.ts'
 import { speechSound, type SpeechProvider } from '../../providers/speech/index.ts'
@@ -120,7 +120,7 @@ async function probed(file: string, kind: ExtractKind, jobs: JobSettings, signal
   try {
     info = await probeMedia(file, jobs, signal)
   } catch (err) {
-    if (signal.aborted || !(err instanceof EngineError || err instanceof SyntaxError)) throw err
+    if (signal.aborted || !(err instanceof ToolError || err instanceof SyntaxError)) throw err
     throw new JobFailure(ExtractMessages.unrecognised(kind))
   }
   if (kind === 'video' ? !info.hasVideo : !info.hasAudio) throw new JobFailure(ExtractMessages.unrecognised(kind))

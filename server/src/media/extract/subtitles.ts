@@ -15,7 +15,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { JobSettings } from '../../settings.ts'
-import { runEngine } from '../run_process.ts'
+import { runTool } from '../run_process.ts'
 import type { Band, OcrEngine, OcrLine } from './ocr.ts'
 
 export const MAX_FRAMES = 300
@@ -263,7 +263,7 @@ export async function readSubtitles(video: string, duration: number, { ocr, jobs
   const count = Math.max(1, Math.min(MAX_FRAMES, Math.floor(duration) || 1))
   // One a second, or `count` spread evenly over a longer video.
   const fps = duration > 0 ? Math.min(1, count / duration) : 1
-  await runEngine(
+  await runTool(
     jobs.ffmpegPath,
     ['-nostdin', '-v', 'error', '-y', '-threads', String(jobs.ffmpegThreads), '-i', video, '-an', '-sn', '-vf', `fps=${fps.toFixed(6)},scale=720:-2`, '-frames:v', String(count), path.join(dir, '%04d.png')],
     { signal, nice: jobs.nice },

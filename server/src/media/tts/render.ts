@@ -5,7 +5,7 @@
  * never served.
  */
 import fs from 'node:fs'
-import { runEngine } from '../run_process.ts'
+import { runTool } from '../run_process.ts'
 import { PAUSE_MS, type DubScript } from './normalize.ts'
 import type { Pcm, TtsProvider, VoiceSettings } from '../../providers/tts/types.ts'
 
@@ -79,7 +79,7 @@ async function reshape(pcm: Pcm, tempo: number, options: RenderOptions): Promise
     '-af', filters.join(','),
     '-f', 's16le', '-ar', String(OUTPUT_RATE), '-ac', '1', 'pipe:1',
   ]
-  const { stdout } = await runEngine(options.ffmpegPath ?? 'ffmpeg', args, {
+  const { stdout } = await runTool(options.ffmpegPath ?? 'ffmpeg', args, {
     input: pcmBytes(pcm.samples),
     captureStdout: true,
     maxStdoutBytes: 512 * 1024 * 1024,
@@ -198,7 +198,7 @@ export async function encodeMp3(pcm: Pcm | PcmPieces, file: string, options: Enc
     '-f', 'mp3', part,
   ]
   try {
-    await runEngine(options.ffmpegPath ?? 'ffmpeg', args, { input: chunks, nice: options.nice, signal: options.signal })
+    await runTool(options.ffmpegPath ?? 'ffmpeg', args, { input: chunks, nice: options.nice, signal: options.signal })
     fs.renameSync(part, file)
   } finally {
     fs.rmSync(part, { force: true })

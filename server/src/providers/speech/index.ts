@@ -10,7 +10,7 @@ import path from 'node:path'
 import * as OpenCC from 'opencc-js'
 import type { ExtractionSettings, JobSettings } from '../../settings.ts'
 import { JobFailure } from '../../jobs/types.ts'
-import { runEngine } from '../../media/run_process.ts'
+import { runTool } from '../../media/run_process.ts'
 import { ExtractMessages } from '../../media/extract/messages.ts'
 import { createLocalSpeechProvider } from './local.ts'
 
@@ -27,7 +27,7 @@ export function simplified(text: string): string {
 
 /** The sound of `source` as 16 kHz mono mp3 at `out`. */
 export async function speechSound(source: string, out: string, jobs: Pick<JobSettings, 'ffmpegPath' | 'nice'>, signal: AbortSignal): Promise<void> {
-  await runEngine(
+  await runTool(
     jobs.ffmpegPath,
     ['-nostdin', '-v', 'error', '-y', '-i', source, '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k', '-f', 'mp3', out],
     { signal, nice: jobs.nice },

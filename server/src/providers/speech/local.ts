@@ -9,7 +9,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { JobSettings } from '../../settings.ts'
 import { JobFailure } from '../../jobs/types.ts'
-import { runEngine } from '../../media/run_process.ts'
+import { runTool } from '../../media/run_process.ts'
 import { ExtractMessages, MAX_MEDIA_SECONDS } from '../../media/extract/messages.ts'
 import { simplified, type SpeechProvider } from './index.ts'
 
@@ -100,7 +100,7 @@ export function createLocalSpeechProvider({ modelDir, threads, jobs }: LocalSpee
         recognizer = undefined
         throw new JobFailure(ExtractMessages.asrUnavailable, true)
       }
-      const { stdout } = await runEngine(
+      const { stdout } = await runTool(
         jobs.ffmpegPath,
         ['-nostdin', '-v', 'error', '-i', soundFile, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'],
         { signal, nice: jobs.nice, captureStdout: true, maxStdoutBytes: (MAX_MEDIA_SECONDS + 60) * SAMPLE_RATE * 4 },

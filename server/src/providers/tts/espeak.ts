@@ -7,7 +7,7 @@
  * "cmn" voice reads latin letters, pinyin included, as English); Cantonese is read from the
  * characters by the voice "yue".
  */
-import { runEngine, EngineError } from '../../media/run_process.ts'
+import { runTool, ToolError } from '../../media/run_process.ts'
 import type { Pcm, TtsProvider, VoiceSettings } from './types.ts'
 import { TtsUnavailable } from './types.ts'
 
@@ -101,7 +101,7 @@ export function createEspeakProvider({ command = 'espeak-ng', nice = 0 }: Espeak
   return {
     kind: 'espeak',
     version() {
-      version ??= runEngine(command, ['--version'], { captureStdout: true, maxStdoutBytes: 4096 }).then(
+      version ??= runTool(command, ['--version'], { captureStdout: true, maxStdoutBytes: 4096 }).then(
         (r) => r.stdout.toString('utf8').trim().replace(/\s+Data at:.*$/s, '') || 'espeak-ng',
         () => null,
       )
@@ -110,7 +110,7 @@ export function createEspeakProvider({ command = 'espeak-ng', nice = 0 }: Espeak
     async speak(text, voice, speed, signal) {
       const input = await espeakInput(text, voice)
       try {
-        const { stdout } = await runEngine(command, espeakArgs(voice, espeakWpm(speed)), {
+        const { stdout } = await runTool(command, espeakArgs(voice, espeakWpm(speed)), {
           input,
           captureStdout: true,
           maxStdoutBytes: 256 * 1024 * 1024,
@@ -119,7 +119,7 @@ export function createEspeakProvider({ command = 'espeak-ng', nice = 0 }: Espeak
         })
         return readWav(stdout)
       } catch (err) {
-        if (err instanceof EngineError && err.exitCode === null && /could not start/.test(err.message)) throw new TtsUnavailable(err.message)
+        if (err instanceof ToolError && err.exitCode === null && /could not start/.test(err.message)) throw new TtsUnavailable(err.message)
         throw err
       }
     },

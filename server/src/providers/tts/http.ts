@@ -14,7 +14,7 @@ import { readWav } from './espeak.ts'
 import type { Pcm, TtsProvider } from './types.ts'
 import { TtsServiceError } from './types.ts'
 import { OUTPUT_RATE } from '../../media/tts/render.ts'
-import { runEngine } from '../../media/run_process.ts'
+import { runTool } from '../../media/run_process.ts'
 import { chunksOf } from './chunks.ts'
 import type { VoiceMap } from './voices.ts'
 import { readCapped } from '../../net/read_capped.ts'
@@ -77,7 +77,7 @@ export function createHttpTtsProvider(options: HttpTtsOptions): TtsProvider {
       '-f', 's16le', '-ac', '1', '-ar', String(OUTPUT_RATE), 'pipe:1',
     ]
     try {
-      const { stdout } = await runEngine(options.ffmpegPath ?? 'ffmpeg', args, { input: bytes, captureStdout: true, maxStdoutBytes: 512 * 1024 * 1024, nice: options.nice, signal })
+      const { stdout } = await runTool(options.ffmpegPath ?? 'ffmpeg', args, { input: bytes, captureStdout: true, maxStdoutBytes: 512 * 1024 * 1024, nice: options.nice, signal })
       if (stdout.length < 2) throw new Error('no samples')
       return { samples: samplesOf(stdout), sampleRate: OUTPUT_RATE }
     } catch (err) {
