@@ -6,8 +6,9 @@ import { limitText, MAX_CHARS } from './useArtTextarea'
 
 describe('artTextarea', () => {
   it('sends the whole text on every edit, and shows the owner’s textValue over what was typed', async () => {
-    const box = mount(artTextarea, { props: { placeholder: '请输入' } })
+    const box = mount(artTextarea, { props: { placeholder: '请输入', label: '文章内容' } })
     const area = box.get('textarea')
+    expect(area.attributes('aria-label')).toBe('文章内容')
     await area.setValue('第一句')
     await area.setValue('第一句，第二句')
     expect(box.emitted('change')).toEqual([['第一句'], ['第一句，第二句']])
