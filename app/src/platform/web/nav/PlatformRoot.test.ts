@@ -152,6 +152,22 @@ describe('web page renderer', () => {
     expect(interceptor).not.toHaveBeenCalled()
   })
 
+  it('the tab bar is one tab stop, the chosen tab; Left and Right switch tabs as a tap does', async () => {
+    const { stack, w, visible } = setup()
+    stack.start()
+    await flushPromises()
+    const stops = () => w.findAll('.tv-tabbar__item').map((t) => t.attributes('tabindex'))
+    expect(stops()).toEqual(['0', '-1', '-1'])
+    await w.find('.tv-tabbar__item[data-tab="1"]').trigger('keydown', { key: 'ArrowLeft' })
+    await flushPromises()
+    expect(visible()).toEqual(['pages/my/my'])
+    expect(stops()).toEqual(['-1', '-1', '0'])
+    expect(document.activeElement).toBe(w.find('.tv-tabbar__item[data-tab="3"]').element)
+    await w.find('.tv-tabbar__item[data-tab="3"]').trigger('keydown', { key: 'ArrowRight' })
+    await flushPromises()
+    expect(visible()).toEqual(['pages/index/index'])
+  })
+
   it('a page alone that is not a tab root has a home button, which relaunches the entry page', async () => {
     const { stack, w, pageEl, visible } = setup()
     stack.start('/pages/a/a')
