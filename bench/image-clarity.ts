@@ -1,46 +1,46 @@
 /**
  * Clarity repair (×2) against Lanczos resampling with the pixel centres lined up, in one run.
  *
- * A picture is halved (bicubic, centres lined up), given to each engine as a PNG and as a JPEG
+ * A picture is halved (bicubic, centres lined up), given to each method as a PNG and as a JPEG
  * at quality 40, and each doubled result is compared with the picture: PSNR and SSIM, and the
- * time against aligned Lanczos. Besides the engines, two references: sharp's own Lanczos
+ * time against aligned Lanczos. Besides the models, two references: sharp's own Lanczos
  * enlargement (libvips maps it half a pixel off) and, where ffmpeg is installed, ffmpeg's
  * `scale=…:flags=lanczos`, which lines centres up as ours does.
  *
  * The pictures: a synthetic scene, and with TOVANTI_BENCH_PHOTOS set to a folder of
  * photographs, each of them brought to 768 px on its long side first (averages, and the
- * difference to aligned Lanczos, per engine). Then each engine doubles a 2 MP picture in a
+ * difference to aligned Lanczos, per method). Then each method doubles a 2 MP picture in a
  * process of its own, which prints its peak resident memory.
  */
 import { spawnSync } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
-import { createImageEngines } from '../server/src/media/images/engines.ts'
+import { createImageModels } from '../server/src/media/images/models.ts'
 import { encodePicture } from '../server/src/media/images/intake.ts'
-import { loadSettings, type HdEngine } from '../server/src/settings.ts'
+import { loadSettings, type HdMethod } from '../server/src/settings.ts'
 import { decode, peakRssMb, photoFiles, psnr, resize, ssim, testScene, type Rgba } from './image_metrics.ts'
 
 const settings = loadSettings().images
 
 if (process.argv[2] === '--rss') {
-  // One engine, one 2 MP picture, in this process alone.
-  const engine = process.argv[3] as HdEngine
-  const engines = createImageEngines({ ...settings, hdEngine: engine })
+  // One method, one 2 MP picture, in this process alone.
+  const method = process.argv[3] as HdMethod
+  const models = createImageModels({ ...settings, hdMethod: method })
   const scene = testScene(1632, 1224)
   const file = await sharp(scene.data, { raw: { width: scene.width, height: scene.height, channels: 4 } }).jpeg({ quality: 90 }).toBuffer()
   const t = performance.now()
-  await engines.upscale(file)
+  await models.upscale(file)
   const ms = performance.now() - t
-  await engines.close()
+  await models.close()
   console.log(JSON.stringify({ ms, rssMb: peakRssMb() }))
   process.exit(0)
 }
 
-const ENGINES: HdEngine[] = ['lanczos', 'rdn-psnr', 'esrgan-slim', 'esrgan-medium']
-type Way = HdEngine | 'sharp' | 'ffmpeg'
+const METHODS: HdMethod[] = ['lanczos', 'rdn-psnr', 'esrgan-slim', 'esrgan-medium']
+type Way = HdMethod | 'sharp' | 'ffmpeg'
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0
-const WAYS: Way[] = [...ENGINES, 'sharp', ...(hasFfmpeg ? (['ffmpeg'] as const) : [])]
-const engines = new Map(ENGINES.map((e) => [e, createImageEngines({ ...settings, hdEngine: e })]))
+const WAYS: Way[] = [...METHODS, 'sharp', ...(hasFfmpeg ? (['ffmpeg'] as const) : [])]
+const models = new Map(METHODS.map((e) => [e, createImageModels({ ...settings, hdMethod: e })]))
 
 function rgbOf(p: Rgba): Uint8Array {
   const rgb = new Uint8Array(p.width * p.height * 3)
@@ -48,7 +48,7 @@ function rgbOf(p: Rgba): Uint8Array {
   return rgb
 }
 
-/** The references' results saved as the engines save theirs, so the file format costs all alike. */
+/** The references' results saved as the models save theirs, so the file format costs all alike. */
 async function saved(rgba: Uint8Array, width: number, height: number): Promise<Rgba> {
   return decode((await encodePicture(rgba, width, height)).data)
 }
@@ -62,7 +62,7 @@ async function doubled(way: Way, file: Buffer, small: Rgba): Promise<Rgba> {
     const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${small.width}x${small.height}`, '-i', '-', '-vf', `scale=${W}:${H}:flags=lanczos`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { input: rgbOf(decoded), maxBuffer: 1 << 28 })
     return saved(new Uint8Array(await sharp(run.stdout, { raw: { width: W, height: H, channels: 3 } }).ensureAlpha().raw().toBuffer()), W, H)
   }
-  return decode((await engines.get(way)!.upscale(file)).data)
+  return decode((await models.get(way)!.upscale(file)).data)
 }
 
 interface Score {
@@ -104,7 +104,7 @@ function report(label: string, scores: Record<'clean' | 'jpeg', Record<Way, Scor
 }
 
 // Loads every network in its threads before anything is timed.
-for (const e of engines.values()) await e.upscale(await sharp(testScene(96, 64).data, { raw: { width: 96, height: 64, channels: 4 } }).png().toBuffer())
+for (const e of models.values()) await e.upscale(await sharp(testScene(96, 64).data, { raw: { width: 96, height: 64, channels: 4 } }).png().toBuffer())
 
 report('synthetic scene 512×384', [await scoreAll(testScene(512, 384))])
 
@@ -121,18 +121,18 @@ if (photos.length) {
   }
   report(`${photos.length} photographs`, scores)
 }
-await Promise.all([...engines.values()].map((e) => e.close()))
+await Promise.all([...models.values()].map((e) => e.close()))
 
 console.log('a 2 MP picture doubled, each engine in a process of its own:')
 let baseMs = 0
-for (const engine of ENGINES) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, '--rss', engine], { encoding: 'utf8' })
+for (const method of METHODS) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, '--rss', method], { encoding: 'utf8' })
   const line = run.stdout.trim().split('\n').pop() ?? ''
   if (run.status !== 0 || !line.startsWith('{')) {
-    console.log(`  ${engine}: failed (${run.stderr.trim().split('\n').pop()})`)
+    console.log(`  ${method}: failed (${run.stderr.trim().split('\n').pop()})`)
     continue
   }
   const { ms, rssMb } = JSON.parse(line) as { ms: number; rssMb: number }
-  if (engine === 'lanczos') baseMs = ms
-  console.log(`  ${engine.padEnd(14)} peak RSS ${rssMb.toFixed(0)} MB, ${(ms / 1000).toFixed(1)} s = ${(ms / baseMs).toFixed(1)}x aligned Lanczos`)
+  if (method === 'lanczos') baseMs = ms
+  console.log(`  ${method.padEnd(14)} peak RSS ${rssMb.toFixed(0)} MB, ${(ms / 1000).toFixed(1)} s = ${(ms / baseMs).toFixed(1)}x aligned Lanczos`)
 }

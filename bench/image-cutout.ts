@@ -7,7 +7,7 @@
  */
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
-import { createImageEngines } from '../server/src/media/images/engines.ts'
+import { createImageModels } from '../server/src/media/images/models.ts'
 import { loadOpenCv } from '../server/src/media/images/opencv.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { decode, peakRssMb } from './image_metrics.ts'
@@ -58,13 +58,13 @@ function iou(found: (p: number) => boolean): number {
   return both / either
 }
 
-const engines = createImageEngines(loadSettings().images)
-await engines.cutOut(file) // loads the session before timing
+const models = createImageModels(loadSettings().images)
+await models.cutOut(file) // loads the session before timing
 let t = performance.now()
-const cut = await decode((await engines.cutOut(file)).data)
+const cut = await decode((await models.cutOut(file)).data)
 const oursMs = performance.now() - t
 const oursIou = iou((p) => cut.data[p * 4 + 3]! >= 128)
-await engines.close()
+await models.close()
 const cutOutRssMb = peakRssMb()
 
 const { cv } = await loadOpenCv()

@@ -12,7 +12,7 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
-import { createImageEngines } from '../server/src/media/images/engines.ts'
+import { createImageModels } from '../server/src/media/images/models.ts'
 import { decodePictureFile, encodePicture } from '../server/src/media/images/intake.ts'
 import { dilateMask, eraseDilation } from '../server/src/media/images/mask.ts'
 import { loadOpenCv } from '../server/src/media/images/opencv.ts'
@@ -20,7 +20,7 @@ import { grow } from '../server/src/media/images/pixel_ops.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { decode, peakRssMb, photoFiles, psnr, testScene, type Rgba } from './image_metrics.ts'
 
-const engines = createImageEngines(loadSettings().images)
+const models = createImageModels(loadSettings().images)
 const { cv } = await loadOpenCv()
 
 /** A disc over about 1 % of the picture, somewhere busy. */
@@ -94,7 +94,7 @@ async function holePsnr(scene: Rgba, inside: (x: number, y: number) => boolean) 
   const { bits, file: mask } = maskFile(width, height, inside)
   const hole = dilateMask(bits, width, height, eraseDilation(width, height))
   const t = performance.now()
-  const result = await engines.erase(file, await mask)
+  const result = await models.erase(file, await mask)
   const ms = performance.now() - t
   const filled = await decode(result.data)
   const inHole = (p: number) => hole[p] === 255
@@ -102,7 +102,7 @@ async function holePsnr(scene: Rgba, inside: (x: number, y: number) => boolean) 
 }
 
 // Starts the threads and OpenCV before anything is timed.
-await engines.erase(await sharp(testScene(64, 64).data, { raw: { width: 64, height: 64, channels: 4 } }).png().toBuffer(), await maskFile(64, 64, spot(64, 64)).file)
+await models.erase(await sharp(testScene(64, 64).data, { raw: { width: 64, height: 64, channels: 4 } }).png().toBuffer(), await maskFile(64, 64, spot(64, 64)).file)
 
 const perMp: number[] = []
 for (const mp of [1, 4, 8]) {
@@ -143,5 +143,5 @@ if (files.length) {
   }
   console.log(`photographs: Telea ahead of the mean colour by ${(sum / files.length).toFixed(2)} dB on average over ${files.length}`)
 }
-await engines.close()
+await models.close()
 console.log(`peak RSS of the process: ${peakRssMb().toFixed(0)} MB`)

@@ -11,7 +11,7 @@ import { tempDir } from './testing/context.ts'
 const IMAGE_DEFAULTS = {
   provider: 'none',
   dailyLimit: 50,
-  hdEngine: 'rdn-psnr',
+  hdMethod: 'rdn-psnr',
   keepDays: 7,
   mattingConcurrency: 1,
   paintCount: 2,

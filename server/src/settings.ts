@@ -118,12 +118,12 @@ export interface ExtractionSettings {
   asrModelDir?: string
 }
 
-export type HdEngine = 'rdn-psnr' | 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
+export type HdMethod = 'rdn-psnr' | 'esrgan-slim' | 'esrgan-medium' | 'lanczos'
 export type ImageProviderKind = 'images-api' | 'diffusion-api' | 'none'
 
 export interface ImageSettings {
   /** How clarity repair doubles a picture: a super-resolution network (mixed with Lanczos for rdn-psnr), or Lanczos resampling alone. */
-  hdEngine: HdEngine
+  hdMethod: HdMethod
   /** Threads that share the tiles of one clarity repair. */
   workers: number
   /** Cut-outs run at once (each holds its model, about 1.4 GB). */
@@ -656,11 +656,11 @@ function httpUrl(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '')
 }
 
-const HD_ENGINES: readonly HdEngine[] = ['rdn-psnr', 'esrgan-slim', 'esrgan-medium', 'lanczos']
+const HD_METHODS: readonly HdMethod[] = ['rdn-psnr', 'esrgan-slim', 'esrgan-medium', 'lanczos']
 
 function imageSettings(env: Env): ImageSettings {
   const hd = (read(env, 'TOVANTI_HD_ENGINE') ?? 'rdn-psnr').toLowerCase()
-  if (!HD_ENGINES.includes(hd as HdEngine)) throw new SettingsError(`TOVANTI_HD_ENGINE must be rdn-psnr, esrgan-slim, esrgan-medium or lanczos, got "${hd}"`)
+  if (!HD_METHODS.includes(hd as HdMethod)) throw new SettingsError(`TOVANTI_HD_ENGINE must be rdn-psnr, esrgan-slim, esrgan-medium or lanczos, got "${hd}"`)
   const apiUrl = httpUrl(env, 'TOVANTI_IMAGE_API_URL')
   const diffusionUrl = httpUrl(env, 'TOVANTI_DIFFUSION_API_URL')
   const named = read(env, 'TOVANTI_IMAGE_PROVIDER')?.toLowerCase()
@@ -678,7 +678,7 @@ function imageSettings(env: Env): ImageSettings {
     throw new SettingsError(`TOVANTI_PAINT_SIZE must be WIDTHxHEIGHT, each from 64 to 4096, got "${size}"`)
   }
   return {
-    hdEngine: hd as HdEngine,
+    hdMethod: hd as HdMethod,
     workers: whole(env, 'TOVANTI_IMAGE_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1, 256),
     mattingConcurrency: whole(env, 'TOVANTI_MATTING_CONCURRENCY', 1, 1, 64),
     provider,
@@ -697,7 +697,7 @@ function imageSettings(env: Env): ImageSettings {
 
 function describeImageSettings(images: ImageSettings): Record<string, string> {
   return {
-    TOVANTI_HD_ENGINE: images.hdEngine,
+    TOVANTI_HD_ENGINE: images.hdMethod,
     TOVANTI_IMAGE_WORKERS: String(images.workers),
     TOVANTI_MATTING_CONCURRENCY: String(images.mattingConcurrency),
     TOVANTI_IMAGE_PROVIDER: images.provider,

@@ -12,7 +12,7 @@ import { createExtractionHandlers } from '../media/extract/extract_job.ts'
 import { sharedOcrEngine } from '../media/extract/ocr.ts'
 import { createSpeechProvider, type SpeechProvider } from '../providers/speech/index.ts'
 import type { Settings } from '../settings.ts'
-import { createImageEngines, type ImageEngines } from '../media/images/engines.ts'
+import { createImageModels, type ImageModels } from '../media/images/models.ts'
 import { createImageJobHandlers } from '../media/images/image_jobs.ts'
 import { createImagePainter, imageProviderFor, type ImageProvider, type PaintLog } from '../providers/images/index.ts'
 import { ttsProviderFor, type TtsProvider } from '../providers/tts/index.ts'
@@ -21,8 +21,8 @@ import type { JobHandler, JobHandlers } from './types.ts'
 const SOUND_FILE = /\.(mp3|m4a|aac|wav|ogg|opus|flac)$/i
 
 export interface JobHandlerOptions {
-  /** The picture engines (their threads start on first use); made here when absent. */
-  images?: ImageEngines
+  /** The picture models (their threads start on first use); made here when absent. */
+  images?: ImageModels
   /** Where a painting service's failures are told (its origin and status, never a key or a description). */
   paintLog?: PaintLog
   /** Where the speech engine's failures are told (a server's origin and status, a model that would not load). */
@@ -51,15 +51,15 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     }
   }
   const voices = options.tts ?? ttsProviderFor(settings, { log: options.log })
-  const images = options.images ?? createImageEngines(settings.images)
+  const images = options.images ?? createImageModels(settings.images)
   const painter = createImagePainter({
     provider: options.imageProvider ?? imageProviderFor(settings.images, fetcher),
-    engines: images,
+    models: images,
     settings: settings.images,
     log: options.paintLog,
   })
   return {
-    ...createImageJobHandlers({ engines: images, painter }),
+    ...createImageJobHandlers({ models: images, painter }),
     media_removal: createDedupHandler({ fetcher, musicFiles }),
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),

@@ -32,7 +32,7 @@ export const imageJobRoutes: RouteModule = async (app, { db, settings, cipher, s
   const painter = createImagePainter({
     provider: services.providers.images,
     // Submissions only check descriptions; the jobs' own painter blends.
-    engines: { blend: () => Promise.reject(new Error('not used at submission')) },
+    models: { blend: () => Promise.reject(new Error('not used at submission')) },
     settings: settings.images,
   })
   const jobs: ImageJobs = createImageJobs({ engine, settings: settings.images, painter })

@@ -1,11 +1,11 @@
 /**
  * The picture jobs: painting and replacing over the painting service, clarity repair, cut-out
- * and erase on this machine's engines. Inputs are files of the job's in/ folder (named by the
+ * and erase on this machine's models. Inputs are files of the job's in/ folder (named by the
  * job's input), results are written to out/ as "1.jpg", "2.png", … in order.
  *
- * A failure the user can act on (a picture the engines cannot read, a description the service
+ * A failure the user can act on (a picture the models cannot read, a description the service
  * refused) ends the job with its own message; at the deadline the run is given up at once,
- * whatever the engine's thread is still doing.
+ * whatever the model's thread is still doing.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,7 +13,7 @@ import { ApiError } from '../../errors.ts'
 import type { ImagePainter } from '../../providers/images/painter.ts'
 import { JobFailure, type HandlerContext, type HandlerOutcome, type ImageJobKind, type JobHandler, type JobWork } from '../../jobs/types.ts'
 import { CutOutMessages, cutOutModelInstalled } from './cutout_model.ts'
-import type { ImageEngines } from './engines.ts'
+import type { ImageModels } from './models.ts'
 import type { EncodedPicture } from './intake.ts'
 
 /** What a picture job's row holds: file names under in/ and the description, never the pictures. */
@@ -24,7 +24,7 @@ export interface ImageJobInput {
 }
 
 export interface ImageJobDeps {
-  engines: Pick<ImageEngines, 'erase' | 'upscale' | 'cutOut'>
+  models: Pick<ImageModels, 'erase' | 'upscale' | 'cutOut'>
   painter: Pick<ImagePainter, 'paint' | 'replace'>
 }
 
@@ -79,16 +79,16 @@ function handler(make: (input: ImageJobInput, ctx: HandlerContext) => Promise<En
   }
 }
 
-export function createImageJobHandlers({ engines, painter }: ImageJobDeps): Record<ImageJobKind, JobHandler> {
+export function createImageJobHandlers({ models, painter }: ImageJobDeps): Record<ImageJobKind, JobHandler> {
   return {
     'image.paint': handler(async (input, ctx) => painter.paint(input.prompt ?? '', { signal: ctx.signal })),
-    'image.hd': handler(async (input, ctx) => [await engines.upscale(await inputFile(ctx, input.picture), (f) => ctx.progress(f))]),
+    'image.hd': handler(async (input, ctx) => [await models.upscale(await inputFile(ctx, input.picture), (f) => ctx.progress(f))]),
     'image.matting': handler(async (input, ctx) => {
       // A worker machine without the weights says so instead of failing in its thread.
       if (!cutOutModelInstalled()) throw new JobFailure(CutOutMessages.notInstalled)
-      return [await engines.cutOut(await inputFile(ctx, input.picture))]
+      return [await models.cutOut(await inputFile(ctx, input.picture))]
     }),
-    'image.erase': handler(async (input, ctx) => [await engines.erase(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask))]),
+    'image.erase': handler(async (input, ctx) => [await models.erase(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask))]),
     'image.replace': handler(async (input, ctx) => [
       await painter.replace(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask), input.prompt ?? '', { signal: ctx.signal }),
     ]),

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ffmpegAvailable } from '../testing/clips.ts'
-import { createImageEngines } from './engines.ts'
+import { createImageModels } from './models.ts'
 import { lanczosResize } from './lanczos.ts'
 import { paint, pixelsOf, png, type Raw } from './testing/fixtures.ts'
 
@@ -39,8 +39,8 @@ function crossing(row: ArrayLike<number>, lo: number, hi: number): number {
 }
 
 describe('Lanczos resampling lines up pixel centres', () => {
-  const engines = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })
-  afterAll(() => engines.close())
+  const models = createImageModels({ hdMethod: 'lanczos', workers: 1, mattingConcurrency: 1 })
+  afterAll(() => models.close())
 
   it('keeps a step edge where it was, through the library and through the clarity engine', { timeout: 30_000 }, async () => {
     // Dark up to x = 12, light from there: the edge lies on the boundary between pixels 11 and
@@ -48,10 +48,10 @@ describe('Lanczos resampling lines up pixel centres', () => {
     // halfway between the centres of pixels 23 and 24).
     const step = paint(32, 6, (x) => (x < 12 ? [40, 40, 40] : [200, 200, 200]))
     const ours = lanczosResize(step.data, 32, 6, 4, 64, 12)
-    const engine = await pixelsOf((await engines.upscale(await png(step))).data)
+    const model = await pixelsOf((await models.upscale(await png(step))).data)
     const row = (data: Uint8Array) => Array.from({ length: 64 }, (_, x) => data[(5 * 64 + x) * 4]!)
     expect(crossing(row(ours), 40, 200)).toBeCloseTo(23.5, 1)
-    expect(crossing(row(engine.data), 40, 200)).toBeCloseTo(23.5, 1)
+    expect(crossing(row(model.data), 40, 200)).toBeCloseTo(23.5, 1)
   })
 
   it('doubles a sampled pattern onto the finer samples of it, which a half-pixel shift measurably misses', () => {

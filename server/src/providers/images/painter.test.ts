@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createImageEngines } from '../../media/images/engines.ts'
+import { createImageModels } from '../../media/images/models.ts'
 import { maskPng, paint, pixelsOf, png, scene, type Raw } from '../../media/images/testing/fixtures.ts'
 import { createFetcher } from '../../net/safe_fetch.ts'
 import { createDiffusionApiProvider } from './diffusion_api.ts'
@@ -14,14 +14,14 @@ const KEY = 'sk-test-9f8e7d6c5b4a'
 const PROMPT = '一只戴着宇航员头盔的橘猫，水彩风格'
 const SETTINGS = { paintWidth: 64, paintHeight: 48, paintCount: 2 }
 
-const engines = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })
+const models = createImageModels({ hdMethod: 'lanczos', workers: 1, mattingConcurrency: 1 })
 let s: PaintStandIn
 const logged: string[] = []
 const log = { warn: (line: string) => void logged.push(line) }
 beforeAll(async () => {
   s = await startPaintStandIn()
 })
-afterAll(() => Promise.all([s.close(), engines.close()]))
+afterAll(() => Promise.all([s.close(), models.close()]))
 afterEach(() => {
   s.requests.length = 0
   s.answer = { kind: 'b64' }
@@ -32,7 +32,7 @@ const privateFetcher = () => createFetcher({ allowPrivate: true, timeoutMs: 5000
 const imagesApi = (timeoutMs = 5000, fetcher = privateFetcher()) =>
   createImagesApiProvider({ url: s.imagesUrl, apiKey: KEY, model: 'paint-model-1', timeoutMs, fetcher })
 const diffusionApi = (timeoutMs = 5000) => createDiffusionApiProvider({ url: s.diffusionUrl, timeoutMs })
-const painterOf = (provider: ImageProvider) => createImagePainter({ provider, engines, settings: SETTINGS, log })
+const painterOf = (provider: ImageProvider) => createImagePainter({ provider, models, settings: SETTINGS, log })
 
 /** A 40 × 30 picture with a marked square at (10…19, 8…17). */
 const W = 40

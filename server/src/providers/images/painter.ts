@@ -1,7 +1,7 @@
 /**
  * Painting and replacing, over whichever service is set up:
  *
- *   const painter = createImagePainter({ provider, engines, settings: settings.images, log })
+ *   const painter = createImagePainter({ provider, models, settings: settings.images, log })
  *   painter.checkPaint(prompt)                 // at submission: the user's message, or nothing
  *   await painter.paint(prompt)                // EncodedPicture[]
  *   await painter.replace(pictureFile, maskFile, prompt)
@@ -12,7 +12,7 @@
  */
 import sharp from 'sharp'
 import type { ImageSettings } from '../../settings.ts'
-import type { ImageEngines } from '../../media/images/engines.ts'
+import type { ImageModels } from '../../media/images/models.ts'
 import { decodePictureFile, encodePicture, type EncodedPicture } from '../../media/images/intake.ts'
 import { readMaskFile } from '../../media/images/mask.ts'
 import { MAX_PROMPT_CHARS, PaintError, PaintMessages, type ImageProvider, type PaintLog } from './types.ts'
@@ -30,7 +30,7 @@ export interface ImagePainter {
 
 export interface PainterOptions {
   provider: ImageProvider
-  engines: Pick<ImageEngines, 'blend'>
+  models: Pick<ImageModels, 'blend'>
   settings: Pick<ImageSettings, 'paintWidth' | 'paintHeight' | 'paintCount'>
   log?: PaintLog
 }
@@ -47,7 +47,7 @@ export function sendSize(width: number, height: number, longest: number): { widt
   return { width: fit(width), height: fit(height) }
 }
 
-export function createImagePainter({ provider, engines, settings, log }: PainterOptions): ImagePainter {
+export function createImagePainter({ provider, models, settings, log }: PainterOptions): ImagePainter {
   const configured = provider.name !== 'none'
 
   function check(prompt: string | undefined, empty: string, unconfigured: string): string {
@@ -108,7 +108,7 @@ export function createImagePainter({ provider, engines, settings, log }: Painter
       return logged(async () => {
         const result = await provider.edit({ image, mask: sentMask, width: size.width, height: size.height, prompt: text, signal: options.signal })
         try {
-          return await engines.blend(picture, mask, result)
+          return await models.blend(picture, mask, result)
         } catch {
           throw unusable()
         }

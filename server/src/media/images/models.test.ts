@@ -1,16 +1,16 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createImageEngines } from './engines.ts'
+import { createImageModels } from './models.ts'
 import { decodePictureFile } from './intake.ts'
 import { dilateMask, eraseDilation, maskFromPixels } from './mask.ts'
 import { cutOutModelFor } from './testing/cutout.ts'
 import { jpeg, maskPng, paint, pixelsOf, png, scene, type Raw } from './testing/fixtures.ts'
 
-const engines = createImageEngines({ hdEngine: 'rdn-psnr', workers: 2, mattingConcurrency: 1 })
-const lanczos = createImageEngines({ hdEngine: 'lanczos', workers: 1, mattingConcurrency: 1 })
+const models = createImageModels({ hdMethod: 'rdn-psnr', workers: 2, mattingConcurrency: 1 })
+const lanczos = createImageModels({ hdMethod: 'lanczos', workers: 1, mattingConcurrency: 1 })
 // Every thread started and every model loaded up front, as a service that wants them warm does.
-beforeAll(() => engines.warm(), 60_000)
-afterAll(() => Promise.all([engines.close(), lanczos.close()]))
+beforeAll(() => models.warm(), 60_000)
+afterAll(() => Promise.all([models.close(), lanczos.close()]))
 
 const SLOW = { timeout: 60_000 }
 
@@ -56,7 +56,7 @@ describe('erase', () => {
     const grown = dilateMask(maskBits, W, H, eraseDilation(W, H) + 1)
     let file: Buffer = await png(spotted)
     for (let round = 1; round <= 3; round++) {
-      const result = await engines.erase(file, mask)
+      const result = await models.erase(file, mask)
       expect([result.ext, result.width, result.height]).toEqual(['png', W, H])
       const out = await pixelsOf(result.data)
       expect(differing(out, spotted, (p) => !grown[p])).toBe(0)
@@ -74,7 +74,7 @@ describe('erase', () => {
     const stored = paint(40, 24, (sx, sy) => (inSquare(23 - sy, sx, 4, 4, 6) ? [0, 0, 0] : [200, 180, 90]))
     const file = await sharp(stored.data, { raw: { width: 40, height: 24, channels: 4 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer()
     const shown = await decodePictureFile(file)
-    const result = await engines.erase(file, await maskPng(24, 40, (x, y) => inSquare(x, y, 3, 3, 8)))
+    const result = await models.erase(file, await maskPng(24, 40, (x, y) => inSquare(x, y, 3, 3, 8)))
     expect([result.ext, result.width, result.height]).toEqual(['jpg', 24, 40])
     const meta = await sharp(result.data).metadata()
     expect([meta.exif, meta.orientation]).toEqual([undefined, undefined])
@@ -91,7 +91,7 @@ describe('erase', () => {
       const inside = (x - 16) ** 2 + (y - 16) ** 2 < 14 ** 2
       return inside ? (inSquare(x, y, 13, 13, 6) ? [0, 0, 0, 255] : [230, 120, 40, 255]) : [0, 0, 0, 0]
     })
-    const result = await engines.erase(await png(round), await maskPng(32, 32, (x, y) => inSquare(x, y, 12, 12, 8)))
+    const result = await models.erase(await png(round), await maskPng(32, 32, (x, y) => inSquare(x, y, 12, 12, 8)))
     expect(result.ext).toBe('png')
     const out = await pixelsOf(result.data)
     const at = (x: number, y: number) => Array.from(out.data.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4))
@@ -101,7 +101,7 @@ describe('erase', () => {
   })
 
   it('refuses a mask drawn for a picture of other proportions', async () => {
-    await expect(engines.erase(await png(spotted), await maskPng(40, 40, marked))).rejects.toMatchObject({ msg: '蒙版与图片不匹配，请重新涂抹' })
+    await expect(models.erase(await png(spotted), await maskPng(40, 40, marked))).rejects.toMatchObject({ msg: '蒙版与图片不匹配，请重新涂抹' })
   })
 })
 
@@ -109,7 +109,7 @@ describe('clarity ×2', () => {
   it('doubles a picture across several tiles with no seams, closer to the original than its small copy blown up', SLOW, async () => {
     const original = scene(300, 80)
     const small = await sharp(original.data, { raw: { width: 300, height: 80, channels: 4 } }).resize(150, 40, { kernel: 'cubic' }).png().toBuffer()
-    const result = await engines.upscale(small)
+    const result = await models.upscale(small)
     expect([result.ext, result.width, result.height]).toEqual(['jpg', 300, 80])
     const out = await pixelsOf(result.data)
     // A misplaced or missing tile would cost far more than this.
@@ -136,7 +136,7 @@ describe('clarity ×2', () => {
       { name: 'JPEG quality 30', picture: smooth, file: await halved(smooth).jpeg({ quality: 30 }).toBuffer(), gain: 1 },
     ]
     for (const { name, picture, file, gain } of cases) {
-      const ours = psnr(await pixelsOf((await engines.upscale(file)).data), picture)
+      const ours = psnr(await pixelsOf((await models.upscale(file)).data), picture)
       const plain = psnr(await pixelsOf((await lanczos.upscale(file)).data), picture)
       expect(ours - plain, name).toBeGreaterThan(gain)
     }
@@ -147,7 +147,7 @@ describe('clarity ×2', () => {
     const busy = detailed(256, 128)
     const picture = paint(256, 128, (x, y) => (x < 128 ? [Math.round(80 + x / 4), Math.round(60 + y / 3), 120] : (Array.from(busy.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)) as [number, number, number])))
     const file = await halved(picture).png().toBuffer()
-    const ours = await pixelsOf((await engines.upscale(file)).data)
+    const ours = await pixelsOf((await models.upscale(file)).data)
     const plain = await pixelsOf((await lanczos.upscale(file)).data)
     const left = (p: number) => p % 256 < 128
     expect(differing(ours, plain, left)).toBe(0)
@@ -156,7 +156,7 @@ describe('clarity ×2', () => {
 
   it('keeps transparency and writes PNG', SLOW, async () => {
     const clear = paint(20, 12, (x) => [200, 100, 50, x < 10 ? 255 : 0])
-    const result = await engines.upscale(await png(clear))
+    const result = await models.upscale(await png(clear))
     expect([result.ext, result.width, result.height]).toEqual(['png', 40, 24])
     const out = await pixelsOf(result.data)
     expect([out.data[3], out.data[(40 - 1) * 4 + 3]]).toEqual([255, 0])
@@ -177,7 +177,7 @@ describe('cut-out', () => {
     const H = 200
     const figure = (x: number, y: number) => (x - 80) ** 2 + (y - 55) ** 2 < 22 ** 2 || (Math.abs(x - 80) < 35 && y > 80 && y < 190)
     const picture = paint(W, H, (x, y) => (figure(x, y) ? [70, 40, 35] : [228, 228, 228]))
-    const result = await engines.cutOut(await jpeg(picture))
+    const result = await models.cutOut(await jpeg(picture))
     expect([result.ext, result.width, result.height]).toEqual(['png', W, H])
     const out = await pixelsOf(result.data)
     const alpha = (x: number, y: number) => out.data[(y * W + x) * 4 + 3]!

@@ -1,19 +1,19 @@
 /**
- * The local picture engines, as plain async functions over picture files:
+ * The picture models of this machine, as plain async functions over picture files:
  *
- *   const engines = createImageEngines(settings.images)
- *   const result = await engines.erase(pictureFile, maskFile)   // EncodedPicture
- *   await engines.upscale(pictureFile)                          // twice as large
- *   await engines.cutOut(pictureFile)                           // PNG with alpha
- *   await engines.close()
+ *   const models = createImageModels(settings.images)
+ *   const result = await models.erase(pictureFile, maskFile)   // EncodedPicture
+ *   await models.upscale(pictureFile)                          // twice as large
+ *   await models.cutOut(pictureFile)                           // PNG with alpha
+ *   await models.close()
  *
- * Every engine runs off the event loop: OpenCV (erase, blend), TensorFlow.js (clarity) and
+ * Every model runs off the event loop: OpenCV (erase, blend), TensorFlow.js (clarity) and
  * onnxruntime (cut-out) in worker threads that load their model once and stay warm; decoding,
  * resizing and encoding in sharp's own threads. Bad input fails with a PictureError whose
  * message is the user's to read.
  *
  * No picture is decoded before its header has been held to the pixel cap, and at the cap each
- * engine stays well inside its thread's heap: erase and blend keep their pixels in OpenCV's
+ * model stays well inside its thread's heap: erase and blend keep their pixels in OpenCV's
  * WebAssembly memory, clarity sees at most 2 MP in tiles, cut-out one square of the network's
  * size. What bounds the memory of the whole process: for clarity, its network threads (at most
  * HD_NETWORK_THREADS, each with its own WebAssembly heap sized by the largest tile); for
@@ -23,7 +23,7 @@
  */
 import { createRequire } from 'node:module'
 import sharp from 'sharp'
-import type { HdEngine, ImageSettings } from '../../settings.ts'
+import type { HdMethod, ImageSettings } from '../../settings.ts'
 import { createWorkerPool, workerModule, type WorkerPool } from '../../workers/pool.ts'
 import type { ClarityTask } from './clarity_worker.ts'
 import { deblockThreshold, jpegQuantTables } from './deblock.ts'
@@ -46,7 +46,7 @@ export const HD_OVERLAP = 8
  */
 export const HD_NETWORK_THREADS = 4
 
-export interface ImageEngines {
+export interface ImageModels {
   /** The marked region filled from its surroundings; the input's size, unmarked pixels kept. */
   erase(picture: Buffer, mask: Buffer): Promise<EncodedPicture>
   /** Twice the (at most 2 MP) picture's size. `onProgress` gets the share done, 0…1. */
@@ -58,17 +58,17 @@ export interface ImageEngines {
    * feathered mask; everything outside keeps the picture's own pixels.
    */
   blend(picture: Picture, mask: Mask, replacement: Buffer): Promise<EncodedPicture>
-  /** Starts the threads of every engine and loads their models, for a service that wants them warm. */
+  /** Starts the threads of every model and loads it, for a service that wants them warm. */
   warm(): Promise<void>
   close(): Promise<void>
 }
 
-export interface EngineOptions {
+export interface ImageModelOptions {
   /** Time budget of one worker task; a job's own deadline is shorter. */
   taskTimeoutMs?: number
 }
 
-type Settings = Pick<ImageSettings, 'hdEngine' | 'workers' | 'mattingConcurrency'>
+type Settings = Pick<ImageSettings, 'hdMethod' | 'workers' | 'mattingConcurrency'>
 
 /** How wide the soft edge of a replaced region is: 1 % of the short side, 3 px at least. */
 export function blendFeather(width: number, height: number): number {
@@ -87,11 +87,11 @@ function holdRuntime() {
   heldRuntime = true
 }
 
-export function createImageEngines(settings: Settings, options: EngineOptions = {}): ImageEngines {
+export function createImageModels(settings: Settings, options: ImageModelOptions = {}): ImageModels {
   const taskTimeoutMs = options.taskTimeoutMs ?? 165_000
   let pixelPool: WorkerPool<PixelTask, PixelResult> | null = null
   let tilePool: WorkerPool<ClarityTask, Uint8Array> | null = null
-  const clarityThreads = settings.hdEngine === 'lanczos' ? 1 : Math.max(1, Math.min(HD_NETWORK_THREADS, settings.workers))
+  const clarityThreads = settings.hdMethod === 'lanczos' ? 1 : Math.max(1, Math.min(HD_NETWORK_THREADS, settings.workers))
   let mattingPool: WorkerPool<{ rgb: Uint8Array }, Uint8Array> | null = null
 
   const pixels = () =>
@@ -146,13 +146,13 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
     const decoded = await decodePictureFile(file)
     let picture = await reduceTo(decoded, HD_MAX_PIXELS)
     // A coarse JPEG is cleaned first, at its own size: a picture that had to be shrunk lost its
-    // blocks in the shrinking. The 'lanczos' engine is plain resampling, and stays so.
-    const threshold = settings.hdEngine !== 'lanczos' && picture === decoded && decoded.type === 'jpeg' ? deblockThreshold(jpegQuantTables(file)) : 0
+    // blocks in the shrinking. The 'lanczos' method is plain resampling, and stays so.
+    const threshold = settings.hdMethod !== 'lanczos' && picture === decoded && decoded.type === 'jpeg' ? deblockThreshold(jpegQuantTables(file)) : 0
     if (threshold > 0) {
       const rgba = await tiles().run({ op: 'deblock', rgba: picture.data, width: picture.width, height: picture.height, threshold })
       picture = { ...picture, data: rgba }
     }
-    const out = await upscalePixels(picture, settings.hdEngine, tiles, { deblocked: threshold, onProgress })
+    const out = await upscalePixels(picture, settings.hdMethod, tiles, { deblocked: threshold, onProgress })
     return encodePicture(out, picture.width * 2, picture.height * 2)
   }
 
@@ -210,9 +210,9 @@ export function createImageEngines(settings: Settings, options: EngineOptions = 
     for (let i = 0; i < Math.min(2, settings.workers); i++) {
       jobs.push(p.run({ op: 'erase', rgba: new Uint8Array(4 * 16), width: 4, height: 4, mask: new Uint8Array(16).fill(255, 5, 6), dilate: 1 }))
     }
-    if (settings.hdEngine !== 'lanczos') {
+    if (settings.hdMethod !== 'lanczos') {
       const t = tiles()
-      for (let i = 0; i < clarityThreads; i++) jobs.push(t.run({ op: 'warm', model: settings.hdEngine }))
+      for (let i = 0; i < clarityThreads; i++) jobs.push(t.run({ op: 'warm', model: settings.hdMethod }))
     }
     jobs.push(segmentSquare(new Uint8Array(3 * ISNET_SIZE * ISNET_SIZE)))
     await Promise.all(jobs)
@@ -251,9 +251,9 @@ export function lanczos2x(picture: Pick<Picture, 'data' | 'width' | 'height'>, p
 }
 
 /**
- * How each engine doubles a picture. A network's answer in a tile is mixed with aligned Lanczos
+ * How each method doubles a picture. A network's answer in a tile is mixed with aligned Lanczos
  * by `mix` (1: the network alone), and tiles with less `detail` (mean absolute Laplacian of the
- * luma, in levels) than the engine's floor get Lanczos alone.
+ * luma, in levels) than the method's floor get Lanczos alone.
  *
  * `rdn-psnr` is mixed, not used alone, by measurement: on two sets of photographs halved (by
  * bicubic, box or Lanczos filters) and doubled again, the network alone scored from −1.0 to
@@ -283,7 +283,7 @@ interface Doubling {
   budget?: number
 }
 
-const DOUBLING: Record<Exclude<HdEngine, 'lanczos'>, Doubling> = {
+const DOUBLING: Record<Exclude<HdMethod, 'lanczos'>, Doubling> = {
   'rdn-psnr': { model: 'rdn-psnr', mix: 0.65, jpegMix: 0.3, detail: 4, tile: 64, budget: 1_000_000 },
   'esrgan-slim': { model: 'esrgan-slim', mix: 1, jpegMix: 1, detail: 0, tile: 128 },
   'esrgan-medium': { model: 'esrgan-medium', mix: 1, jpegMix: 1, detail: 0, tile: 128 },
@@ -313,23 +313,23 @@ export interface UpscaleOptions {
 
 /**
  * RGBA at twice the size: aligned Lanczos everywhere (alpha included), then, for a network
- * engine, the network's answer mixed in on each tile with detail. The network sees tiles of
- * the engine's size, each with 8 px of its neighbours around it so the seams match; only each
+ * method, the network's answer mixed in on each tile with detail. The network sees tiles of
+ * the method's size, each with 8 px of its neighbours around it so the seams match; only each
  * tile's own part of the answer is kept.
  */
 export async function upscalePixels(
   picture: Pick<Picture, 'data' | 'width' | 'height'>,
-  engine: HdEngine,
+  method: HdMethod,
   pool: () => WorkerPool<ClarityTask, Uint8Array>,
   options: UpscaleOptions = {},
 ): Promise<Uint8Array> {
   const { onProgress } = options
   const out = await lanczos2x(picture, pool)
-  if (engine === 'lanczos') {
+  if (method === 'lanczos') {
     onProgress?.(1)
     return out
   }
-  const plan = DOUBLING[engine]
+  const plan = DOUBLING[method]
   const tile = plan.tile
   const deblocked = options.deblocked ?? 0
   const mix = deblocked >= HD_STRONG_DEBLOCK && plan.mix < 1 ? 0 : deblocked > 0 ? plan.jpegMix : plan.mix
