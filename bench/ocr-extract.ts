@@ -23,7 +23,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import Ocr from '@gutenye/ocr-node'
-import { createOcrEngine, textOfLines } from '../server/src/media/extract/ocr.ts'
+import { createOcrPool, textOfLines } from '../server/src/media/extract/ocr.ts'
 import { decodeRgba, PaddleOcr } from '../server/src/media/extract/paddle.ts'
 import { lineKey, readSubtitles, similarity, MIN_CONFIDENCE, SAME_LINE_SIMILARITY } from '../server/src/media/extract/subtitles.ts'
 import { textPicture } from '../server/src/media/extract/testing/fixtures.ts'
@@ -90,7 +90,7 @@ function tesseract(sample: Sample): string {
     .join('\n')
 }
 
-const ours = createOcrEngine({ threads: THREADS })
+const ours = createOcrPool({ threads: THREADS })
 const pkg = await Ocr.create({ onnxOptions: { intraOpNumThreads: THREADS } })
 type Scores = Record<string, { n: number; ours: [number, number]; before: [number, number]; tess: [number, number] }>
 const scores: Scores = {}
@@ -177,7 +177,7 @@ const SENTENCES = [
 ]
 const small = SENTENCES.map((lines, i) => textPicture(dir, `p${i}.png`, lines, { w: 560 }))
 async function measure(threads: number) {
-  const ocr = createOcrEngine({ threads, size: 1 })
+  const ocr = createOcrPool({ threads, size: 1 })
   await ocr.read(small[0]!)
   const t0 = performance.now()
   for (let r = 0; r < 3; r++) for (const p of small) await ocr.read(p)

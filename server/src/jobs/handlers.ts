@@ -9,7 +9,7 @@ import { createCutHandler } from '../media/cut_job.ts'
 import { createDownloadFetcher } from '../net/fetchers.ts'
 import type { StreamingFetcher } from '../net/safe_fetch.ts'
 import { createExtractionHandlers } from '../media/extract/extract_job.ts'
-import { sharedOcrEngine } from '../media/extract/ocr.ts'
+import { sharedOcrPool } from '../media/extract/ocr.ts'
 import { createSpeechProvider, type SpeechProvider } from '../providers/speech/index.ts'
 import type { Settings } from '../settings.ts'
 import { createImageModels, type ImageModels } from '../media/images/models.ts'
@@ -64,7 +64,7 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
     'voice.dub': createDubHandler(voices, options.log),
-    ...createExtractionHandlers({ ocr: sharedOcrEngine(settings.extraction.ocrThreads), speech: options.speech !== undefined ? options.speech : createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
+    ...createExtractionHandlers({ ocr: sharedOcrPool(settings.extraction.ocrThreads), speech: options.speech !== undefined ? options.speech : createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
   }
 }
 

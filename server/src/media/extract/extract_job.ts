@@ -16,7 +16,7 @@ import type { JobSettings } from '../../settings.ts'
 import { probeMedia, type MediaInfo } from '../probe.ts'
 import { ToolError } from '../run_process.ts'
 import { ExtractMessages, LINK_LIMIT_MB, LINK_TIMEOUT_MS, MAX_MEDIA_SECONDS, MAX_POST_PICTURES, type ExtractKind } from './messages.ts'
-import { pictureRefusal, textOfLines, type OcrEngine } from './ocr.ts'
+import { pictureRefusal, textOfLines, type OcrPool } from './ocr.ts'
 import { speechSound, type SpeechProvider } from '../../providers/speech/index.ts'
 import { readSubtitles } from './subtitles.ts'
 import { privateFileStream } from '../../data_dir.ts'
@@ -24,7 +24,7 @@ import { privateFileStream } from '../../data_dir.ts'
 const MB = 1024 * 1024
 
 export interface ExtractionDeps {
-  ocr: OcrEngine
+  ocr: OcrPool
   /** null: no speech service is configured. */
   speech: SpeechProvider | null
   fetcher: StreamingFetcher

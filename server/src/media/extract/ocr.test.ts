@@ -4,7 +4,7 @@ import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import Ocr from '@gutenye/ocr-node'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOcrEngine, textOfLines, type OcrEngine } from './ocr.ts'
+import { createOcrPool, textOfLines, type OcrPool } from './ocr.ts'
 import { decodeRgba, PaddleOcr } from './paddle.ts'
 import { similarity } from './subtitles.ts'
 import { fixturesAvailable, pagePicture, textPicture, verticalPoster } from './testing/fixtures.ts'
@@ -14,10 +14,10 @@ const ready = fixturesAvailable()
 
 describe.skipIf(!ready)('text of pictures', () => {
   let dir: string
-  let ocr: OcrEngine
+  let ocr: OcrPool
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-ocr-'))
-    ocr = createOcrEngine({ threads: 2, size: 2 })
+    ocr = createOcrPool({ threads: 2, size: 2 })
   })
   afterAll(async () => {
     await ocr?.close()

@@ -43,7 +43,7 @@ export interface OcrLine {
   vertical?: true
 }
 
-export interface OcrEngine {
+export interface OcrPool {
   /**
    * The lines of one picture, top to bottom, left to right within a row. A picture whose
    * header is unreadable or over the pixel cap is refused before it is decoded.
@@ -59,7 +59,7 @@ export interface ReadOptions {
   frame?: boolean
 }
 
-export interface OcrEngineOptions {
+export interface OcrPoolOptions {
   /** Intra-op threads of each instance (TOVANTI_OCR_THREADS); 0: the runtime's default. */
   threads: number
   /** Instances; by default the cores divided among them. */
@@ -86,7 +86,7 @@ export async function pictureRefusal(file: string): Promise<string | null> {
  */
 const OCR_HEAP_MB = 1024
 
-export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine {
+export function createOcrPool({ threads, size }: OcrPoolOptions): OcrPool {
   let pool: WorkerPool<OcrTask, OcrLine[]> | null = null
   const runs = new Set<Promise<unknown>>()
   const ocr = () =>
@@ -118,14 +118,14 @@ export function createOcrEngine({ threads, size }: OcrEngineOptions): OcrEngine 
 
 export { readingOrder, textOfLines } from './layout.ts'
 
-const shared = new Map<number, OcrEngine>()
+const shared = new Map<number, OcrPool>()
 
 /** The process's one OCR pool for this thread count (its idle children never hold the process open). */
-export function sharedOcrEngine(threads: number): OcrEngine {
-  let engine = shared.get(threads)
-  if (!engine) {
-    engine = createOcrEngine({ threads })
-    shared.set(threads, engine)
+export function sharedOcrPool(threads: number): OcrPool {
+  let ocr = shared.get(threads)
+  if (!ocr) {
+    ocr = createOcrPool({ threads })
+    shared.set(threads, ocr)
   }
-  return engine
+  return ocr
 }

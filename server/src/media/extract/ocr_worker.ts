@@ -16,7 +16,7 @@ import { decodeRgba, PaddleOcr, type Rgba } from './paddle.ts'
 /** The most pixels detection runs on. */
 export const OCR_MAX_PIXELS = 12_000_000
 
-let engine: Promise<PaddleOcr> | undefined
+let instance: Promise<PaddleOcr> | undefined
 
 /** The picture as detection reads it: the file itself, or a copy reduced to OCR_MAX_PIXELS. */
 async function readable(file: string): Promise<Rgba> {
@@ -42,8 +42,8 @@ function band(image: Rgba, top: number, height: number): Rgba {
 
 serveTasks(async (task: OcrTask): Promise<OcrLine[]> => {
   // threads 0 leaves the runtime its own choice (the benchmark compares it with ours).
-  engine ??= PaddleOcr.create({ threads: task.threads })
-  const ocr = await engine
+  instance ??= PaddleOcr.create({ threads: task.threads })
+  const ocr = await instance
   const image = await readable(task.file)
   const top = task.band ? Math.max(0, Math.min(image.height - 1, Math.round(task.band.top))) : 0
   const boxes = await ocr.read(task.band ? band(image, top, task.band.height) : image, { frame: Boolean(task.frame) })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOcrEngine, readingOrder, type OcrEngine, type OcrLine } from './ocr.ts'
+import { createOcrPool, readingOrder, type OcrPool, type OcrLine } from './ocr.ts'
 import { captionBand, readSubtitles, similarity, subtitleLines } from './subtitles.ts'
 import { fixturesAvailable } from './testing/fixtures.ts'
 import { captionClip } from './testing/material.ts'
@@ -94,10 +94,10 @@ describe('captionBand', () => {
 
 describe.skipIf(!fixturesAvailable())('readSubtitles', () => {
   let dir: string
-  let ocr: OcrEngine
+  let ocr: OcrPool
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-subtitles-'))
-    ocr = createOcrEngine({ threads: 2, size: 2 })
+    ocr = createOcrPool({ threads: 2, size: 2 })
   })
   afterAll(async () => {
     await ocr?.close()

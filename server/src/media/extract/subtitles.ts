@@ -16,7 +16,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { JobSettings } from '../../settings.ts'
 import { runTool } from '../run_process.ts'
-import type { Band, OcrEngine, OcrLine } from './ocr.ts'
+import type { Band, OcrPool, OcrLine } from './ocr.ts'
 
 export const MAX_FRAMES = 300
 export const MIN_CONFIDENCE = 0.8
@@ -248,7 +248,7 @@ export function captionBand(samples: FrameLine[][], frameHeight: number): Band |
 }
 
 export interface SubtitleOptions {
-  ocr: OcrEngine
+  ocr: OcrPool
   jobs: Pick<JobSettings, 'ffmpegPath' | 'nice' | 'ffmpegThreads'>
   /** Where the frames are written (the job's work folder). */
   workDir: string
