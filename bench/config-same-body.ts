@@ -2,7 +2,8 @@
  * "config" and "index/swiper" at 100 connections against a bare Fastify route that answers the
  * same body.
  *
- * The real service (buildApp over a fresh SQLite file, its hooks, headers and envelope) and a
+ * The real service (buildApp over a fresh SQLite file, its hooks, headers, envelope and the
+ * logger the service starts with) and a
  * bare Fastify app each run in a child process with the same cipher key. The bare app has a
  * route at each address that enciphers the very plain answer the service gives there (read
  * from the service first) with the service's own cipher, per request, with the same content
@@ -12,6 +13,7 @@
  * endpoint against its target; asserts nothing.
  *
  *   node --import tsx bench/config-same-body.ts
+ *   BENCH_LOG_LEVEL=warn node --import tsx bench/config-same-body.ts   # without the line per answer
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -39,13 +41,14 @@ const ENDPOINTS = ['config', 'index/swiper'] as const
 const pathOf = (endpoint: string) => `/v1/${endpoint}?channel=m`
 
 async function serveReal(key: string): Promise<number> {
-  const { buildApp, SERVICE_LOGGER } = await import('../server/src/app.ts')
+  const { buildApp } = await import('../server/src/app.ts')
+  const { createLogger } = await import('../server/src/ops/logging.ts')
   const { openDataDatabase } = await import('../server/src/db/database.ts')
   const { loadSettings } = await import('../server/src/settings.ts')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-'))
   process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   const settings = loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key, PORT: '0' })
-  const app = buildApp({ settings, db: openDataDatabase(dir), logger: SERVICE_LOGGER })
+  const app = buildApp({ settings, db: openDataDatabase(dir), loggerInstance: createLogger(process.env.BENCH_LOG_LEVEL === 'warn' ? 'warn' : 'info', 'api') })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
 }

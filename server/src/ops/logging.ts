@@ -19,9 +19,29 @@ export function loggerOptions(level: LogLevel = 'info', source: LogSource = 'api
   return { level, name: `tovanti-${source}` }
 }
 
-/** A logger writing JSON lines to stdout (or to `stream`, tests). */
+/** Bytes of lines held before they are written, and the longest they wait. */
+const LOG_BATCH_BYTES = 4096
+const LOG_FLUSH_MS = 250
+
+/**
+ * A logger writing JSON lines to stdout (or to `stream`, tests). The API service's lines go
+ * out in batches (a write per 4 KiB or a quarter second, not one per answer: under load that
+ * write was a good part of an answer's cost); they are written out at once when the process
+ * exits, so only a kill -9 can take the last quarter second's lines with it.
+ */
 export function createLogger(level: LogLevel = 'info', source: LogSource = 'api', stream?: pino.DestinationStream): Logger {
-  return stream ? pino(loggerOptions(level, source), stream) : pino(loggerOptions(level, source))
+  if (stream) return pino(loggerOptions(level, source), stream)
+  // The start-up steps and the workers write a few lines, each worth having at once.
+  if (source !== 'api') return pino(loggerOptions(level, source))
+  const out = pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES })
+  setInterval(() => {
+    try {
+      out.flush()
+    } catch {
+      // A write under way: the next turn takes it.
+    }
+  }, LOG_FLUSH_MS).unref()
+  return pino(loggerOptions(level, source), out)
 }
 
 /**
