@@ -248,6 +248,39 @@ async function tabTo(page: Page, name: string, back = false) {
   throw new Error(`Tab never reached ${name}`)
 }
 
+describe('home by keyboard', () => {
+  run('Tab goes from the search box through each banner (shown and held still while focused) to the tiles; Enter opens a tool', async () => {
+    const page = await b.newPage({ uid: createUser() })
+    await openAt(page, '/pages/index/index')
+    const home = top(page)
+    const banners = home.locator('[data-test=banner]')
+    await expect.poll(() => banners.count()).toBeGreaterThan(1)
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toBe('search-box')
+    const shown = () =>
+      home.evaluate((root) => {
+        const dots = [...root.querySelectorAll('.van-swipe__indicator')]
+        return { active: dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')), scrolled: root.querySelector('.van-swipe')!.scrollLeft }
+      })
+    const count = await banners.count()
+    for (let k = 0; k < count; k++) {
+      await page.keyboard.press('Tab')
+      expect(await focused(page)).toBe('banner')
+      expect(await banners.nth(k).evaluate((el) => el === document.activeElement)).toBe(true)
+      await expect.poll(shown).toEqual({ active: k, scrolled: 0 })
+    }
+    expect(await banners.nth(0).getAttribute('alt')).toBe(`横幅 1/${count}`)
+    // Held still: after more than one autoplay period the focused banner is still the one shown.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 3500)))
+    expect((await shown()).active).toBe(count - 1)
+
+    await tabTo(page, 'tool-tile')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-path'))).toBe('/pages/mediaCopyExtraction/mediaCopyExtraction')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => route(page)).toBe('pages/mediaCopyExtraction/mediaCopyExtraction')
+  })
+})
+
 describe('login by keyboard alone', () => {
   run('Tab reaches every field, the code button, the button, the switch and the tick in order, and a phone login goes through', async () => {
     const page = await b.newPage()
