@@ -52,7 +52,7 @@ export const voiceRoutes: RouteModule = async (app, { db, settings, cipher, serv
   const origins = appOrigins(settings.apiBaseUrls)
 
   app.addHook('onReady', async () => {
-    const version = await catalogue.engineVersion()
+    const version = await catalogue.providerVersion()
     for (const notice of provider.notices ?? []) app.log.info(notice)
     if (version === null) {
       app.log.error(`!!! 配音引擎未安装：找不到 ${settings.jobs.espeakPath}（Debian: apt-get install -y espeak-ng）。主播列表为空，配音请求会被拒绝。`)

@@ -19,7 +19,7 @@ export interface DubInput {
 }
 
 export const DubMessages = {
-  noEngine: '配音引擎未安装，请联系管理员',
+  notInstalled: '配音引擎未安装，请联系管理员',
   nothingToSay: '配音文本中没有可朗读的内容',
   serviceUnavailable: '配音服务暂时不可用，请稍后再试',
 } as const
@@ -46,7 +46,7 @@ export function createDubHandler(provider: TtsProvider, log: (msg: string, err?:
       if (ctx.signal.aborted) throw err
       if (err instanceof TtsUnavailable) {
         log(`dub ${work.taskId}: ${err.message}`)
-        throw new JobFailure(DubMessages.noEngine)
+        throw new JobFailure(DubMessages.notInstalled)
       }
       if (err instanceof TtsServiceError) {
         log(`dub ${work.taskId}: ${err.message}`)

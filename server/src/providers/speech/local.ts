@@ -93,9 +93,9 @@ export function createLocalSpeechProvider({ modelDir, threads, jobs }: LocalSpee
 
   return {
     async transcribe(soundFile, signal) {
-      let engine: Recognizer
+      let loaded: Recognizer
       try {
-        engine = await load()
+        loaded = await load()
       } catch {
         recognizer = undefined
         throw new JobFailure(ExtractMessages.asrUnavailable, true)
@@ -110,9 +110,9 @@ export function createLocalSpeechProvider({ modelDir, threads, jobs }: LocalSpee
       let from = 0
       for (const to of silenceCuts(samples)) {
         if (signal.aborted) throw signal.reason
-        const stream = engine.createStream()
+        const stream = loaded.createStream()
         stream.acceptWaveform({ samples: samples.slice(from, to), sampleRate: SAMPLE_RATE })
-        const result = await engine.decodeAsync(stream)
+        const result = await loaded.decodeAsync(stream)
         if (result.text?.trim()) texts.push(result.text.trim())
         from = to
       }

@@ -55,7 +55,7 @@ export interface SherpaTtsModel {
 }
 
 /** The model, as the runtime gives it back. */
-export interface SherpaTtsEngine {
+export interface SherpaOfflineTts {
   readonly sampleRate: number
   readonly numSpeakers: number
   generateAsync(request: { text: string; sid: number; speed: number }): Promise<{ samples: Float32Array; sampleRate: number }>
@@ -64,7 +64,7 @@ export interface SherpaTtsEngine {
 /** What the provider needs of sherpa-onnx-node (the installed package in production). */
 export interface SherpaTtsRuntime {
   version: string
-  OfflineTts: { createAsync(config: SherpaTtsConfig): Promise<SherpaTtsEngine> }
+  OfflineTts: { createAsync(config: SherpaTtsConfig): Promise<SherpaOfflineTts> }
 }
 
 export class SherpaModelError extends Error {
@@ -183,7 +183,7 @@ export interface SherpaTtsOptions {
 }
 
 export function createSherpaTtsProvider({ model, voices, runtime = installedSherpaRuntime, log = () => {} }: SherpaTtsOptions): TtsProvider {
-  let loaded: Promise<SherpaTtsEngine> | undefined
+  let loaded: Promise<SherpaOfflineTts> | undefined
   let runtimeVersion: string | undefined
   const warned = new Set<number>()
   // One generation at a time on the model.
@@ -199,10 +199,10 @@ export function createSherpaTtsProvider({ model, voices, runtime = installedSher
       throw new TtsUnavailable(`the ${model.kind} model in ${model.dir} could not be loaded: ${(err as Error).message}`)
     }))
 
-  function speakerFor(engine: SherpaTtsEngine, voice: VoiceSettings): number {
+  function speakerFor(tts: SherpaOfflineTts, voice: VoiceSettings): number {
     const sid = voices.of(voice.key)
     // A model of one speaker may count none.
-    const count = Math.max(1, engine.numSpeakers)
+    const count = Math.max(1, tts.numSpeakers)
     if (sid < count) return sid
     const instead = voices.fallback < count ? voices.fallback : 0
     if (!warned.has(sid)) {
@@ -212,8 +212,8 @@ export function createSherpaTtsProvider({ model, voices, runtime = installedSher
     return instead
   }
 
-  function generate(engine: SherpaTtsEngine, text: string, sid: number, speed: number) {
-    const run = turn.then(() => engine.generateAsync({ text, sid, speed }))
+  function generate(tts: SherpaOfflineTts, text: string, sid: number, speed: number) {
+    const run = turn.then(() => tts.generateAsync({ text, sid, speed }))
     turn = run.catch(() => {})
     return run
   }
@@ -244,13 +244,13 @@ export function createSherpaTtsProvider({ model, voices, runtime = installedSher
     voiceOf: (voice) => `speaker ${voices.of(voice.key)}`,
     async speak(text, voice, speed, signal) {
       signal?.throwIfAborted()
-      const engine = await load()
-      const sid = speakerFor(engine, voice)
+      const tts = await load()
+      const sid = speakerFor(tts, voice)
       const parts: Int16Array[] = []
-      let sampleRate = engine.sampleRate
+      let sampleRate = tts.sampleRate
       for (const piece of chunksOf(text, SHERPA_PIECE_CHARS)) {
         signal?.throwIfAborted()
-        const audio = await generate(engine, piece, sid, speed)
+        const audio = await generate(tts, piece, sid, speed)
         sampleRate = audio.sampleRate
         parts.push(toInt16(audio.samples))
       }

@@ -53,16 +53,16 @@ export function sampleSentence(voice: CatalogueVoice): string {
 /** Raised when the way samples are rendered or encoded changes, so old files are made again. */
 const SAMPLE_FORMAT = 1
 
-/** The settings an engine gets for a voice: its own, and the key for engines that map voices by name. */
-export function engineSettings(voice: CatalogueVoice): VoiceSettings {
+/** The settings a provider gets for a voice: its own, and the key for providers that map voices by name. */
+export function providerSettings(voice: CatalogueVoice): VoiceSettings {
   return { ...voice.settings, key: voice.key }
 }
 
-/** `engineVoice`: what the engine makes the voice with, for engines that map voices (TtsProvider.voiceOf). */
-export function sampleName(engineVersion: string, voice: CatalogueVoice, engineVoice?: string): string {
-  const named = [SAMPLE_FORMAT, engineVersion, voice.settings, sampleSentence(voice)]
+/** `providerVoice`: what the provider makes the voice with, for providers that map voices (TtsProvider.voiceOf). */
+export function sampleName(providerVersion: string, voice: CatalogueVoice, providerVoice?: string): string {
+  const named = [SAMPLE_FORMAT, providerVersion, voice.settings, sampleSentence(voice)]
   const hash = createHash('sha256')
-    .update(JSON.stringify(engineVoice === undefined ? named : [...named, engineVoice]))
+    .update(JSON.stringify(providerVoice === undefined ? named : [...named, providerVoice]))
     .digest('hex')
     .slice(0, 24)
   return `sample-${hash}.mp3`
@@ -95,13 +95,13 @@ export interface VoiceCatalogueOptions {
 }
 
 export interface VoiceCatalogue {
-  /** The engine's version; null: no engine (the list is empty, dubbing refused). */
-  engineVersion(): Promise<string | null>
+  /** The provider's version; null: none installed (the list is empty, dubbing refused). */
+  providerVersion(): Promise<string | null>
   /**
-   * What makes a dub of `voice` by this engine differ from one by another engine, model or
-   * mapping ("" for an engine whose voices are their settings alone).
+   * What makes a dub of `voice` by this provider differ from one by another provider, model or
+   * mapping ("" for a provider whose voices are their settings alone).
    */
-  engineOf(voice: CatalogueVoice): Promise<string>
+  providerOf(voice: CatalogueVoice): Promise<string>
   list(): Promise<Record<string, VoiceRecord[]>[]>
   /** Makes the samples that are missing, one after another, and removes outdated ones. */
   prepareSamples(): Promise<void>
@@ -113,7 +113,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
   const folder = path.join(dataDir, SAMPLES_FOLDER)
   // One making per sample, whoever asks.
   const making = new Map<string, Promise<string>>()
-  const nameOf = (version: string, voice: CatalogueVoice) => sampleName(version, voice, provider.voiceOf?.(engineSettings(voice)))
+  const nameOf = (version: string, voice: CatalogueVoice) => sampleName(version, voice, provider.voiceOf?.(providerSettings(voice)))
 
   function make(voice: CatalogueVoice, name: string): Promise<string> {
     const file = path.join(folder, name)
@@ -123,7 +123,7 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
         if (fs.existsSync(file)) return file
         signal?.throwIfAborted()
         fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: engineSettings(voice), speed: 1, gain: 1, ffmpegPath, nice, signal })
+        const pcm = await renderDub(scriptOf(sampleSentence(voice)), { provider, voice: providerSettings(voice), speed: 1, gain: 1, ffmpegPath, nice, signal })
         await encodeMp3(pcm, file, { ffmpegPath, nice, signal })
         fs.chmodSync(file, 0o600)
         return file
@@ -134,10 +134,10 @@ export function createVoiceCatalogue({ provider, dataDir, ffmpegPath, nice, log 
   }
 
   const catalogue: VoiceCatalogue = {
-    engineVersion: () => provider.version(),
-    async engineOf(voice) {
+    providerVersion: () => provider.version(),
+    async providerOf(voice) {
       if (!provider.voiceOf) return ''
-      return `${await provider.version()} ${provider.voiceOf(engineSettings(voice))}`
+      return `${await provider.version()} ${provider.voiceOf(providerSettings(voice))}`
     },
     async list() {
       const version = await provider.version()

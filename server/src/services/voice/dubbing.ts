@@ -25,7 +25,7 @@ export const VoiceMessages = {
   badVolume: '参数错误：音量无效',
   tooMany: '配音任务过多，请稍后再试',
   notFound: '配音任务不存在',
-  noEngine: DubMessages.noEngine,
+  notInstalled: DubMessages.notInstalled,
 } as const
 
 export const DUB_LIMITS = { characters: 5000, marks: 200, openPerUser: 3 } as const
@@ -104,12 +104,12 @@ export function createVoiceDubbing({ db, engine, catalogue, dataDir, clock = Dat
       if (rate === null || !RATES.includes(rate)) throw refuse(VoiceMessages.badRate)
       const volume = wholeNumber(request.volume ?? '100')
       if (volume === null || !VOLUMES.includes(volume)) throw refuse(VoiceMessages.badVolume)
-      if ((await catalogue.engineVersion()) === null) throw refuse(VoiceMessages.noEngine)
+      if ((await catalogue.providerVersion()) === null) throw refuse(VoiceMessages.notInstalled)
 
       // Another engine, model or voice mapping makes another dub of the same text.
-      const engineOf = await catalogue.engineOf(voice)
+      const madeBy = await catalogue.providerOf(voice)
       const textHash = createHash('sha256')
-        .update(engineOf ? `${script.normalized}\0${engineOf}` : script.normalized)
+        .update(madeBy ? `${script.normalized}\0${madeBy}` : script.normalized)
         .digest('hex')
       const same = sameDub.get(ownerId, voice.key, textHash, rate, volume) as DubRow | undefined
       if (same) return { task_id: same.task_id }
