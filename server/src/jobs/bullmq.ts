@@ -255,7 +255,7 @@ export async function startBullmqWorker({ settings, handlers, log = () => {}, st
   const url = settings.jobs.redisUrl
   if (!url) throw new Error('a worker needs TOVANTI_REDIS_URL')
   const [{ UnrecoverableError, Worker }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
-  // Engines a crashed worker of this host left behind die before this one takes jobs.
+  // Tools a crashed worker of this host left behind die before this one takes jobs.
   reapOrphans(settings.dataDir)
   const reaper = setInterval(() => reapOrphans(settings.dataDir), 5000)
   reaper.unref()

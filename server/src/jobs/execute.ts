@@ -83,7 +83,7 @@ export function timeLimitMs(work: Pick<JobWork, 'kind' | 'createdAt'>, settings:
   return Math.max(0, Math.min(limit, work.createdAt + deadline * 1000 - now))
 }
 
-/** Engines outlive the run's own time limit by this much at most (its abort comes first, with its message). */
+/** Tools outlive the run's own time limit by this much at most (its abort comes first, with its message). */
 const ENGINE_GRACE_MS = 2000
 
 const TIMED_MEDIA = /\.(mp4|m4v|mov|webm|mkv|mp3|m4a|aac|wav|ogg|opus|flac)$/i

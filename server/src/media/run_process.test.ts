@@ -1,5 +1,5 @@
 /**
- * Engines started inside a job's scope: recorded while they run, started only once their
+ * Tools started inside a job's scope: recorded while they run, started only once their
  * record is written, and given their arguments exactly as passed, whatever those hold.
  */
 import { spawn } from 'node:child_process'
@@ -38,7 +38,7 @@ describe.skipIf(!registrySupported())('an engine in a job’s scope', () => {
     )
     const lines = result.stdout.toString().trim().split('\n')
     expect(lines.slice(0, args.length)).toEqual(args)
-    // The gate's pipe is not left open in the engine.
+    // The gate's pipe is not left open in the tool.
     expect(lines.slice(args.length)).toEqual(['closed'])
     expect(fs.existsSync(path.join(dataDir, 'pwned'))).toBe(false)
     expect(seen).toHaveLength(1)

@@ -11,7 +11,7 @@ import { hasRedis, requireRedisUnderCi, startRedis, type TestRedis } from '../jo
 import { startTestService, type TestService } from '../testing/context.ts'
 import type { ReadyReport } from './readiness.ts'
 
-/** Engines that are there whatever this machine has installed: this very program. */
+/** Tools that are there whatever this machine has installed: this very program. */
 const PRESENT = { TOVANTI_FFMPEG: process.execPath, TOVANTI_FFPROBE: process.execPath }
 const READY_ENV = { ...PRESENT, TOVANTI_MIN_FREE_DISK_MB: '0' }
 
