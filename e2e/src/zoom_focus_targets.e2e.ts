@@ -107,6 +107,7 @@ describe('tap areas', () => {
     ['/pages/feedback/feedback', '[data-test=feedback-clear]', 44],
     ['/pages/prohibitedWordDetection/prohibitedWordDetection', '[data-test=clear-input]', 44],
     ['/pages/intelligentDubbing/intelligentDubbing', '[data-test=clear-text]', 44],
+    ['/pages/mirrorMixingAndShearing/mirrorMixingAndShearing', '[data-test=sensitivity]', 44],
     // tags sit in rows 14rpx apart: the whole chip, past 24 × 24
     ['/pages/promptGenerator/promptGenerator', '[data-test=tag] .tagName', 24],
   ]
@@ -170,6 +171,9 @@ describe('text at twice its size', () => {
     expect(await top(page).locator('.tile .name').count()).toBe(17)
     expect(await cutOff(page, '.tile .name')).toEqual([])
     expect(await cutOff(page, '.tile .desc')).toEqual([])
+    // the search button's word stays on its pill, not below it
+    const label = await top(page).locator('.search-label').evaluate((el) => ({ text: el.scrollHeight, box: el.clientHeight }))
+    expect(label.text).toBeLessThanOrEqual(label.box + 1)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
   })
 
