@@ -1,29 +1,13 @@
 /** Chromium at a phone viewport, driven by playwright-core, with a screenshot on failure. */
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { chromiumFor } from '../../app/src/testing/chromium.ts'
 
-export function findChromium(): string | undefined {
-  if (process.env.TOVANTI_CHROMIUM) return process.env.TOVANTI_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined
-    } catch {
-      /* try the next */
-    }
-  }
-  return undefined
-}
-
-export const chromiumPath = findChromium()
-if (!chromiumPath) {
-  if (process.env.CI === 'true') throw new Error('Chromium is required for the browser tests under CI (install Debian chromium)')
-  console.warn('\n!!! NO CHROMIUM FOUND: browser tests are SKIPPED (install Debian chromium or set TOVANTI_CHROMIUM) !!!\n')
-}
+export const chromiumPath = chromiumFor('browser')
 
 const artifacts = resolve(import.meta.dirname, '../artifacts')
 

@@ -1,7 +1,8 @@
 /**
- * The Chromium that the app's in-browser unit tests drive: TOVANTI_CHROMIUM, or the first of
- * the usual names on PATH. Missing, it is a failure under CI and one loud line elsewhere (the
- * tests that need it are then skipped).
+ * The Chromium that every browser test drives, the app's in-browser unit tests and the
+ * end-to-end tests of e2e/ alike: TOVANTI_CHROMIUM, or the first of the usual names on PATH.
+ * Missing, it is a failure under CI and one loud line elsewhere (the tests that need it are
+ * then skipped).
  */
 import { execFileSync } from 'node:child_process'
 
