@@ -81,7 +81,7 @@ describe('keyboard focus', () => {
           const box = document.activeElement?.closest('.form-input .box')
           return box ? getComputedStyle(box).borderTopColor : null
         })
-      if (await boxEdge()) await expect.poll(boxEdge, ring.name).toBe('rgb(54, 98, 236)')
+      if (await boxEdge()) await expect.poll(boxEdge, { message: `${ring.name}: the box's edge` }).toBe('rgb(54, 98, 236)')
       else expect(ring.outline || ring.shadow, `${ring.name} shows no ring`).toBe(true)
     }
     expect(seen.length).toBeGreaterThanOrEqual(4)
