@@ -75,7 +75,7 @@ export async function transcribeOverHttp(
   const url = transcriptionsUrl(settings.asrUrl!)
   const where = new URL(url).origin
   const form = new FormData()
-  form.set('file', new Blob([sound.bytes], { type: sound.type }), sound.name)
+  form.set('file', new Blob([new Uint8Array(sound.bytes)], { type: sound.type }), sound.name)
   if (settings.asrModel) form.set('model', settings.asrModel)
   form.set('language', 'zh')
   form.set('response_format', 'json')
