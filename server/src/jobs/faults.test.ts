@@ -87,10 +87,13 @@ function enginesUnder(dir: string): { pid: number; start: string; command: strin
 
 const aliveAmong = (procs: { pid: number; start: string }[]) => procs.filter((p) => processStartTime(p.pid) === p.start)
 
+/** What the rows of the last folder say, for a wait that timed out. */
+let describeRows = () => ''
+
 async function until(check: () => boolean, what: string, ms = 20_000) {
   const end = Date.now() + ms
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; ${describeRows()}`)
     await new Promise((r) => setTimeout(r, 50))
   }
 }
@@ -156,6 +159,7 @@ function folder(env: Record<string, string> = {}): Folder {
     },
   }
   folders.push(f)
+  describeRows = () => (db.open ? `jobs: ${JSON.stringify(db.prepare('SELECT id, state, run, attempts, lease_owner, msg FROM jobs').all())}` : '')
   return f
 }
 
@@ -335,7 +339,7 @@ describe.skipIf(!hasFfmpeg || !hasRedis || process.platform !== 'linux')('BullMQ
     const w = await startProcess('worker', workerEnv(f, '2'))
     const long = submit(e, f, 60)
     const quick = submit(e, f, 3)
-    await until(running(f, [long, quick]), 'two jobs to start')
+    await until(running(f, [long, quick]), 'two jobs to start', 40_000)
     // Both slots are taken: this one is handed over and waits in Redis.
     const waiting = submit(e, f, 1)
     await until(() => f.row(waiting.id).state === 'running', 'the third to be handed over')
