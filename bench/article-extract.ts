@@ -89,7 +89,7 @@ const rows: Array<{ name: string; tuned: boolean; ours: ReturnType<typeof score>
 for (const c of cases) {
   const want = c.body.join('\n')
   const ours = score(extractArticle(c.html, 'https://site.example/a').content.join('\n'), want)
-  let plainText = ''
+  let plainText: string
   try {
     plainText = plainReadability(c.html).text
   } catch {

@@ -111,7 +111,7 @@ for (const mp of [1, 4, 8]) {
   const scene = testScene(width, height)
   const { file, ms, telea, mean, bits } = await holePsnr(scene, spot(width, height))
 
-  let t = performance.now()
+  const t = performance.now()
   const decoded = await decodePictureFile(file)
   await encodePicture(decoded.data, width, height, { lossless: true })
   const baseMs = performance.now() - t

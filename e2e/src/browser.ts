@@ -88,7 +88,7 @@ export function useBrowser() {
 
 /** The last login code the service sent to a phone, read from its SMS outbox. */
 export function lastCode(phone: string): string | undefined {
-  let text = ''
+  let text: string
   try {
     text = readFileSync(join(inject('dataDir'), 'sms-outbox.log'), 'utf8')
   } catch {

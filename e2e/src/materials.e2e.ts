@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createUser, useBrowser } from './browser'
 import { openAt, top } from './flows'
-import { PARSER, SEARCH, parseThenFindInSite, usePostSite } from './post-site'
+import { SEARCH, parseThenFindInSite, usePostSite } from './post-site'
 
 const b = useBrowser()
 const run = b.available ? it : it.skip

@@ -508,7 +508,7 @@ function ytdlpSettings(env: Env): YtdlpSettings {
 function searchTemplate(env: Env, name: string): string | undefined {
   const raw = read(env, name)
   if (raw === undefined) return undefined
-  let parsed: URL | null = null
+  let parsed: URL | null
   try {
     parsed = new URL(raw.split('{searchTerms}').join('x'))
   } catch {

@@ -75,7 +75,7 @@ export function copyBeforeMigrations(db: Db, folder: string, migrations: readonl
     } catch {
       // Nothing was written there.
     }
-    throw new Error(`the database could not be copied into ${folder} before migrating it to schema v${to} (${(err as Error).message}); no migration was run`)
+    throw new Error(`the database could not be copied into ${folder} before migrating it to schema v${to} (${(err as Error).message}); no migration was run`, { cause: err })
   }
   return { file, from, to, removed: pruneCopies(folder) }
 }

@@ -17,7 +17,7 @@ import { API_PREFIX } from '@tovanti/protocol/endpoints'
 import type { Envelope } from '@tovanti/protocol/envelope'
 import type { JobEngine } from '../jobs/engine.ts'
 import { textPicture, fixturesAvailable } from '../media/extract/testing/fixtures.ts'
-import { APP_CONTENT_TYPE, insertUser, readEnvelope, startTestService, type TestService } from '../testing/context.ts'
+import { insertUser, readEnvelope, startTestService, type TestService } from '../testing/context.ts'
 
 const DISK_MB = 8
 const NO_SPACE: Envelope = { status: 'error', code: 503, result: null, msg: '服务器存储空间不足，请稍后再试' }

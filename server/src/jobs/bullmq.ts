@@ -103,7 +103,6 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
   let queue: Queue | undefined
   let queueEvents: QueueEvents | undefined
   let publisher: Redis | undefined
-  let reports: RunnerEvents | undefined
   /**
    * Whether Redis has answered once. Before that the client holds every command until it
    * connects, whatever its offline queue says, so nothing is sent: a hand-over given up on now
@@ -129,7 +128,6 @@ export function createBullmqRunner({ settings, log = () => {} }: BullmqRunnerOpt
   return {
     kind: 'bullmq',
     async start(events: RunnerEvents) {
-      reports = events
       const [{ Queue, QueueEvents }, { Redis }] = await Promise.all([import('bullmq'), import('ioredis')])
       // Hand-overs fail at once while Redis is away, instead of waiting in the client to be sent later,
       // after the engine has put the job back in line (a late add would run it twice).

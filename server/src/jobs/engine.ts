@@ -313,7 +313,7 @@ export function createJobEngine({
       store.setProgress(row, fraction)
     },
     done(taskId, outcome) {
-      let ok = false
+      let ok: boolean
       // The start was never heard of (reported while nobody listened): recorded now, from the outcome.
       const before = rowOf(taskId)
       if (before && before.state === 'running' && before.lease_owner === owner && before.run === null) {
@@ -597,7 +597,7 @@ export function createJobEngine({
 
   function removeStaleUploads() {
     const root = path.join(settings.dataDir, UPLOADS_FOLDER)
-    let names: string[] = []
+    let names: string[]
     try {
       names = fs.readdirSync(root)
     } catch {
@@ -708,7 +708,7 @@ export function createJobEngine({
       }
       // Folders no row names (a crash between a folder and its row) go after an hour.
       const root = path.join(settings.dataDir, JOBS_FOLDER)
-      let names: string[] = []
+      let names: string[]
       try {
         names = fs.readdirSync(root)
       } catch {

@@ -13,7 +13,7 @@ import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { capSize } from './dedup_graph.ts'
 import { runTool } from './run_process.ts'
 import { chooseCuts, parseScores, PRINT_BYTES } from './shot_cuts.ts'
-import { checkSource, downloadSource, SourceMessages, type CheckedSource } from './source_file.ts'
+import { checkSource, downloadSource, type CheckedSource } from './source_file.ts'
 
 export const ShotMessages = {
   tooShort: '视频太短，至少需要1秒',

@@ -342,17 +342,17 @@ export function createFetcher(options: FetcherOptions): StreamingFetcher {
 function watchedBody(res: http.IncomingMessage, stream: StreamOptions): Readable {
   const idleMs = stream.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_MS
   let size = 0
-  let idle: NodeJS.Timeout | undefined
   const quiet = () => body.destroy(new FetchError('timeout', `no data for ${idleMs} ms`))
   const body = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length
       if (size > stream.maxBodyBytes) return callback(new FetchError('tooLarge', `body over ${stream.maxBodyBytes} bytes`))
-      idle?.refresh()
+      idle.refresh()
       callback(null, chunk)
     },
   })
-  idle = setTimeout(quiet, idleMs)
+  // Set once the body exists: the first chunk comes only after the pipe below.
+  const idle = setTimeout(quiet, idleMs)
   const total = setTimeout(
     () => body.destroy(new FetchError('timeout', `transfer longer than ${stream.totalTimeoutMs ?? DEFAULT_STREAM_TOTAL_MS} ms`)),
     stream.totalTimeoutMs ?? DEFAULT_STREAM_TOTAL_MS,
@@ -557,7 +557,7 @@ function metaCharset(body: Buffer): string | null {
 }
 
 export function decodeText(body: Buffer, headerCharset: string | null): string {
-  let label = 'utf-8'
+  let label: string
   if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) label = 'utf-8'
   else if (headerCharset) label = headerCharset
   else label = metaCharset(body) ?? 'utf-8'

@@ -296,7 +296,7 @@ export function parseContentRange(header: string | undefined): { start: number; 
 
 /** A download name from the address's last segment (ASCII only), with the judged extension. */
 export function fileNameOf(address: string, type: MediaType): string {
-  let last = ''
+  let last: string
   try {
     last = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '')
   } catch {

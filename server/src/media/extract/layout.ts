@@ -183,7 +183,6 @@ function alike(a: Row, b: Row): boolean {
 function blocksOf(rows: Row[]): Block[] {
   return rows.map((row) => {
     if (row.vertical || !row.single) return { left: row.left, right: null }
-    const h = row.bottom - row.top
     const em = emOf(row)
     const peers = rows.filter((r) => !r.vertical && r.single && alike(r, row) && Math.abs(r.left - row.left) <= 2.6 * em)
     const left = Math.min(...peers.map((r) => r.left))

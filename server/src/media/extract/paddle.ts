@@ -625,7 +625,7 @@ function distance(a: Point, b: Point) {
 function miniBox(cv: OpenCv, contour: unknown): { points: Quad; side: number } {
   const rect = cv.minAreaRect(contour)
   const points = rectCorners(rect.center, rect.size, rect.angle).sort((a, b) => a[0] - b[0])
-  let [i1, i2, i3, i4] = [0, 1, 2, 3]
+  let i1: number, i2: number, i3: number, i4: number
   if (points[1]![1] > points[0]![1]) {
     i1 = 0
     i4 = 1

@@ -131,7 +131,7 @@ export function restoreSpaces(chars: readonly string[], at: readonly number[], i
   for (let i = 0; i + 1 < chars.length; i++) {
     const [a, b] = [chars[i]!, chars[i + 1]!]
     const gap = gaps[i]! / ink.height
-    let space = false
+    let space: boolean
     if (a === ' ' || b === ' ' || NO_SPACE_BEFORE.test(b) || NO_SPACE_AFTER.test(a) || WIDE_MARK.test(a) || WIDE_MARK.test(b)) space = false
     else if (LATIN.test(a) && LATIN.test(b)) space = gap >= Math.max(0.15, usualLatin + 0.12)
     else if (HAN.test(a) && HAN.test(b)) space = chars.length <= HEADLINE_CHARS && gap >= 0.33 && gaps[i]! > 2.2 * usualHan

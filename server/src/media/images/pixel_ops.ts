@@ -49,6 +49,8 @@ function matOf(cv: OpenCv, rows: number, cols: number, type: number, data: Uint8
  * whatever the radius, where a dilation by a disc-shaped kernel costs the kernel's height per
  * pixel; the radius grows with the picture, so that made large pictures slower per pixel.
  */
+// A Mat of the OpenCV build, which has no types (see opencv.ts).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function grow(cv: OpenCv, mask: any, radius: number) {
   const out = new cv.Mat()
   if (radius <= 0) {

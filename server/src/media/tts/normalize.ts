@@ -74,6 +74,8 @@ function readNumberToken(token: string): string {
   return readDecimal(whole, fraction)
 }
 
+// Each piece of an emoji sequence (modifiers, joiners, selectors, keycap mark) is matched and dropped on its own.
+// eslint-disable-next-line no-misleading-character-class
 const EMOJI = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\u{1F3FB}-\u{1F3FF}\uFE0E\uFE0F\u200D\u20E3]/gu
 // Control and format characters, but the line breaks (phrase breaks below).
 const CONTROL = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/gu
@@ -81,7 +83,7 @@ const LINE_BREAK = /[\r\n\u2028\u2029]+/g
 
 /** Phrase-ending punctuation becomes "."; the rest of the breaks ",". */
 const FULL_STOP = /[。！？!?…；;]+/g
-const COMMA = /[，、,：:—–~～·「」『』“”‘’"《》〈〉（）()【】\[\]{}<>|/\\*#&^_=+`@$]+/g
+const COMMA = /[，、,：:—–~～·「」『』“”‘’"《》〈〉（）()【】[\]{}<>|/\\*#&^_=+`@$]+/g
 
 export function normalizeText(input: string): string {
   let t = input.normalize('NFKC')

@@ -76,7 +76,7 @@ export async function callService(options: CallOptions): Promise<unknown> {
 
 /** A picture a service answered by address, fetched safely and within the picture limit. */
 export async function fetchAnswerPicture(fetcher: StreamingFetcher, url: string, signal?: AbortSignal): Promise<Buffer> {
-  let where = 'a picture address'
+  let where: string
   try {
     where = new URL(url).origin
   } catch {

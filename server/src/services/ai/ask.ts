@@ -156,9 +156,8 @@ export function createAskService({ db, clock, provider, gate, limits }: AskServi
       })
       stopped.catch(() => {})
 
-      const iterator = provider
-        .stream(messagesFor(query), { signal: run.signal, maxTokens: limits.maxTokens, temperature: limits.temperature })
-        [Symbol.asyncIterator]()
+      const answer = provider.stream(messagesFor(query), { signal: run.signal, maxTokens: limits.maxTokens, temperature: limits.temperature })
+      const iterator = answer[Symbol.asyncIterator]()
       try {
         for (;;) {
           const step = await Promise.race([iterator.next(), stopped])

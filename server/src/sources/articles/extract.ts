@@ -159,7 +159,7 @@ function poor(reader: Body, density: DensityBody): boolean {
 }
 
 function readerBody(document: AnyNode, base: URL | null): Body | null {
-  let content: AnyNode | null = null
+  let content: AnyNode | null
   try {
     const reader = new Readability<AnyNode>(document, {
       maxElemsToParse: MAX_ELEMS_TO_PARSE,

@@ -11,13 +11,13 @@ type AnyNode = any // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** "来源：…", "责任编辑：…": a label, then only names, a site or a date. */
 const CREDIT_LABEL =
-  /^[\s【\[（(]*(来源|来自|出处|本文来源|文章来源|原标题|原文|原文链接|责任编辑|责编|编辑|主编|作者|撰文|文字|文|图片|图|摄影|摄像|视频|记者|通讯员|校对|审核|审校|监制|策划|统筹|排版|美编|制作|出品|声明|免责声明|版权|copyright|source|editor|photo|photos)\s*[:：|丨/]\s*/i
+  /^[\s【[（(]*(来源|来自|出处|本文来源|文章来源|原标题|原文|原文链接|责任编辑|责编|编辑|主编|作者|撰文|文字|文|图片|图|摄影|摄像|视频|记者|通讯员|校对|审核|审校|监制|策划|统筹|排版|美编|制作|出品|声明|免责声明|版权|copyright|source|editor|photo|photos)\s*[:：|丨/]\s*/i
 /** What dialogue and prose have and a list of names does not. */
 const SENTENCE = /[，。？！；?!…]|\.\s|\s(is|was|are|to|of|said)\s/i
 /** "（记者 张三 摄影：王五）", "本报记者 李四": a byline without a colon. */
-const BYLINE = /^[\s（(【\[]*(本报|新华社|特约|实习|见习)?(记者|通讯员|摄影|撰稿|编辑)[\s\u3000]+\S/
+const BYLINE = /^[\s（(【[]*(本报|新华社|特约|实习|见习)?(记者|通讯员|摄影|撰稿|编辑)[\s\u3000]+\S/
 /** A label whose line is furniture whatever follows it. */
-const ALWAYS_FURNITURE = /^[\s【\[（(]*(声明|免责声明|版权声明|原标题|原文链接|本文来源|文章来源)\s*[:：]/
+const ALWAYS_FURNITURE = /^[\s【[（(]*(声明|免责声明|版权声明|原标题|原文链接|本文来源|文章来源)\s*[:：]/
 
 const COPYRIGHT =
   /(版权所有|版权归.{0,12}所有|未经(授权|许可).{0,8}(禁止|不得)|转载请(注明|联系)|all rights reserved|^©|^\(c\)\s|^copyright\b)/i

@@ -106,10 +106,14 @@ export function linesOf(root: AnyNode, base: URL | null, media?: Media, options:
 
 /** Runs of white space (non-breaking and full-width spaces too) as one space, trimmed. */
 export function squash(text: string): string {
+  // The zero-width characters are white space one by one, not a joined sequence.
+  // eslint-disable-next-line no-misleading-character-class
   return text.replace(/[\s\u00a0\u3000\u200b\u200c\u200d\u2060\ufeff]+/g, ' ').trim()
 }
 
 function visibleChars(text: string): number {
+  // The zero-width characters are white space one by one, not a joined sequence.
+  // eslint-disable-next-line no-misleading-character-class
   return text.replace(/[\s\u00a0\u3000\u200b\u200c\u200d\u2060\ufeff]+/g, '').length
 }
 
