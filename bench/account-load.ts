@@ -78,9 +78,7 @@ for (let i = 0; i < 20; i++) {
   noPassword.push(await timed(() => call('login_pwd', { account: phone, password: 'guess' }, freshAddress())))
   withPassword.push(await timed(() => call('login_pwd', { account: 'with.password', password: 'guess' }, freshAddress())))
 }
-console.log(
-  `timing   no password ${mean(noPassword).toFixed(2)} ms, with a password ${mean(withPassword).toFixed(2)} ms: ratio ${(mean(noPassword) / mean(withPassword)).toFixed(2)}`,
-)
+console.log(`timing   no password ${mean(noPassword).toFixed(2)} ms, with a password ${mean(withPassword).toFixed(2)} ms: ratio ${(mean(noPassword) / mean(withPassword)).toFixed(2)}`)
 
 // Load.
 let sendSerial = 0
@@ -109,9 +107,7 @@ const sends = (async () => {
 })()
 await Promise.all([...workers, sends])
 const seconds = (performance.now() - started) / 1000
-console.log(
-  `load     code send alone ${mean(idle).toFixed(2)} ms, during ${CONCURRENCY} simultaneous sign-ups ${mean(loaded).toFixed(2)} ms: ratio ${(mean(loaded) / mean(idle)).toFixed(2)}`,
-)
+console.log(`load     code send alone ${mean(idle).toFixed(2)} ms, during ${CONCURRENCY} simultaneous sign-ups ${mean(loaded).toFixed(2)} ms: ratio ${(mean(loaded) / mean(idle)).toFixed(2)}`)
 console.log(`load     ${created} sign-ups in ${seconds.toFixed(2)} s: ${(created / seconds).toFixed(0)} accounts/s`)
 
 await app.close()

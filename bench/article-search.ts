@@ -34,13 +34,22 @@ for (const rows of sizes()) {
   for (const keyword of KEYWORDS) {
     const { sql, params } = likeCondition(keyword, ['title', 'content'])
     const likePage = db.prepare<string[], string>(`SELECT url FROM articles WHERE ${sql} ORDER BY created_at DESC, id DESC LIMIT 10`).pluck()
-    const found = db.prepare<string[], number>(`SELECT count(*) FROM articles WHERE ${sql}`).pluck().get(...params)!
+    const found = db
+      .prepare<string[], number>(`SELECT count(*) FROM articles WHERE ${sql}`)
+      .pluck()
+      .get(...params)!
     const search = (page: number) => store.search(keyword, page, 10).map((a) => a.url)
     let all
     if (found <= ALL_PAGES) {
       const index: string[] = []
       for (let page = 1; index.length === (page - 1) * 10; page++) index.push(...search(page))
-      all = { index, like: db.prepare<string[], string>(`SELECT url FROM articles WHERE ${sql} ORDER BY created_at DESC, id DESC`).pluck().all(...params) }
+      all = {
+        index,
+        like: db
+          .prepare<string[], string>(`SELECT url FROM articles WHERE ${sql} ORDER BY created_at DESC, id DESC`)
+          .pluck()
+          .all(...params),
+      }
     }
     const verdict = agree(`${rows} "${keyword}"`, found, { index: search(1), like: likePage.all(...params) }, all)
     const indexMs = time(() => search(1))

@@ -27,8 +27,27 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-bullmq-'))
 const data = path.join(dir, 'data')
 const clip = path.join(dir, 'clip.mp4')
 execFileSync('ffmpeg', [
-  '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=8', '-f', 'lavfi', '-i', 'sine=f=330:d=8',
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+  '-v',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=640x360:r=30:d=8',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=f=330:d=8',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-shortest',
+  clip,
 ])
 
 // Users made before the service opens the database: one job each, so no per-user limit holds a job back.
@@ -38,7 +57,11 @@ const uids = Array.from({ length: 2 + 2 * JOBS }, () => insertUser(seed))
 seed.close()
 
 const redisPort = await freePort()
-const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--maxmemory-policy', 'noeviction'], { stdio: 'ignore' })
+const redis = spawn(
+  'redis-server',
+  ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--maxmemory-policy', 'noeviction'],
+  { stdio: 'ignore' },
+)
 await startRedis(redisPort).catch(() => undefined) // waits until it answers (a second one on the same port just fails)
 
 const key = generateKey()
@@ -124,7 +147,10 @@ try {
   console.log(`${JOBS} de-duplication jobs a batch (8 s 640×360 uploads), ${SLOTS} slots a worker, ${os.availableParallelism()} cores`)
   console.log(`  one worker : ${rate(one).toFixed(1)} jobs/min`)
   console.log(`  two workers: ${rate(two).toFixed(1)} jobs/min  (ratio ${(rate(two) / rate(one)).toFixed(2)})`)
-  for (const [name, runs] of [['one worker', one.perWorker], ['two workers', two.perWorker]] as const) {
+  for (const [name, runs] of [
+    ['one worker', one.perWorker],
+    ['two workers', two.perWorker],
+  ] as const) {
     const labels = [...runs].map(([w, n]) => {
       const which = workers.map(pidOf).indexOf(w)
       return `${which >= 0 ? `worker ${which + 1}` : w} ${n}`

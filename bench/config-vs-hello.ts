@@ -97,9 +97,7 @@ async function main(): Promise<void> {
     }
     const sample = await (await fetch(urls.real)).text()
     console.log(`config answer: ${sample.length} characters of ciphertext`)
-    console.log(
-      `${CONNECTIONS} connections, ${WARMUP_S} s warm-up + ${ROUNDS} × ${ROUND_S} s each, ${os.cpus().length} CPUs, Node ${process.version}`,
-    )
+    console.log(`${CONNECTIONS} connections, ${WARMUP_S} s warm-up + ${ROUNDS} × ${ROUND_S} s each, ${os.cpus().length} CPUs, Node ${process.version}`)
     const order: Kind[] = ['hello', 'real', 'cipher']
     const tallies = Object.fromEntries(order.map((k) => [k, { rates: [], failed: 0 } as Tally])) as Record<Kind, Tally>
     for (const kind of order) await autocannon({ url: urls[kind], connections: CONNECTIONS, duration: WARMUP_S })

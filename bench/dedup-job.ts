@@ -24,8 +24,27 @@ const N = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-jobs-'))
 const clip = path.join(dir, 'clip.mp4')
 execFileSync('ffmpeg', [
-  '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=8', '-f', 'lavfi', '-i', 'sine=f=330:d=8',
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+  '-v',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=640x360:r=30:d=8',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=f=330:d=8',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-shortest',
+  clip,
 ])
 
 // What an upload's request hands its job: the kind and ffprobe's view, found once.
@@ -35,7 +54,7 @@ function engineWith(workers: number) {
   const data = fs.mkdtempSync(path.join(dir, 'data-'))
   const settings = loadSettings({ TOVANTI_DATA_DIR: data, TOVANTI_JOB_WORKERS: String(workers), TOVANTI_JOBS_PER_USER_RUNNING: String(workers), TOVANTI_FFMPEG_THREADS: '0' })
   const db = openDataDatabase(data)
-  const owner = Number(db.prepare("INSERT INTO users (uid) VALUES (?)").run('b'.repeat(32)).lastInsertRowid)
+  const owner = Number(db.prepare('INSERT INTO users (uid) VALUES (?)').run('b'.repeat(32)).lastInsertRowid)
   const runner = createEmbeddedRunner({ handlers: createJobHandlers(settings), settings: settings.jobs, dataDir: data })
   const engine = createJobEngine({ db, settings, runner })
   return { engine, owner, data, settings }
@@ -48,9 +67,8 @@ async function jobs(e: ReturnType<typeof engineWith>, count: number, seed: numbe
   const rows = []
   for (let i = 0; i < count; i++) {
     rows.push(
-      e.engine.submit(
-        { ownerId: e.owner, kind: 'media_removal', type: 'video', config: CONFIG, input: { type: 'video', config: CONFIG, file: 'in/source.mp4', seed: seed + i, checked } },
-        (jobDir) => fs.copyFileSync(clip, path.join(jobDir, 'in', 'source.mp4')),
+      e.engine.submit({ ownerId: e.owner, kind: 'media_removal', type: 'video', config: CONFIG, input: { type: 'video', config: CONFIG, file: 'in/source.mp4', seed: seed + i, checked } }, (jobDir) =>
+        fs.copyFileSync(clip, path.join(jobDir, 'in', 'source.mp4')),
       ),
     )
   }
@@ -105,5 +123,7 @@ console.log(`  job (queue → done, as an upload's job runs)       : ${job.toFix
 console.log(`  its ffmpeg argv alone:                                ${alone.toFixed(0)} ms`)
 console.log(`  ratio job / argv alone: ${(job / alone).toFixed(3)}  (target ≤ 1.1)`)
 const nAtOnce = median(manyMs)
-console.log(`  ${N} jobs at once on ${N} slots: ${nAtOnce.toFixed(0)} ms vs ${N} × one job ${(N * job).toFixed(0)} ms: ratio ${(nAtOnce / (N * job)).toFixed(3)} (lower is better; 1/${N} = ${(1 / N).toFixed(3)} would be perfect sharing)`)
+console.log(
+  `  ${N} jobs at once on ${N} slots: ${nAtOnce.toFixed(0)} ms vs ${N} × one job ${(N * job).toFixed(0)} ms: ratio ${(nAtOnce / (N * job)).toFixed(3)} (lower is better; 1/${N} = ${(1 / N).toFixed(3)} would be perfect sharing)`,
+)
 fs.rmSync(dir, { recursive: true, force: true })

@@ -242,7 +242,7 @@ async function loadOnce(browser: Browser, app: App, cell: Cell): Promise<Load> {
         visible,
         bytes: nav.transferSize + done.reduce((n, r) => n + r.transferSize, 0),
         requests: 1 + done.length,
-        scripts: done.filter((r) => r.initiatorType === 'script' || r.initiatorType === 'link' && /\.js$/.test(new URL(r.name).pathname)).map((r) => r.name),
+        scripts: done.filter((r) => r.initiatorType === 'script' || (r.initiatorType === 'link' && /\.js$/.test(new URL(r.name).pathname))).map((r) => r.name),
         longestTask: Math.max(0, ...w.__longTasks.filter(([start]) => start < visible).map(([, duration]) => duration)),
         shift: w.__shift,
       }
@@ -311,7 +311,11 @@ async function main(): Promise<void> {
     const plain = (name: string) => results.get(`${name}|${CELLS[0]!.name}`)!
     const bytesOf = (name: string) => median(plain(name).map((l) => l.bytes))
     const requestsOf = (name: string) => median(plain(name).map((l) => l.requests))
-    const jsOf = (name: string) => scriptGzip(apps.find((a) => a.name === name)!, plain(name).flatMap((l) => l.scripts))
+    const jsOf = (name: string) =>
+      scriptGzip(
+        apps.find((a) => a.name === name)!,
+        plain(name).flatMap((l) => l.scripts),
+      )
     rows.push(['bytes on the wire', bytesOf('Tovanti'), bytesOf('baseline'), (bytesOf('Tovanti') / bytesOf('baseline')).toFixed(2)])
     rows.push(['JS, gzip -9', jsOf('Tovanti'), jsOf('baseline'), (jsOf('Tovanti') / jsOf('baseline')).toFixed(2)])
     rows.push(['requests', requestsOf('Tovanti'), requestsOf('baseline'), (requestsOf('Tovanti') / requestsOf('baseline')).toFixed(2)])

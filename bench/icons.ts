@@ -38,11 +38,7 @@ interface Icon {
   file: string
   px: number
 }
-const ICONS: Icon[] = [
-  ...TILES.map((n) => ({ file: `indexIcons/${n}`, px: TILE_PX })),
-  ...GLYPHS.map((file) => ({ file, px: SMALL_PX })),
-  ...TABS.map((file) => ({ file, px: TAB_PX })),
-]
+const ICONS: Icon[] = [...TILES.map((n) => ({ file: `indexIcons/${n}`, px: TILE_PX })), ...GLYPHS.map((file) => ({ file, px: SMALL_PX })), ...TABS.map((file) => ({ file, px: TAB_PX }))]
 
 const idOf = (file: string) => 'i-' + file.replace(/[^\w]+/g, '-')
 
@@ -72,10 +68,7 @@ const WAYS: Record<string, () => string> = {
       `<svg width="0" height="0" style="position:absolute" aria-hidden="true">${uniqueFiles.map(symbolOf).join('')}</svg>` +
         ICONS.map((i) => `<svg style="${box(i.px)}"><use href="#${idOf(i.file)}"/></svg>`).join(''),
     ),
-  raster: () =>
-    page(
-      ICONS.map((i) => `<img src="/png/${i.file}@2x.png" srcset="/png/${i.file}@2x.png 2x, /png/${i.file}@3x.png 3x" style="${box(i.px)}" alt="">`).join(''),
-    ),
+  raster: () => page(ICONS.map((i) => `<img src="/png/${i.file}@2x.png" srcset="/png/${i.file}@2x.png 2x, /png/${i.file}@3x.png 3x" style="${box(i.px)}" alt="">`).join('')),
 }
 
 /** PNGs of every icon at 2× and 3× its shown size, drawn by Chromium itself. */
@@ -107,9 +100,7 @@ function serve(dir: string): Promise<{ url: string; close(): void }> {
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
     fs.createReadStream(file).pipe(res)
   })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })),
-  )
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })))
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -135,7 +126,14 @@ async function main(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
         const before = await cdp.send('Performance.getMetrics')
         let bytes = 0
-        p.on('response', (r) => void r.body().then((b) => (bytes += b.length), () => undefined))
+        p.on(
+          'response',
+          (r) =>
+            void r.body().then(
+              (b) => (bytes += b.length),
+              () => undefined,
+            ),
+        )
         const start = Date.now()
         await p.goto(`${server.url}/${way}.html`, { waitUntil: 'load' })
         // Two frames after load: every icon has been decoded and painted.

@@ -27,7 +27,9 @@ if (process.argv[2] === '--rss') {
   const method = process.argv[3] as HdMethod
   const models = createImageModels({ ...settings, hdMethod: method })
   const scene = testScene(1632, 1224)
-  const file = await sharp(scene.data, { raw: { width: scene.width, height: scene.height, channels: 4 } }).jpeg({ quality: 90 }).toBuffer()
+  const file = await sharp(scene.data, { raw: { width: scene.width, height: scene.height, channels: 4 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
   const t = performance.now()
   await models.upscale(file)
   const ms = performance.now() - t
@@ -59,8 +61,21 @@ async function doubled(way: Way, file: Buffer, small: Rgba): Promise<Rgba> {
   if (way === 'sharp') return saved(new Uint8Array(await sharp(file).ensureAlpha().resize(W, H, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer()), W, H)
   if (way === 'ffmpeg') {
     const decoded = await decode(file)
-    const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${small.width}x${small.height}`, '-i', '-', '-vf', `scale=${W}:${H}:flags=lanczos`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { input: rgbOf(decoded), maxBuffer: 1 << 28 })
-    return saved(new Uint8Array(await sharp(run.stdout, { raw: { width: W, height: H, channels: 3 } }).ensureAlpha().raw().toBuffer()), W, H)
+    const run = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${small.width}x${small.height}`, '-i', '-', '-vf', `scale=${W}:${H}:flags=lanczos`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { input: rgbOf(decoded), maxBuffer: 1 << 28 },
+    )
+    return saved(
+      new Uint8Array(
+        await sharp(run.stdout, { raw: { width: W, height: H, channels: 3 } })
+          .ensureAlpha()
+          .raw()
+          .toBuffer(),
+      ),
+      W,
+      H,
+    )
   }
   return decode((await models.get(way)!.upscale(file)).data)
 }
@@ -104,7 +119,12 @@ function report(label: string, scores: Record<'clean' | 'jpeg', Record<Way, Scor
 }
 
 // Loads every network in its threads before anything is timed.
-for (const e of models.values()) await e.upscale(await sharp(testScene(96, 64).data, { raw: { width: 96, height: 64, channels: 4 } }).png().toBuffer())
+for (const e of models.values())
+  await e.upscale(
+    await sharp(testScene(96, 64).data, { raw: { width: 96, height: 64, channels: 4 } })
+      .png()
+      .toBuffer(),
+  )
 
 report('synthetic scene 512×384', [await scoreAll(testScene(512, 384))])
 
@@ -116,7 +136,10 @@ if (photos.length) {
     // Even sides, so the halved picture doubles back to the same size.
     const w = info.width & ~1
     const h = info.height & ~1
-    const cropped = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).extract({ left: 0, top: 0, width: w, height: h }).raw().toBuffer()
+    const cropped = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .extract({ left: 0, top: 0, width: w, height: h })
+      .raw()
+      .toBuffer()
     scores.push(await scoreAll({ data: new Uint8Array(cropped), width: w, height: h }))
   }
   report(`${photos.length} photographs`, scores)

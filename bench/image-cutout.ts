@@ -18,7 +18,7 @@ const inFigure = (x: number, y: number) => {
   const head = (x - 240) ** 2 / 55 ** 2 + (y - 120) ** 2 / 68 ** 2 < 1
   const neck = Math.abs(x - 240) < 22 && y > 170 && y < 210
   const body = Math.abs(x - 240) < 95 - Math.max(0, (y - 420) / 6) && y > 200 && y < 440
-  const arms = (Math.abs(x - 240) > 95 && Math.abs(x - 240) < 125 && y > 215 && y < 420)
+  const arms = Math.abs(x - 240) > 95 && Math.abs(x - 240) < 125 && y > 215 && y < 420
   const legs = (Math.abs(x - 195) < 32 || Math.abs(x - 285) < 32) && y >= 440 && y < 620
   return head || neck || body || arms || legs
 }
@@ -28,8 +28,10 @@ for (let y = 0; y < H; y++) {
     const i = (y * W + x) * 4
     let c: number[]
     if (inFigure(x, y)) {
-      if ((x - 240) ** 2 / 55 ** 2 + (y - 120) ** 2 / 68 ** 2 < 1) c = y < 80 ? [35, 25, 20] : [224, 172, 140] // hair, face
-      else if (y < 440) c = [180 + 30 * Math.sin(y / 9), 40, 50] // a red shirt with folds
+      if ((x - 240) ** 2 / 55 ** 2 + (y - 120) ** 2 / 68 ** 2 < 1)
+        c = y < 80 ? [35, 25, 20] : [224, 172, 140] // hair, face
+      else if (y < 440)
+        c = [180 + 30 * Math.sin(y / 9), 40, 50] // a red shirt with folds
       else c = [40, 50, 90] // jeans
     } else {
       // A room: a wall with a pattern, a floor.
@@ -40,11 +42,13 @@ for (let y = 0; y < H; y++) {
       if (x > 330 && y > 440 && y < 470) c = [45, 52, 88]
     }
     // Sensor noise.
-    const n = ((Math.imul(x * 73856093 ^ y * 19349663, 2654435761) >>> 0) % 17) - 8
+    const n = ((Math.imul((x * 73856093) ^ (y * 19349663), 2654435761) >>> 0) % 17) - 8
     rgba.set([...c.map((v) => Math.max(0, Math.min(255, Math.round(v + n)))), 255], i)
   }
 }
-const file = await sharp(rgba, { raw: { width: W, height: H, channels: 4 } }).jpeg({ quality: 92 }).toBuffer()
+const file = await sharp(rgba, { raw: { width: W, height: H, channels: 4 } })
+  .jpeg({ quality: 92 })
+  .toBuffer()
 
 function iou(found: (p: number) => boolean): number {
   let both = 0

@@ -34,7 +34,12 @@ function spot(width: number, height: number) {
 const maskFile = (width: number, height: number, inside: (x: number, y: number) => boolean) => {
   const m = new Uint8Array(width * height)
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (inside(x, y)) m[y * width + x] = 255
-  return { bits: m, file: sharp(m, { raw: { width, height, channels: 1 } }).png().toBuffer() }
+  return {
+    bits: m,
+    file: sharp(m, { raw: { width, height, channels: 1 } })
+      .png()
+      .toBuffer(),
+  }
 }
 
 /** The hole filled with the mean colour of a 3 px rim around it. */
@@ -90,7 +95,9 @@ function spotted(scene: Rgba, inside: (x: number, y: number) => boolean): Rgba {
 async function holePsnr(scene: Rgba, inside: (x: number, y: number) => boolean) {
   const { width, height } = scene
   const blotched = spotted(scene, inside)
-  const file = await sharp(blotched.data, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 1 }).toBuffer()
+  const file = await sharp(blotched.data, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
   const { bits, file: mask } = maskFile(width, height, inside)
   const hole = dilateMask(bits, width, height, eraseDilation(width, height))
   const t = performance.now()
@@ -102,7 +109,12 @@ async function holePsnr(scene: Rgba, inside: (x: number, y: number) => boolean) 
 }
 
 // Starts the threads and OpenCV before anything is timed.
-await models.erase(await sharp(testScene(64, 64).data, { raw: { width: 64, height: 64, channels: 4 } }).png().toBuffer(), await maskFile(64, 64, spot(64, 64)).file)
+await models.erase(
+  await sharp(testScene(64, 64).data, { raw: { width: 64, height: 64, channels: 4 } })
+    .png()
+    .toBuffer(),
+  await maskFile(64, 64, spot(64, 64)).file,
+)
 
 const perMp: number[] = []
 for (const mp of [1, 4, 8]) {

@@ -15,11 +15,17 @@ export async function decode(file: Buffer): Promise<Rgba> {
 }
 
 export async function resize(p: Rgba, width: number, height: number, kernel: 'lanczos3' | 'cubic'): Promise<Rgba> {
-  const data = await sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }).resize(width, height, { fit: 'fill', kernel }).raw().toBuffer()
+  const data = await sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } })
+    .resize(width, height, { fit: 'fill', kernel })
+    .raw()
+    .toBuffer()
   return { data: new Uint8Array(data), width, height }
 }
 
-export const png = (p: Rgba) => sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }).png().toBuffer()
+export const png = (p: Rgba) =>
+  sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } })
+    .png()
+    .toBuffer()
 
 /** PSNR over RGB, in dB, of the pixels where `where` holds (all by default). */
 export function psnr(a: Rgba, b: Rgba, where?: (p: number) => boolean): number {
@@ -45,24 +51,26 @@ export function ssim(a: Rgba, b: Rgba): number {
     for (let x = 0; x + 8 <= a.width; x += 4) {
       let ma = 0
       let mb = 0
-      for (let dy = 0; dy < 8; dy++) for (let dx = 0; dx < 8; dx++) {
-        const i = (y + dy) * a.width + x + dx
-        ma += luma(a, i)
-        mb += luma(b, i)
-      }
+      for (let dy = 0; dy < 8; dy++)
+        for (let dx = 0; dx < 8; dx++) {
+          const i = (y + dy) * a.width + x + dx
+          ma += luma(a, i)
+          mb += luma(b, i)
+        }
       ma /= 64
       mb /= 64
       let va = 0
       let vb = 0
       let cov = 0
-      for (let dy = 0; dy < 8; dy++) for (let dx = 0; dx < 8; dx++) {
-        const i = (y + dy) * a.width + x + dx
-        const da = luma(a, i) - ma
-        const db = luma(b, i) - mb
-        va += da * da
-        vb += db * db
-        cov += da * db
-      }
+      for (let dy = 0; dy < 8; dy++)
+        for (let dx = 0; dx < 8; dx++) {
+          const i = (y + dy) * a.width + x + dx
+          const da = luma(a, i) - ma
+          const db = luma(b, i) - mb
+          va += da * da
+          vb += db * db
+          cov += da * db
+        }
       va /= 63
       vb /= 63
       cov /= 63

@@ -37,7 +37,12 @@ interface Mode {
 const MODES: Mode[] = [
   { label: '站内 by heat', query: { platform: 'all', type: 'all', sort: 'hot', stype: 'site' }, where: 'listed = 1', order: 'hot DESC, id DESC' },
   { label: '站内 by time', query: { platform: 'all', type: 'all', sort: 'new', stype: 'site' }, where: 'listed = 1', order: 'published_at DESC, id DESC' },
-  { label: '站内 by time, 小红薯 图文', query: { platform: 'xhs', type: 'images', sort: 'new', stype: 'site' }, where: "listed = 1 AND platform = 'xhs' AND type = 'images'", order: 'published_at DESC, id DESC' },
+  {
+    label: '站内 by time, 小红薯 图文',
+    query: { platform: 'xhs', type: 'images', sort: 'new', stype: 'site' },
+    where: "listed = 1 AND platform = 'xhs' AND type = 'images'",
+    order: 'published_at DESC, id DESC',
+  },
   { label: '全网 (by heat)', query: { platform: 'all', type: 'all', sort: 'hot', stype: 'net' }, where: '1', order: 'hot DESC, id DESC' },
 ]
 const LIBRARY_LIST = `${RARE},${FREQUENT} ${SECOND},深海`
@@ -77,9 +82,7 @@ for (const rows of sizes()) {
       materials.saveCopy({ text: `${plantedText(100)}${i}`, uses: random() < 0.5 ? 0 : between(0, 1_000), insert_time: BASE + Math.floor(random() * 2 * YEAR) })
     }
   })()
-  console.log(
-    `\n${count(rows)} works and ${count(rows)} copies stored with their tokens in ${worksSeconds.toFixed(1)} s and ${((performance.now() - copiesStart) / 1000).toFixed(1)} s`,
-  )
+  console.log(`\n${count(rows)} works and ${count(rows)} copies stored with their tokens in ${worksSeconds.toFixed(1)} s and ${((performance.now() - copiesStart) / 1000).toFixed(1)} s`)
 
   const works = (keyword: string, mode: Mode, page: number) => {
     now += 2_000
@@ -91,12 +94,21 @@ for (const rows of sizes()) {
       const { sql, params } = likeCondition(keyword, ['title', 'text', 'author'])
       const from = `FROM works WHERE ${mode.where} AND ${sql} ORDER BY ${mode.order}`
       const likePage = db.prepare<string[], number>(`SELECT id ${from} LIMIT 10`).pluck()
-      const found = db.prepare<string[], number>(`SELECT count(*) FROM works WHERE ${mode.where} AND ${sql}`).pluck().get(...params)!
+      const found = db
+        .prepare<string[], number>(`SELECT count(*) FROM works WHERE ${mode.where} AND ${sql}`)
+        .pluck()
+        .get(...params)!
       let all
       if (found <= ALL_PAGES) {
         const index: number[] = []
         for (let page = 1; index.length === (page - 1) * 10; page++) index.push(...works(keyword, mode, page))
-        all = { index, like: db.prepare<string[], number>(`SELECT id ${from}`).pluck().all(...params) }
+        all = {
+          index,
+          like: db
+            .prepare<string[], number>(`SELECT id ${from}`)
+            .pluck()
+            .all(...params),
+        }
       }
       const verdict = agree(`${rows} works ${mode.label} "${keyword}"`, found, { index: works(keyword, mode, 1), like: likePage.all(...params) }, all)
       const indexMs = time(() => works(keyword, mode, 1))
@@ -111,13 +123,22 @@ for (const rows of sizes()) {
     for (const keyword of KEYWORDS) {
       const { sql, params } = likeCondition(keyword, ['text'])
       const likePage = db.prepare<string[], number>(`SELECT id FROM copies WHERE ${sql} ORDER BY ${order} LIMIT 10`).pluck()
-      const found = db.prepare<string[], number>(`SELECT count(*) FROM copies WHERE ${sql}`).pluck().get(...params)!
+      const found = db
+        .prepare<string[], number>(`SELECT count(*) FROM copies WHERE ${sql}`)
+        .pluck()
+        .get(...params)!
       const copies = (pn: number) => materials.copies(pn, sort, keyword).map((c) => c.id)
       let all
       if (found <= ALL_PAGES) {
         const index: number[] = []
         for (let pn = 1; index.length === (pn - 1) * 10; pn++) index.push(...copies(pn))
-        all = { index, like: db.prepare<string[], number>(`SELECT id FROM copies WHERE ${sql} ORDER BY ${order}`).pluck().all(...params) }
+        all = {
+          index,
+          like: db
+            .prepare<string[], number>(`SELECT id FROM copies WHERE ${sql} ORDER BY ${order}`)
+            .pluck()
+            .all(...params),
+        }
       }
       const verdict = agree(`${rows} copies by ${sort} "${keyword}"`, found, { index: copies(1), like: likePage.all(...params) }, all)
       const indexMs = time(() => copies(1))

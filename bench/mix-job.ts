@@ -31,11 +31,36 @@ function shots(task: string, { w, h, fps, volume }: { w: number; h: number; fps:
   return sources.map((src, i) => {
     const name = `shot_${String(i).padStart(3, '0')}.mp4`
     execFileSync('ffmpeg', [
-      '-hide_banner', '-v', 'error', '-y',
-      '-f', 'lavfi', '-t', '3', '-i', `${src}=s=${w}x${h}:r=${fps}`,
-      '-f', 'lavfi', '-i', `sine=f=${330 + 110 * i}:d=3,volume=${volume}`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
-      '-movflags', '+faststart', '-shortest', path.join(out, name),
+      '-hide_banner',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-t',
+      '3',
+      '-i',
+      `${src}=s=${w}x${h}:r=${fps}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=${330 + 110 * i}:d=3,volume=${volume}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      '-shortest',
+      path.join(out, name),
     ])
     return `../${task}/out/${name}`
   })
@@ -116,7 +141,9 @@ for (const [label, opts] of [
   }
   const [h, b, n] = [handlerRuns, bareRuns, niceRuns].map((runs) => ({ wall: median(runs.map((x) => x.wall)), cpu: median(runs.map((x) => x.cpu)) }))
   console.log(`  ${label}:`)
-  console.log(`    wall: handler ${h!.wall.toFixed(0)} ms, its plan's argv alone ${b!.wall.toFixed(0)} ms (at niceness ${settings.nice} ${n!.wall.toFixed(0)} ms): ratio ${(h!.wall / b!.wall).toFixed(3)} (${(h!.wall / n!.wall).toFixed(3)} at the same niceness)`)
+  console.log(
+    `    wall: handler ${h!.wall.toFixed(0)} ms, its plan's argv alone ${b!.wall.toFixed(0)} ms (at niceness ${settings.nice} ${n!.wall.toFixed(0)} ms): ratio ${(h!.wall / b!.wall).toFixed(3)} (${(h!.wall / n!.wall).toFixed(3)} at the same niceness)`,
+  )
   console.log(`    processor time: handler ${h!.cpu.toFixed(0)} ms, argv alone ${b!.cpu.toFixed(0)} ms: ratio ${(h!.cpu / b!.cpu).toFixed(3)}`)
 }
 fs.rmSync(data, { recursive: true, force: true })

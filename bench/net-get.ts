@@ -34,7 +34,11 @@ async function main() {
 
   const viaNet = () =>
     new Promise<void>((resolve, reject) =>
-      services.net.get({ api_name: 'config', api_params: {} }, () => resolve(), () => reject(new Error('net.get failed'))),
+      services.net.get(
+        { api_name: 'config', api_params: {} },
+        () => resolve(),
+        () => reject(new Error('net.get failed')),
+      ),
     )
   const viaFetch = async () => {
     const res = await fetch(base + 'config?channel=m', {

@@ -104,7 +104,15 @@ for (const p of pictures) {
   scores[p.kind] ??= { n: 0, ours: [0, 0], before: [0, 0], tess: [0, 0] }
   scores[p.kind]!.n++
   add(p.kind, 'ours', textOfLines(await ours.read(p.file)), p.truth)
-  add(p.kind, 'before', (await pkg.detect(p.file)).map((l: { text: string }) => l.text.trim()).filter(Boolean).join('\n'), p.truth)
+  add(
+    p.kind,
+    'before',
+    (await pkg.detect(p.file))
+      .map((l: { text: string }) => l.text.trim())
+      .filter(Boolean)
+      .join('\n'),
+    p.truth,
+  )
   if (hasTesseract) add(p.kind, 'tess', tesseract(p), p.truth)
 }
 let oursVideoMs = 0
@@ -166,7 +174,9 @@ if (shots.length > 0) {
   if (hasTesseract) console.log(`  tesseract ${tessMs.toFixed(0)} ms/picture, ratio ours/tesseract ${(oursMs / tessMs).toFixed(2)} (package/tesseract ${(pkgMs / tessMs).toFixed(2)})`)
   console.log(`  readings identical to the package's, box for box: ${identical} of ${shots.length + pictures.length} pictures`)
 }
-console.log(`subtitles, ${videos.length} clips, ${videoSeconds.toFixed(0)} s: ours ${(oursVideoMs / videoSeconds).toFixed(0)} ms per video second, before ${(beforeVideoMs / videoSeconds).toFixed(0)}; ratio ours/before ${(oursVideoMs / beforeVideoMs).toFixed(2)}`)
+console.log(
+  `subtitles, ${videos.length} clips, ${videoSeconds.toFixed(0)} s: ours ${(oursVideoMs / videoSeconds).toFixed(0)} ms per video second, before ${(beforeVideoMs / videoSeconds).toFixed(0)}; ratio ours/before ${(oursVideoMs / beforeVideoMs).toFixed(2)}`,
+)
 await ours.close()
 
 // Our thread count against the runtime's default, as before: two-line pictures, warm.

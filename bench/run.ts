@@ -5,7 +5,31 @@
 import { spawnSync } from 'node:child_process'
 
 const named = process.argv.slice(2).map((name) => name.replace(/\.ts$/, ''))
-const files = ['net-get.ts', 'config-vs-hello.ts', 'trim-link.ts', 'account-load.ts', 'cipher.ts', 'first-screen.ts', 'icons.ts', 'config-same-body.ts', 'wordcheck.ts', 'startup.ts', 'dedup-job.ts', 'bullmq-workers.ts', 'shot-cuts.ts', 'voice-dub.ts', 'image-clarity.ts', 'image-erase.ts', 'image-cutout.ts', 'image-body.ts', 'article-search.ts', 'materials-search.ts', 'article-extract.ts', 'vscroll.ts', 'ocr-extract.ts']
+const files = [
+  'net-get.ts',
+  'config-vs-hello.ts',
+  'trim-link.ts',
+  'account-load.ts',
+  'cipher.ts',
+  'first-screen.ts',
+  'icons.ts',
+  'config-same-body.ts',
+  'wordcheck.ts',
+  'startup.ts',
+  'dedup-job.ts',
+  'bullmq-workers.ts',
+  'shot-cuts.ts',
+  'voice-dub.ts',
+  'image-clarity.ts',
+  'image-erase.ts',
+  'image-cutout.ts',
+  'image-body.ts',
+  'article-search.ts',
+  'materials-search.ts',
+  'article-extract.ts',
+  'vscroll.ts',
+  'ocr-extract.ts',
+]
 const unknown = named.filter((name) => !files.includes(name + '.ts'))
 if (unknown.length > 0) throw new Error(`no benchmark named ${unknown.join(', ')}; there are ${files.map((f) => f.slice(0, -3)).join(', ')}`)
 

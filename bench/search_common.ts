@@ -2,10 +2,11 @@
 import { performance } from 'node:perf_hooks'
 
 let seed = 20261223
-export const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+export const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
 
 // None of the planted words' characters is among these.
-const HAN = '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长'
+const HAN =
+  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长'
 export const pick = (n: number) => Array.from({ length: n }, () => HAN[Math.floor(random() * HAN.length)]).join('')
 
 export const RARE = '鲸落'
@@ -95,6 +96,9 @@ export function finish(): void {
 
 /** The sizes to run: the numbers given as arguments, else 10k, 100k and 1M. */
 export function sizes(): number[] {
-  const given = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0)
+  const given = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0)
   return given.length > 0 ? given : [10_000, 100_000, 1_000_000]
 }

@@ -70,7 +70,11 @@ function clipSpecs(seed: number): Spec[] {
   const r = rng(seed)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!
   const between = (a: number, b: number) => Number((a + r() * (b - a)).toFixed(2))
-  const hex = () => '0x' + Math.floor(r() * 0xffffff).toString(16).padStart(6, '0')
+  const hex = () =>
+    '0x' +
+    Math.floor(r() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0')
   const out: Spec[] = []
   for (const [variant, fps, size, W, H] of [
     ['a', 25, '320:240', 320, 240],
@@ -78,7 +82,8 @@ function clipSpecs(seed: number): Spec[] {
     ['c', 25, '320:240', 320, 240],
   ] as const) {
     const secs = (a: number, b: number) => Math.round((a + r() * (b - a)) * fps) / fps
-    const still = () => pick([`smptehdbars=s=${W}x${H}`, `smptebars=s=${W}x${H}`, `rgbtestsrc=s=${W}x${H}`, `yuvtestsrc=s=${W}x${H}`, `color=c=${hex()}:s=${W}x${H},noise=alls=${Math.floor(between(5, 35))}:allf=t`])
+    const still = () =>
+      pick([`smptehdbars=s=${W}x${H}`, `smptebars=s=${W}x${H}`, `rgbtestsrc=s=${W}x${H}`, `yuvtestsrc=s=${W}x${H}`, `color=c=${hex()}:s=${W}x${H},noise=alls=${Math.floor(between(5, 35))}:allf=t`])
     const moving = () =>
       pick([
         `testsrc2=s=${W}x${H}`,
@@ -116,7 +121,14 @@ function clipSpecs(seed: number): Spec[] {
     const n1 = Math.round(f[0]!.seconds * between(0.35, 0.65) * fps)
     const n2 = Math.round((f[0]!.seconds + f[1]!.seconds * between(0.35, 0.65)) * fps)
     const box = (colour: string, enable: string) => `drawbox=x=0:y=0:w=iw:h=ih:t=fill:color=${colour}:enable='${enable}'`
-    out.push({ ...base, name: `${variant}-flash`, kind: 'flashes', segments: f, joins: cuts(2), post: `${box(pick(['white', 'white@0.85', '0xffffd0']), `between(n,${n1},${n1 + 1})`)},${box('white', `between(n,${n2},${n2 + pick([0, 1])})`)}` })
+    out.push({
+      ...base,
+      name: `${variant}-flash`,
+      kind: 'flashes',
+      segments: f,
+      joins: cuts(2),
+      post: `${box(pick(['white', 'white@0.85', '0xffffd0']), `between(n,${n1},${n1 + 1})`)},${box('white', `between(n,${n2},${n2 + pick([0, 1])})`)}`,
+    })
 
     const p: Segment[] = []
     while (p.length < 4) {
@@ -161,7 +173,13 @@ function clipSpecs(seed: number): Spec[] {
         ],
       })
     } else {
-      out.push({ ...base, name: `${variant}-black`, kind: 'fade to black', segments: b, joins: [{ kind: 'xfade', transition: 'fadeblack', d: 1 }, { kind: 'cut' }, { kind: 'xfade', transition: 'fadeblack', d: between(0.8, 1.4) }] })
+      out.push({
+        ...base,
+        name: `${variant}-black`,
+        kind: 'fade to black',
+        segments: b,
+        joins: [{ kind: 'xfade', transition: 'fadeblack', d: 1 }, { kind: 'cut' }, { kind: 'xfade', transition: 'fadeblack', d: between(0.8, 1.4) }],
+      })
     }
 
     const level = between(0.06, 0.1)
@@ -210,7 +228,11 @@ function render(spec: Spec): { file: string; truth: Truth[]; duration: number } 
   })
   chains.push(`[${acc}]${spec.post ? `${spec.post},` : ''}format=yuv420p[out]`)
   const file = path.join(dir, `${spec.name}.mp4`)
-  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...inputs, '-filter_complex', chains.join(';'), '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '20', '-g', '250', file], { stdio: ['ignore', 'ignore', 'inherit'] })
+  execFileSync(
+    'ffmpeg',
+    ['-hide_banner', '-v', 'error', '-y', ...inputs, '-filter_complex', chains.join(';'), '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '20', '-g', '250', file],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  )
   return { file, truth: spec.truth ?? truth, duration: length }
 }
 
@@ -220,7 +242,9 @@ function analyse(file: string, prints: 'rgb24' | 'gray' = 'rgb24'): { scores: Fr
   const scoresFile = path.join(dir, `${path.basename(file)}.${prints}.scores`)
   const filter = analysisFilter(scoresFile).replace(/format=rgb24$/, `format=${prints}`)
   const t0 = performance.now()
-  const raw = execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-map', '0:v:0', '-an', '-vf', filter, '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1'], { maxBuffer: 1 << 28 })
+  const raw = execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-map', '0:v:0', '-an', '-vf', filter, '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1'], {
+    maxBuffer: 1 << 28,
+  })
   const ms = performance.now() - t0
   return { scores: parseScores(fs.readFileSync(scoresFile, 'utf8')), prints: new Uint8Array(raw.buffer, raw.byteOffset, raw.length), ms }
 }
@@ -333,7 +357,12 @@ function run(q: number, kinds: readonly string[]): Map<string, Tally[]> {
       scores.filter((s, i) => i > 0 && s.score >= 10).map((s) => s.time),
     ]
     found.forEach((f, k) => score(f, c.truth, c.spec.fps, row[k]!))
-    if (process.env.VERBOSE && q === 0.4) console.log(`    ${c.spec.name}: truth ${c.truth.map((t) => t.t.toFixed(2)).join(' ')} | ours ${findBoundaries(scores, prints, c.duration, q).map((b) => `${b.time.toFixed(2)}${b.kind[0]}`).join(' ')}`)
+    if (process.env.VERBOSE && q === 0.4)
+      console.log(
+        `    ${c.spec.name}: truth ${c.truth.map((t) => t.t.toFixed(2)).join(' ')} | ours ${findBoundaries(scores, prints, c.duration, q)
+          .map((b) => `${b.time.toFixed(2)}${b.kind[0]}`)
+          .join(' ')}`,
+      )
   }
   return byKind
 }
@@ -355,8 +384,19 @@ console.log(`${clips.length} clips (seed ${SEED}), ${transitions} boundaries; P 
 const header = `  ${'kind'.padEnd(14)}${METHODS.map((m) => m.padEnd(18)).join('')}`
 console.log(`sensitivity 0.4:\n${header}`)
 const at04 = run(0.4, KINDS)
-for (const kind of KINDS) console.log(`  ${kind.padEnd(14)}${at04.get(kind)!.map((t) => prf(t).padEnd(18)).join('')}`)
-for (const q of [0, 0.4, 1]) console.log(`  ${`all, q ${q}`.padEnd(14)}${total(run(q, KINDS)).map((t) => prf(t).padEnd(18)).join('')}`)
+for (const kind of KINDS)
+  console.log(
+    `  ${kind.padEnd(14)}${at04
+      .get(kind)!
+      .map((t) => prf(t).padEnd(18))
+      .join('')}`,
+  )
+for (const q of [0, 0.4, 1])
+  console.log(
+    `  ${`all, q ${q}`.padEnd(14)}${total(run(q, KINDS))
+      .map((t) => prf(t).padEnd(18))
+      .join('')}`,
+  )
 
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN)
 for (const kind of ['dissolves', 'fade to black']) {
@@ -376,5 +416,7 @@ for (const [k, c] of clips.entries()) {
 let decideMs = performance.now()
 for (const c of clips) findBoundaries(c.pass.scores, c.pass.prints, c.duration, 0.4)
 decideMs = performance.now() - decideMs
-console.log(`analysis pass: colour prints ${rgbMs.toFixed(0)} ms, grey prints ${greyMs.toFixed(0)} ms, ratio ${(rgbMs / greyMs).toFixed(2)}; decision ${decideMs.toFixed(0)} ms = ${((100 * decideMs) / rgbMs).toFixed(1)} % of the pass`)
+console.log(
+  `analysis pass: colour prints ${rgbMs.toFixed(0)} ms, grey prints ${greyMs.toFixed(0)} ms, ratio ${(rgbMs / greyMs).toFixed(2)}; decision ${decideMs.toFixed(0)} ms = ${((100 * decideMs) / rgbMs).toFixed(1)} % of the pass`,
+)
 fs.rmSync(dir, { recursive: true, force: true })

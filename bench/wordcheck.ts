@@ -37,9 +37,10 @@ function time<T>(fn: () => T, rounds = ROUNDS): { ms: number; value: T } {
   const WORDS = 5_000
   const TEXT_LENGTH = 20_000
   let seed = 20240601
-  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
   // Common characters, so words share prefixes and the text holds real hits.
-  const HAN = '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长最'
+  const HAN =
+    '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长最'
   const pick = (n: number) => Array.from({ length: n }, () => HAN[Math.floor(random() * HAN.length)]).join('')
 
   const unique = new Set<string>()
@@ -62,7 +63,11 @@ function time<T>(fn: () => T, rounds = ROUNDS): { ms: number; value: T } {
   const buildStart = performance.now()
   const automaton = new WordAutomaton(words)
   const buildMs = performance.now() - buildStart
-  const list = compileList('bench', 'bench', words.map((word) => ({ word, suggest: '' })))
+  const list = compileList(
+    'bench',
+    'bench',
+    words.map((word) => ({ word, suggest: '' })),
+  )
   const foldedWords = words.map(foldText)
 
   // Warm both paths before measuring.

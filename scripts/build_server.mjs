@@ -196,10 +196,7 @@ function bundleWhole() {
 export async function compileServer(stamp = serverStamp(), { dist = SERVER_DIST } = {}) {
   const esbuild = await import('esbuild')
   const staging = path.join(path.dirname(dist), `.dist-${process.pid}-${randomBytes(4).toString('hex')}`)
-  const entries = [
-    ...sourcesOf(SERVER_SRC).map((rel) => path.join(SERVER_SRC, rel)),
-    ...sourcesOf(PROTOCOL_SRC).map((rel) => path.join(PROTOCOL_SRC, rel)),
-  ]
+  const entries = [...sourcesOf(SERVER_SRC).map((rel) => path.join(SERVER_SRC, rel)), ...sourcesOf(PROTOCOL_SRC).map((rel) => path.join(PROTOCOL_SRC, rel))]
   const whole = BUNDLED_ENTRIES.map((rel) => path.join(SERVER_SRC, rel))
   try {
     await esbuild.build({

@@ -51,7 +51,9 @@ async function audit(page: Page): Promise<Finding[]> {
   // The app's CSP allows no inline script; an evaluation from the driver is not a page script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }
+    ).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
     return result.violations.map((v) => ({ id: v.id, impact: v.impact!, help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }))
   }, TAGS)
@@ -70,24 +72,33 @@ const report = (where: string, findings: Finding[]) =>
   findings.map((f) => `${where}: ${f.impact} ${f.id} (${f.help})\n    ${f.targets.slice(0, 12).join('\n    ')}${f.targets.length > 12 ? `\n    … ${f.targets.length - 12} more` : ''}`)
 
 describe('axe-core on every page', () => {
-  run('no page of the table has a critical or serious WCAG A/AA violation in its first state', async () => {
-    const page = await b.newPage()
-    await loginByPhone(page, newPhone())
-    const problems: string[] = []
-    const all: Finding[] = []
-    const lesser: string[] = []
-    for (const { path } of pageTable) {
-      await openAt(page, '/' + path)
-      const findings = await audit(page)
-      all.push(...findings)
-      problems.push(...report(path, findings.filter(grave)))
-      lesser.push(...report(path, findings.filter((f) => !grave(f))))
-    }
-    console.log(`axe on ${pageTable.length} pages: ${tally(all)} (elements)`)
-    if (lesser.length) console.log(['moderate and minor (not failing):', ...lesser].join('\n'))
-    if (problems.length) console.log(problems.join('\n'))
-    expect(problems).toEqual([])
-  }, 300_000)
+  run(
+    'no page of the table has a critical or serious WCAG A/AA violation in its first state',
+    async () => {
+      const page = await b.newPage()
+      await loginByPhone(page, newPhone())
+      const problems: string[] = []
+      const all: Finding[] = []
+      const lesser: string[] = []
+      for (const { path } of pageTable) {
+        await openAt(page, '/' + path)
+        const findings = await audit(page)
+        all.push(...findings)
+        problems.push(...report(path, findings.filter(grave)))
+        lesser.push(
+          ...report(
+            path,
+            findings.filter((f) => !grave(f)),
+          ),
+        )
+      }
+      console.log(`axe on ${pageTable.length} pages: ${tally(all)} (elements)`)
+      if (lesser.length) console.log(['moderate and minor (not failing):', ...lesser].join('\n'))
+      if (problems.length) console.log(problems.join('\n'))
+      expect(problems).toEqual([])
+    },
+    300_000,
+  )
 })
 
 /**
@@ -113,94 +124,102 @@ const unreachable = (page: Page) =>
   })
 
 describe('every page by keyboard', () => {
-  run('no element that takes a tap is out of the keyboard’s reach, on any page of the table', async () => {
-    const page = await b.newPage()
-    await loginByPhone(page, newPhone())
-    const found: string[] = []
-    const tappable = new Map<string, number>()
-    for (const { path } of pageTable) {
-      await openAt(page, '/' + path)
-      await quiet(page)
-      const seen = await unreachable(page)
-      tappable.set(path, seen.tappable)
-      found.push(...seen.unreachable.map((el) => `${path}: ${el}`))
-    }
-    expect(found).toEqual([])
-    // The probe sees the listeners: the home page's 17 tiles, its search box and the listening button at least.
-    expect(tappable.get('pages/index/index')).toBeGreaterThanOrEqual(19)
-  }, 300_000)
+  run(
+    'no element that takes a tap is out of the keyboard’s reach, on any page of the table',
+    async () => {
+      const page = await b.newPage()
+      await loginByPhone(page, newPhone())
+      const found: string[] = []
+      const tappable = new Map<string, number>()
+      for (const { path } of pageTable) {
+        await openAt(page, '/' + path)
+        await quiet(page)
+        const seen = await unreachable(page)
+        tappable.set(path, seen.tappable)
+        found.push(...seen.unreachable.map((el) => `${path}: ${el}`))
+      }
+      expect(found).toEqual([])
+      // The probe sees the listeners: the home page's 17 tiles, its search box and the listening button at least.
+      expect(tappable.get('pages/index/index')).toBeGreaterThanOrEqual(19)
+    },
+    300_000,
+  )
 })
 
 describe('axe-core on the open overlays', () => {
   /** The overlay's findings, critical and serious, for the report. */
   const check = async (page: Page, where: string, problems: string[]) => problems.push(...report(where, (await audit(page)).filter(grave)))
 
-  run('the action sheet of a keyword, an image preview, an instruction sheet, the prompter, a picker: each opened by keyboard', async () => {
-    const page = await b.newPage({ uid: createUser() })
-    const problems: string[] = []
+  run(
+    'the action sheet of a keyword, an image preview, an instruction sheet, the prompter, a picker: each opened by keyboard',
+    async () => {
+      const page = await b.newPage({ uid: createUser() })
+      const problems: string[] = []
 
-    // The keyword's long press, by Enter.
-    await openAt(page, '/pages/materialLibrary/materialLibrary')
-    const keyword = top(page).locator('[data-test=library-keyword]').first()
-    await keyword.waitFor()
-    await keyword.focus()
-    await page.keyboard.press('Enter')
-    const sheet = page.locator('.van-action-sheet:visible')
-    await expect.poll(() => sheet.getByText('删除关键词').isVisible()).toBe(true)
-    await check(page, 'keyword action sheet', problems)
-    await sheet.locator('.van-action-sheet__cancel').click()
-    await expect.poll(() => sheet.count()).toBe(0)
+      // The keyword's long press, by Enter.
+      await openAt(page, '/pages/materialLibrary/materialLibrary')
+      const keyword = top(page).locator('[data-test=library-keyword]').first()
+      await keyword.waitFor()
+      await keyword.focus()
+      await page.keyboard.press('Enter')
+      const sheet = page.locator('.van-action-sheet:visible')
+      await expect.poll(() => sheet.getByText('删除关键词').isVisible()).toBe(true)
+      await check(page, 'keyword action sheet', problems)
+      await sheet.locator('.van-action-sheet__cancel').click()
+      await expect.poll(() => sheet.count()).toBe(0)
 
-    // A parsed picture, previewed by Enter on it.
-    await openAt(page, '/pages/removeWatermarkParsing/removeWatermarkParsing')
-    await top(page).locator('[data-test=single-link]').fill(`${site.url}/picture-post`)
-    await top(page).getByRole('button', { name: '开始解析' }).click()
-    const picture = top(page).getByRole('button', { name: '图片 2' })
-    await picture.waitFor()
-    await picture.focus()
-    await page.keyboard.press('Enter')
-    const preview = page.locator('.van-image-preview')
-    await expect.poll(() => preview.isVisible()).toBe(true)
-    await check(page, 'image preview', problems)
-    await page.goBack({ waitUntil: 'commit' })
-    await expect.poll(() => preview.isVisible()).toBe(false)
+      // A parsed picture, previewed by Enter on it.
+      await openAt(page, '/pages/removeWatermarkParsing/removeWatermarkParsing')
+      await top(page).locator('[data-test=single-link]').fill(`${site.url}/picture-post`)
+      await top(page).getByRole('button', { name: '开始解析' }).click()
+      const picture = top(page).getByRole('button', { name: '图片 2' })
+      await picture.waitFor()
+      await picture.focus()
+      await page.keyboard.press('Enter')
+      const preview = page.locator('.van-image-preview')
+      await expect.poll(() => preview.isVisible()).toBe(true)
+      await check(page, 'image preview', problems)
+      await page.goBack({ waitUntil: 'commit' })
+      await expect.poll(() => preview.isVisible()).toBe(false)
 
-    // An instruction's description sheet, from the catalogue tab reached by the arrow keys.
-    await openAt(page, '/pages/aiCopywritingProcessing/aiCopywritingProcessing')
-    await top(page).locator('[data-test=copy]').fill('周末带孩子去郊外踏青')
-    await top(page).getByRole('tab', { selected: true }).focus()
-    await page.keyboard.press('ArrowRight')
-    expect(await top(page).getByRole('tab', { selected: true }).textContent()).toContain('选择AI指令')
-    const instruction = top(page).locator('[data-test=instruction]').first()
-    await instruction.waitFor()
-    await instruction.focus()
-    await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('[data-test=desc-sheet]').isVisible()).toBe(true)
-    await check(page, 'instruction sheet', problems)
+      // An instruction's description sheet, from the catalogue tab reached by the arrow keys.
+      await openAt(page, '/pages/aiCopywritingProcessing/aiCopywritingProcessing')
+      await top(page).locator('[data-test=copy]').fill('周末带孩子去郊外踏青')
+      await top(page).getByRole('tab', { selected: true }).focus()
+      await page.keyboard.press('ArrowRight')
+      expect(await top(page).getByRole('tab', { selected: true }).textContent()).toContain('选择AI指令')
+      const instruction = top(page).locator('[data-test=instruction]').first()
+      await instruction.waitFor()
+      await instruction.focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.locator('[data-test=desc-sheet]').isVisible()).toBe(true)
+      await check(page, 'instruction sheet', problems)
 
-    // The prompter: Space pauses it, and its panel is what the reader meets.
-    await openAt(page, '/pages/teleprompter/teleprompter')
-    await top(page).locator('[data-test=script]').fill('大家好，今天给大家分享三个拍摄短视频的小技巧。'.repeat(5))
-    await top(page).locator('[data-test=start]').focus()
-    await page.keyboard.press('Enter')
-    const prompter = page.locator('[data-test=prompter]')
-    await expect.poll(() => prompter.getAttribute('data-phase')).toBe('running')
-    expect(await prompter.evaluate((el) => el === document.activeElement)).toBe(true)
-    await page.keyboard.press('Space')
-    await expect.poll(() => prompter.getAttribute('data-phase')).toBe('paused')
-    await check(page, 'paused prompter', problems)
-    await page.keyboard.press('Escape')
-    await expect.poll(() => prompter.count()).toBe(0)
+      // The prompter: Space pauses it, and its panel is what the reader meets.
+      await openAt(page, '/pages/teleprompter/teleprompter')
+      await top(page).locator('[data-test=script]').fill('大家好，今天给大家分享三个拍摄短视频的小技巧。'.repeat(5))
+      await top(page).locator('[data-test=start]').focus()
+      await page.keyboard.press('Enter')
+      const prompter = page.locator('[data-test=prompter]')
+      await expect.poll(() => prompter.getAttribute('data-phase')).toBe('running')
+      expect(await prompter.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press('Space')
+      await expect.poll(() => prompter.getAttribute('data-phase')).toBe('paused')
+      await check(page, 'paused prompter', problems)
+      await page.keyboard.press('Escape')
+      await expect.poll(() => prompter.count()).toBe(0)
 
-    // The speed picker of dubbing.
-    await openAt(page, '/pages/intelligentDubbing/intelligentDubbing')
-    await top(page).locator('[data-test=speed-picker]').focus()
-    await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('[data-test=value-picker]').isVisible()).toBe(true)
-    await check(page, 'speed picker', problems)
+      // The speed picker of dubbing.
+      await openAt(page, '/pages/intelligentDubbing/intelligentDubbing')
+      await top(page).locator('[data-test=speed-picker]').focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.locator('[data-test=value-picker]').isVisible()).toBe(true)
+      await check(page, 'speed picker', problems)
 
-    expect(problems).toEqual([])
-  }, 180_000)
+      expect(problems).toEqual([])
+    },
+    180_000,
+  )
 
   run('logged out: the agreement question of the login and the group popup of the personal page', async () => {
     const page = await b.newPage()
@@ -328,7 +347,11 @@ describe('login by keyboard alone', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => top(page).locator('[data-test=account]').count()).toBe(1)
     await tabTo(page, 'account', true)
-    expect(await top(page).getByRole('textbox', { name: '账号' }).evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(
+      await top(page)
+        .getByRole('textbox', { name: '账号' })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true)
     await page.keyboard.press('Tab')
     expect(await focused(page)).toBe('password')
     expect(await top(page).locator('[data-test=password]').getAttribute('aria-label')).toBe('密码')

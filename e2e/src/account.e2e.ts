@@ -25,7 +25,10 @@ describe('signing in', () => {
     await field(page, 'submit').click()
     const dialog = page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.textContent()).toContain('请先同意用户协议和隐私条款')
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
     const uid = await stored(page, 'uid')
 
@@ -41,4 +44,3 @@ describe('signing in', () => {
     expect(await stored(page, 'uid')).toBe(uid)
   })
 })
-

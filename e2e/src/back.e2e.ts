@@ -45,13 +45,10 @@ async function edgeSwipe(page: Page) {
 }
 
 /** No overlay is still opening or closing (a gesture sent mid-transition lands on what is going away). */
-const settled = (page: Page) =>
-  page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null).catch(() => false)
+const settled = (page: Page) => page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null).catch(() => false)
 
 /** Whether the app has answered a back press: its guard entry is on top again, or it has left. */
-const answered = (page: Page) =>
-  page.url() === 'about:blank' ||
-  page.evaluate(() => (history.state as { tovanti?: unknown } | null)?.tovanti === 'guard').catch(() => false)
+const answered = (page: Page) => page.url() === 'about:blank' || page.evaluate(() => (history.state as { tovanti?: unknown } | null)?.tovanti === 'guard').catch(() => false)
 
 /**
  * The browser's back button, and the app's answer: the press takes the app off its guard
@@ -139,7 +136,7 @@ describe('back over an overlay', () => {
   })
 })
 
-describe('back over a page\'s own popup', () => {
+describe("back over a page's own popup", () => {
   run('closes the group popup of "我的" and leaves the page; the next back goes home', async () => {
     const page = await b.newPage()
     await openFirst(page, '/' + HOME)

@@ -24,12 +24,7 @@ export function db(): Database.Database {
 export function createUser(fields: Partial<{ nick_name: string; phone_num: string | null; account: string }> = {}): string {
   const uid = randomBytes(24).toString('base64url').slice(0, 32).replace(/[-_]/g, 'a')
   const d = db()
-  d.prepare('INSERT INTO users (uid, nick_name, phone_num, account) VALUES (?, ?, ?, ?)').run(
-    uid,
-    fields.nick_name ?? '测试用户',
-    fields.phone_num ?? null,
-    fields.account ?? null,
-  )
+  d.prepare('INSERT INTO users (uid, nick_name, phone_num, account) VALUES (?, ?, ?, ?)').run(uid, fields.nick_name ?? '测试用户', fields.phone_num ?? null, fields.account ?? null)
   d.close()
   return uid
 }

@@ -17,10 +17,28 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovanti-dedup-'))
   clip = join(dir, 'clip.mp4')
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=3',
-    '-f', 'lavfi', '-i', 'sine=f=440:d=3',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=320x240:r=25:d=3',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    clip,
   ])
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

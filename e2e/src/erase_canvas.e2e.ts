@@ -84,7 +84,13 @@ describe('the region canvas in the browser', () => {
     await expect.poll(async () => (await maskCounts(mask)).black).toBe(359 * 180)
     await page.mouse.move(...at(40, 40))
     await page.mouse.down()
-    for (const [x, y] of [[200, 40], [200, 140], [40, 140], [40, 42]] as const) await page.mouse.move(...at(x, y), { steps: 4 })
+    for (const [x, y] of [
+      [200, 40],
+      [200, 140],
+      [40, 140],
+      [40, 42],
+    ] as const)
+      await page.mouse.move(...at(x, y), { steps: 4 })
     await page.mouse.up()
     const region = await maskCounts(mask)
     expect(region.black).toBe(0)
@@ -137,12 +143,13 @@ describe('the region canvas in the browser', () => {
 
     const box = (await overlay.boundingBox())!
     await touchStroke(page, [[box.x + 100, box.y + 90]], async () => {})
-    const marked = (c: Locator) => c.evaluate((el: HTMLCanvasElement) => {
-      const d = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
-      let n = 0
-      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++
-      return n
-    })
+    const marked = (c: Locator) =>
+      c.evaluate((el: HTMLCanvasElement) => {
+        const d = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+        let n = 0
+        for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++
+        return n
+      })
     // One disc of radius 10 where the finger was: π·10² on the mask, nine times as many canvas pixels on the overlay.
     const counts = await maskCounts(mask)
     const onMask = counts.white + counts.other
@@ -187,7 +194,14 @@ describe('the region canvas in the browser', () => {
     await page.route('**/v1/files/k/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(result) }))
 
     const box = (await overlay.boundingBox())!
-    await touchStroke(page, [[box.x + 100, box.y + 90], [box.x + 110, box.y + 90]], async () => {})
+    await touchStroke(
+      page,
+      [
+        [box.x + 100, box.y + 90],
+        [box.x + 110, box.y + 90],
+      ],
+      async () => {},
+    )
     await field(page, 'start').click()
     await expect.poll(() => sent.length).toBe(1)
     expect(sent[0]).toBe(readFileSync(picture).toString('base64'))

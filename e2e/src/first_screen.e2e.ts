@@ -111,7 +111,12 @@ describe('the prerendered first screen', () => {
     // Its styles are in the document and every icon it draws is a symbol of it: it paints alone.
     expect(seen.stylesheets).toBe(0)
     expect(seen.symbols).toBe(true)
-    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src '))!.trim().split(/\s+/).slice(1)
+    const scriptSrc = csp
+      .split(';')
+      .find((d) => d.trim().startsWith('script-src '))!
+      .trim()
+      .split(/\s+/)
+      .slice(1)
     expect(seen.inline.length).toBeGreaterThan(0)
     for (const code of seen.inline) expect(scriptSrc).toContain(`'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`)
   })

@@ -9,8 +9,7 @@ export const top = (page: Page) => page.locator('.tv-page:visible').last()
  * title bar and all, while its view's code still loads, and what a test reads of the page
  * (a count, a list of texts) is only there after that.
  */
-export const route = (page: Page) =>
-  top(page).evaluate((el) => (el.querySelector(':scope > .tv-page__body > .tv-page__scroll > :not(.tv-page__failed)') ? el.getAttribute('data-route') : null))
+export const route = (page: Page) => top(page).evaluate((el) => (el.querySelector(':scope > .tv-page__body > .tv-page__scroll > :not(.tv-page__failed)') ? el.getAttribute('data-route') : null))
 /** The route of the page on top from the moment it is on the stack, its view drawn or not. */
 export const stackRoute = (page: Page) => top(page).getAttribute('data-route')
 export const toast = (page: Page) => page.locator('.van-toast:visible')

@@ -18,10 +18,22 @@ beforeAll(() => {
   // One second each of red, green and blue, 320 × 240 at 25 frames a second.
   const colour = (c: string) => ['-f', 'lavfi', '-i', `color=c=${c}:s=320x240:r=25:d=1`]
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    ...colour('red'), ...colour('lime'), ...colour('blue'),
-    '-filter_complex', '[0][1][2]concat=n=3:v=1:a=0,format=yuv420p',
-    '-c:v', 'libvpx', '-b:v', '400k', '-g', '25', clip,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...colour('red'),
+    ...colour('lime'),
+    ...colour('blue'),
+    '-filter_complex',
+    '[0][1][2]concat=n=3:v=1:a=0,format=yuv420p',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '400k',
+    '-g',
+    '25',
+    clip,
   ])
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -42,9 +54,7 @@ describe('frame extraction in the browser', () => {
     await top(page).getByRole('button', { name: '前进1s' }).click()
     await top(page).getByRole('button', { name: '前进1s' }).click()
     // The capture takes the frame on screen: once the seek to 2 s has landed and that frame is decoded.
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2 && Math.abs(v.currentTime - 2) < 0.05))
-      .toBe(true)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2 && Math.abs(v.currentTime - 2) < 0.05)).toBe(true)
     await field(page, 'capture').click()
     await expect.poll(() => toast(page).textContent()).toBe('图片截取成功')
 

@@ -67,7 +67,11 @@ export async function setup(project: TestProject) {
   // vitest runs with NODE_ENV=test, which would make Vite build a development bundle; the
   // phone is served the production one, so that is the one these tests drive.
   const buildEnv = { ...env, NODE_ENV: 'production' }
-  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], { cwd: join(root, 'app'), env: buildEnv, stdio: 'inherit' })
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--bypass-lock'], {
+    cwd: join(root, 'app'),
+    env: buildEnv,
+    stdio: 'inherit',
+  })
   if (build.status !== 0) throw new Error('the app build failed')
 
   // As `npm start` runs it: the service compiled to JavaScript (compiled here when its sources

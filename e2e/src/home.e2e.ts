@@ -13,7 +13,12 @@ describe('the home tab', () => {
     await expect.poll(() => home.locator('[data-test=banner]').count()).toBeGreaterThan(0)
     // The posters are the service's own pictures, reached through the base URL that answered.
     await expect
-      .poll(() => home.locator('[data-test=banner]').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .poll(() =>
+        home
+          .locator('[data-test=banner]')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
       .toBe(true)
     expect(await home.locator('[data-test=tool-tile]').count()).toBe(17)
     expect(await home.locator('[data-test=recent-chip]').count()).toBe(0)

@@ -49,8 +49,7 @@ describe('素材库 in the browser', () => {
       .locator('.van-pull-refresh__track')
       .evaluate(async (track) => {
         const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 200, clientY: y })]
-        const send = (type: string, y: number) =>
-          track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+        const send = (type: string, y: number) => track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
         send('touchstart', 200)
         for (let y = 220; y <= 500; y += 20) {
           send('touchmove', y)

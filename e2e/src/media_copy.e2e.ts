@@ -29,11 +29,42 @@ function text(name: string, value: string) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovanti-media-copy-'))
   picture = join(dir, 'words.png')
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xf4f1ea:s=480x120', '-frames:v', '1',
-    '-vf', `drawtext=fontfile=${FONT}:textfile=${text('p.txt', '今天学会了剪辑视频')}:fontsize=34:fontcolor=0x202020:x=24:y=40`, picture])
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xf4f1ea:s=480x120',
+    '-frames:v',
+    '1',
+    '-vf',
+    `drawtext=fontfile=${FONT}:textfile=${text('p.txt', '今天学会了剪辑视频')}:fontsize=34:fontcolor=0x202020:x=24:y=40`,
+    picture,
+  ])
   const clip = join(dir, 'clip.mp4')
-  const draws = SUBTITLES.map((s, i) => `drawtext=fontfile=${FONT}:textfile=${text(`s${i}.txt`, s)}:fontsize=20:fontcolor=white:borderw=2:bordercolor=black:x=(w-text_w)/2:y=h-44:enable='between(t,${i * 2},${i * 2 + 1.99})'`)
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x3a6186:s=320x240:r=10:d=6', '-vf', draws.join(','), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip])
+  const draws = SUBTITLES.map(
+    (s, i) => `drawtext=fontfile=${FONT}:textfile=${text(`s${i}.txt`, s)}:fontsize=20:fontcolor=white:borderw=2:bordercolor=black:x=(w-text_w)/2:y=h-44:enable='between(t,${i * 2},${i * 2 + 1.99})'`,
+  )
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x3a6186:s=320x240:r=10:d=6',
+    '-vf',
+    draws.join(','),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    clip,
+  ])
   const body = readFileSync(clip)
   site = createServer((req, res) => {
     if (req.url === '/clip.mp4') res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length }).end(body)
@@ -48,28 +79,36 @@ afterAll(async () => {
 })
 
 describe('media text extraction in the browser', () => {
-  run('a picture file read by "OCR识别转文案" lands in the copywriting page', async () => {
-    const page = await b.newPage({ uid: createUser() })
-    await openAt(page, PAGE)
-    await field(page, 'type-2').click()
-    await field(page, 'tab-1').click()
-    const chooser = page.waitForEvent('filechooser')
-    await field(page, 'extract-upload').click()
-    await (await chooser).setFiles(picture)
-    await expect.poll(() => field(page, 'chosen-picture').count()).toBe(1)
-    const start = field(page, 'extract-file-start')
-    expect(await start.textContent()).toContain('OCR识别转文案')
-    await start.click()
-    await expect.poll(() => route(page), { timeout: 30_000 }).toBe(EDITOR)
-    await expect.poll(() => field(page, 'copy').inputValue()).toContain('今天学会了剪辑视频')
-  }, 60_000)
+  run(
+    'a picture file read by "OCR识别转文案" lands in the copywriting page',
+    async () => {
+      const page = await b.newPage({ uid: createUser() })
+      await openAt(page, PAGE)
+      await field(page, 'type-2').click()
+      await field(page, 'tab-1').click()
+      const chooser = page.waitForEvent('filechooser')
+      await field(page, 'extract-upload').click()
+      await (await chooser).setFiles(picture)
+      await expect.poll(() => field(page, 'chosen-picture').count()).toBe(1)
+      const start = field(page, 'extract-file-start')
+      expect(await start.textContent()).toContain('OCR识别转文案')
+      await start.click()
+      await expect.poll(() => route(page), { timeout: 30_000 }).toBe(EDITOR)
+      await expect.poll(() => field(page, 'copy').inputValue()).toContain('今天学会了剪辑视频')
+    },
+    60_000,
+  )
 
-  run('a video link becomes its subtitle lines', async () => {
-    const page = await b.newPage({ uid: createUser() })
-    await openAt(page, PAGE)
-    await field(page, 'extract-link').fill(`看看这个 ${siteUrl}/clip.mp4`)
-    await field(page, 'extract-link-start').click()
-    await expect.poll(() => route(page), { timeout: 30_000 }).toBe(EDITOR)
-    await expect.poll(() => field(page, 'copy').inputValue()).toBe(SUBTITLES.join('\n'))
-  }, 60_000)
+  run(
+    'a video link becomes its subtitle lines',
+    async () => {
+      const page = await b.newPage({ uid: createUser() })
+      await openAt(page, PAGE)
+      await field(page, 'extract-link').fill(`看看这个 ${siteUrl}/clip.mp4`)
+      await field(page, 'extract-link-start').click()
+      await expect.poll(() => route(page), { timeout: 30_000 }).toBe(EDITOR)
+      await expect.poll(() => field(page, 'copy').inputValue()).toBe(SUBTITLES.join('\n'))
+    },
+    60_000,
+  )
 })

@@ -21,11 +21,30 @@ let siteUrl: string
 function makeClip(path: string, first: string, second: string) {
   const colour = (c: string) => ['-f', 'lavfi', '-i', `color=c=${c}:s=320x240:r=25:d=4`]
   execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    ...colour(first), ...colour(second),
-    '-f', 'lavfi', '-i', 'sine=f=330:d=8',
-    '-filter_complex', '[0][1]concat=n=2:v=1:a=0,format=yuv420p[v]',
-    '-map', '[v]', '-map', '2:a', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-shortest', path,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...colour(first),
+    ...colour(second),
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=330:d=8',
+    '-filter_complex',
+    '[0][1]concat=n=2:v=1:a=0,format=yuv420p[v]',
+    '-map',
+    '[v]',
+    '-map',
+    '2:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path,
   ])
 }
 

@@ -88,8 +88,7 @@ describe('AI painting in the browser', () => {
     await field(page, 'start').click()
     await expect.poll(() => field(page, 'result').count(), { timeout: 30_000 }).toBe(2)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    const shown = () =>
-      field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => [img.complete ? img.naturalWidth : 0, img.src.replace(/^.*\/v1\//, '')]))
+    const shown = () => field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => [img.complete ? img.naturalWidth : 0, img.src.replace(/^.*\/v1\//, '')]))
     await expect.poll(async () => (await shown()).map(([w]) => w)).toEqual([64, 64])
     for (const [, src] of await shown()) expect(src).toMatch(/^files\/[0-9a-f]{32}\/[12]\.(png|jpg)$/)
     // other tests may paint at the same time: this one's request is known by its prompt

@@ -11,7 +11,10 @@ async function toMyTab(page: Page) {
   await expect.poll(() => route(page)).toBe('pages/my/my')
 }
 
-const entries = (page: Page) => top(page).locator('[data-test=entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')))
+const entries = (page: Page) =>
+  top(page)
+    .locator('[data-test=entry]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-name')))
 const entry = (page: Page, name: string) => top(page).locator(`[data-test=entry][data-name="${name}"]`)
 
 async function newAccountUser(page: Page, password = 'first-pass') {

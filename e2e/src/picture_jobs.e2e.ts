@@ -27,7 +27,21 @@ beforeAll(() => {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=64x48:d=1', '-frames:v', '1', input])
   // 400 × 200 of blue with a red spot of 12 × 12 in the middle
   spotted = join(dir, 'spotted.png')
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x3366cc:s=400x200:d=1', '-vf', 'drawbox=x=194:y=94:w=12:h=12:color=red:t=fill', '-frames:v', '1', spotted])
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x3366cc:s=400x200:d=1',
+    '-vf',
+    'drawbox=x=194:y=94:w=12:h=12:color=red:t=fill',
+    '-frames:v',
+    '1',
+    spotted,
+  ])
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -39,8 +53,7 @@ async function choosePicture(page: Page) {
 }
 
 /** The result pictures' sizes once loaded, and the addresses they came from. */
-const shown = (page: Page) =>
-  field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ w: img.complete ? img.naturalWidth : 0, h: img.naturalHeight, src: img.src })))
+const shown = (page: Page) => field(page, 'result').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ w: img.complete ? img.naturalWidth : 0, h: img.naturalHeight, src: img.src })))
 
 describe('picture jobs through the service', () => {
   const throughTheService = async (path: string, w: number, h: number) => {
@@ -53,10 +66,8 @@ describe('picture jobs through the service', () => {
     expect(result).toMatchObject({ w, h })
     expect(result!.src).toMatch(/\/v1\/files\/[0-9a-f]{32}\/1\.(png|jpg)$/)
   }
-  run('clarity: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () =>
-    throughTheService('/pages/clarityRestoration/clarityRestoration', 128, 96))
-  cutOut('cut-out: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () =>
-    throughTheService('/pages/aiIntelligentCutout/aiIntelligentCutout', 64, 48))
+  run('clarity: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () => throughTheService('/pages/clarityRestoration/clarityRestoration', 128, 96))
+  cutOut('cut-out: the picture sent, the job run, its result shown from the file route', { timeout: 90_000 }, () => throughTheService('/pages/aiIntelligentCutout/aiIntelligentCutout', 64, 48))
 
   run('painting: the description sent, the painted pictures shown from the file route', { timeout: 30_000 }, async () => {
     const page = await b.newPage({ uid: createUser() })
@@ -120,7 +131,13 @@ describe('picture jobs through the service', () => {
     await field(page, 'mode-region').click()
     await page.mouse.move(box.x + 150, box.y + 70)
     await page.mouse.down()
-    for (const [x, y] of [[210, 70], [210, 110], [150, 110], [150, 72]] as const) await page.mouse.move(box.x + x, box.y + y, { steps: 4 })
+    for (const [x, y] of [
+      [210, 70],
+      [210, 110],
+      [150, 110],
+      [150, 72],
+    ] as const)
+      await page.mouse.move(box.x + x, box.y + y, { steps: 4 })
     await page.mouse.up()
     await top(page).locator('[data-test=solution][data-value=replace]').click()
     await field(page, 'replace-text').fill('一片绿叶')

@@ -42,7 +42,14 @@ describe('zoom', () => {
     await openAt(page, '/pages/index/index')
     const metas = await page.locator('meta[name=viewport]').evaluateAll((els) => els.map((e) => e.getAttribute('content') ?? ''))
     expect(metas).toHaveLength(1)
-    const pairs = Object.fromEntries(metas[0]!.split(',').map((p) => p.trim().split('=').map((s) => s.trim().toLowerCase())))
+    const pairs = Object.fromEntries(
+      metas[0]!.split(',').map((p) =>
+        p
+          .trim()
+          .split('=')
+          .map((s) => s.trim().toLowerCase()),
+      ),
+    )
     expect(pairs.width).toBe('device-width')
     expect(['no', '0']).not.toContain(pairs['user-scalable'])
     if (pairs['maximum-scale'] !== undefined) expect(Number(pairs['maximum-scale'])).toBeGreaterThanOrEqual(5)
@@ -127,10 +134,7 @@ describe('tap areas', () => {
     await openAt(page, path)
     await top(page).locator(box).scrollIntoViewIfNeeded()
     const [buttonBox, textBox] = await Promise.all([top(page).locator(button).boundingBox(), top(page).locator(box).boundingBox()])
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-test'),
-      [buttonBox!.x + buttonBox!.width / 2, textBox!.y + textBox!.height - 1],
-    )
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-test'), [buttonBox!.x + buttonBox!.width / 2, textBox!.y + textBox!.height - 1])
     expect(hit).toBe(box.slice('[data-test='.length, -1))
   })
 
@@ -149,9 +153,19 @@ describe('tap areas', () => {
 describe('text at twice its size', () => {
   /** Chromium on a phone scales every font by text-size-adjust, as the system's text size does. */
   async function doubleText(page: Page, probe: string) {
-    const before = await top(page).locator(probe).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const before = await top(page)
+      .locator(probe)
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     await page.addStyleTag({ content: 'html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important }' })
-    await expect.poll(() => top(page).locator(probe).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(before * 2, 0)
+    await expect
+      .poll(() =>
+        top(page)
+          .locator(probe)
+          .first()
+          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+      )
+      .toBeCloseTo(before * 2, 0)
   }
 
   /** Text boxes of `selector` whose text runs past their width or past the screen's edge. */
@@ -172,7 +186,9 @@ describe('text at twice its size', () => {
     expect(await cutOff(page, '.tile .name')).toEqual([])
     expect(await cutOff(page, '.tile .desc')).toEqual([])
     // the search button's word stays on its pill, not below it
-    const label = await top(page).locator('.search-label').evaluate((el) => ({ text: el.scrollHeight, box: el.clientHeight }))
+    const label = await top(page)
+      .locator('.search-label')
+      .evaluate((el) => ({ text: el.scrollHeight, box: el.clientHeight }))
     expect(label.text).toBeLessThanOrEqual(label.box + 1)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
   })

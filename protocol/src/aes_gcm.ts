@@ -331,11 +331,7 @@ export function createAesGcm(key: Uint8Array): AesGcm {
       hash(sealed, len)
       encryptBlock(n0, n1, n2, 1)
       // The tag is checked before anything is deciphered, without an early exit.
-      const diff =
-        (y[0]! ^ out[0]! ^ word(sealed, len)) |
-        (y[1]! ^ out[1]! ^ word(sealed, len + 4)) |
-        (y[2]! ^ out[2]! ^ word(sealed, len + 8)) |
-        (y[3]! ^ out[3]! ^ word(sealed, len + 12))
+      const diff = (y[0]! ^ out[0]! ^ word(sealed, len)) | (y[1]! ^ out[1]! ^ word(sealed, len + 4)) | (y[2]! ^ out[2]! ^ word(sealed, len + 8)) | (y[3]! ^ out[3]! ^ word(sealed, len + 12))
       if (diff !== 0) return null
       const plain = new Uint8Array(len)
       ctr(n0, n1, n2, sealed, plain, len)

@@ -55,22 +55,11 @@ export const CONFIG_KEYS = [
 ] as const
 
 /** Further keys that screens read. */
-export const CONFIG_READ_KEYS = [
-  'show_group_qr',
-  'group_qr_code',
-  'parseData',
-  'v_removal',
-  'v_removal_url',
-  'v_clip',
-  'v_clip_url',
-  'v_shoot',
-  'v_shoot_url',
-] as const
+export const CONFIG_READ_KEYS = ['show_group_qr', 'group_qr_code', 'parseData', 'v_removal', 'v_removal_url', 'v_clip', 'v_clip_url', 'v_shoot', 'v_shoot_url'] as const
 
 export type ConfigKey = (typeof CONFIG_KEYS)[number] | (typeof CONFIG_READ_KEYS)[number]
 
-export type ConfigRecord = Record<(typeof CONFIG_KEYS)[number], string> &
-  Partial<Record<(typeof CONFIG_READ_KEYS)[number], string>> & { [extra: string]: unknown }
+export type ConfigRecord = Record<(typeof CONFIG_KEYS)[number], string> & Partial<Record<(typeof CONFIG_READ_KEYS)[number], string>> & { [extra: string]: unknown }
 
 export function defaultConfigRecord(): ConfigRecord {
   const record = {} as Record<string, string>

@@ -42,7 +42,12 @@ describe('admin config', () => {
   it('announces an update only with an address to get it from, and keeps the last address while one is announced', () => {
     const set = (key: string, value: string) => admin('config', 'set', key, value)
     const get = (key: string) => admin('config', 'get', key).out
-    for (const [key, value] of [['update_var', '100'], ['update_down_url_1', ''], ['update_down_url_2', '']]) expect(set(key!, value!).code).toBe(0)
+    for (const [key, value] of [
+      ['update_var', '100'],
+      ['update_down_url_1', ''],
+      ['update_down_url_2', ''],
+    ])
+      expect(set(key!, value!).code).toBe(0)
 
     const refused = set('update_var', '101')
     expect(refused.code).toBe(1)

@@ -289,10 +289,7 @@ function run(db: Db, args: string[], io: AdminIo): number {
     const users = createUserService({ db }).list()
     if (users.length === 0) io.out('(no users)')
     else
-      for (const line of table([
-        ['id', 'uid', 'phone', 'account', 'nick', 'created'],
-        ...users.map((u) => [String(u.id), u.uid, u.phone_num ?? '-', u.account ?? '', u.nick_name, u.create_time]),
-      ]))
+      for (const line of table([['id', 'uid', 'phone', 'account', 'nick', 'created'], ...users.map((u) => [String(u.id), u.uid, u.phone_num ?? '-', u.account ?? '', u.nick_name, u.create_time])]))
         io.out(line)
     return 0
   }
@@ -300,12 +297,7 @@ function run(db: Db, args: string[], io: AdminIo): number {
   if (group === 'feedback' && command === 'list') {
     const rows = createFeedbackService({ db, clock: Date.now }).list()
     if (rows.length === 0) io.out('(no feedback)')
-    else
-      for (const line of table([
-        ['id', 'uid', 'type', 'created', 'contact', 'text'],
-        ...rows.map((f) => [String(f.id), f.uid, f.type, f.created_at, shown(f.contact), shown(f.text)]),
-      ]))
-        io.out(line)
+    else for (const line of table([['id', 'uid', 'type', 'created', 'contact', 'text'], ...rows.map((f) => [String(f.id), f.uid, f.type, f.created_at, shown(f.contact), shown(f.text)])])) io.out(line)
     return 0
   }
 
@@ -350,11 +342,7 @@ function runSources(db: Db, command: string, rest: string[], io: AdminIo): numbe
     if (rest[0] === '--list') {
       if (rest.length > 1) throw new UsageError('"sources preset --list" takes no names')
       const ids = new Map(listSources(db).map((s) => [s.url, s.id]))
-      for (const line of table([
-        ['name', 'title', 'route', 'source'],
-        ...RSSHUB_PRESETS.map((p) => [p.name, p.title, p.route, String(ids.get(rsshubSourceUrl(p.route)) ?? '-')]),
-      ]))
-        io.out(line)
+      for (const line of table([['name', 'title', 'route', 'source'], ...RSSHUB_PRESETS.map((p) => [p.name, p.title, p.route, String(ids.get(rsshubSourceUrl(p.route)) ?? '-')])])) io.out(line)
       return 0
     }
     for (const o of addPresets(db, rest, Date.now())) {

@@ -119,10 +119,20 @@ describe('failures', () => {
     ['an unknown endpoint (GET)', () => svc.app.inject({ method: 'GET', url: '/v1/no_such_thing?channel=m' }), 304, '接口不存在'],
     ['an unknown endpoint (POST)', () => svc.app.inject({ method: 'POST', url: '/v1/a/b/c', headers: { 'content-type': APP_CONTENT_TYPE }, payload: 'channel=m' }), 304, '接口不存在'],
     ['a malformed JSON body', () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': 'application/json' }, payload: '{"uid":' }), 300, '参数错误：请求格式不正确'],
-    ['a nested JSON field', () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': 'application/json' }, payload: '{"uid":{"$gt":""}}' }), 300, '参数错误：uid 格式不正确'],
+    [
+      'a nested JSON field',
+      () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': 'application/json' }, payload: '{"uid":{"$gt":""}}' }),
+      300,
+      '参数错误：uid 格式不正确',
+    ],
     ['a body of an unknown type', () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 300, '参数错误：不支持的请求格式'],
     ['an invalid content type', () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': 'form;;;' }, payload: 'a=1' }), 300, '参数错误：不支持的请求格式'],
-    ['a body over the size limit', () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': APP_CONTENT_TYPE }, payload: 'a=' + 'x'.repeat(1_100_000) }), 300, '参数错误：内容过大'],
+    [
+      'a body over the size limit',
+      () => svc.app.inject({ method: 'POST', url: '/v1/config', headers: { 'content-type': APP_CONTENT_TYPE }, payload: 'a=' + 'x'.repeat(1_100_000) }),
+      300,
+      '参数错误：内容过大',
+    ],
     ['a malformed URL', () => svc.app.inject({ method: 'GET', url: '/v1/%E0%A4%A' }), 300, '参数错误：请求格式不正确'],
     ['a route that crashes', () => svc.app.inject({ method: 'POST', url: '/v1/test/crash', headers: { 'content-type': APP_CONTENT_TYPE }, payload: 'channel=m' }), 500, '服务器开小差了，请稍后再试'],
     ['a domain error', () => svc.app.inject({ method: 'GET', url: '/v1/test/domain?channel=m' }), 418, '今日次数已用完'],
@@ -151,7 +161,12 @@ describe('the log', () => {
     const dir = tempDir()
     const key = generateKey()
     const lines: string[] = []
-    const stream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb() } })
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk))
+        cb()
+      },
+    })
     const db = openDataDatabase(dir)
     const app = buildApp({
       settings: loadSettings({ TOVANTI_DATA_DIR: dir, TOVANTI_CIPHER_KEY: key }),
@@ -180,17 +195,14 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     })
 
-  it.each(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'])(
-    'lets %s call the API',
-    async (origin) => {
-      const res = await preflight(origin)
-      expect(res.statusCode).toBe(204)
-      expect(res.headers['access-control-allow-origin']).toBe(origin)
-      expect(String(res.headers['access-control-allow-methods'])).toContain('POST')
-      const call = await svc.app.inject({ method: 'GET', url: '/v1/config', headers: { origin } })
-      expect(call.headers['access-control-allow-origin']).toBe(origin)
-    },
-  )
+  it.each(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'])('lets %s call the API', async (origin) => {
+    const res = await preflight(origin)
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe(origin)
+    expect(String(res.headers['access-control-allow-methods'])).toContain('POST')
+    const call = await svc.app.inject({ method: 'GET', url: '/v1/config', headers: { origin } })
+    expect(call.headers['access-control-allow-origin']).toBe(origin)
+  })
 
   it('does not let other sites in, nor the dev server unless the dev script runs', async () => {
     for (const origin of ['https://evil.example', 'http://localhost:5173']) {

@@ -43,7 +43,25 @@ import { imageJobRoutes } from './routes/image_jobs.ts'
 import { creatorsRoutes } from './routes/creators.ts'
 
 /** Every endpoint group, each given the same dependencies. A new group: import its module above and name it here. */
-const ROUTE_MODULES: readonly RouteModule[] = [configRoutes, userRoutes, homeRoutes, videoParseRoutes, accountRoutes, relayRoutes, aiDocRoutes, askLlmRoutes, wordcheckRoutes, mediaRemovalRoutes, imageJobRoutes, filesRoutes, voiceRoutes, multimediaRoutes, informationRoutes, materialsRoutes, creatorsRoutes]
+const ROUTE_MODULES: readonly RouteModule[] = [
+  configRoutes,
+  userRoutes,
+  homeRoutes,
+  videoParseRoutes,
+  accountRoutes,
+  relayRoutes,
+  aiDocRoutes,
+  askLlmRoutes,
+  wordcheckRoutes,
+  mediaRemovalRoutes,
+  imageJobRoutes,
+  filesRoutes,
+  voiceRoutes,
+  multimediaRoutes,
+  informationRoutes,
+  materialsRoutes,
+  creatorsRoutes,
+]
 
 /** The dev server of the app, which calls the service from its own origin (allowed under TOVANTI_DEV only). */
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
@@ -177,9 +195,7 @@ export function buildService({ settings, db, logger = false, loggerInstance, tim
     })
   } else {
     app.get('/', (_req, reply) => {
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(`Tovanti 服务已启动，但还没有构建好的应用（${settings.appDist}）。\n请先运行 npm run build（或直接 npm start）。\n`)
+      reply.type('text/plain; charset=utf-8').send(`Tovanti 服务已启动，但还没有构建好的应用（${settings.appDist}）。\n请先运行 npm run build（或直接 npm start）。\n`)
     })
   }
 

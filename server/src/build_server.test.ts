@@ -56,8 +56,7 @@ function packagesImported(text: string): Set<string> {
   return names
 }
 
-const filesUnder = (folder: string, ext: RegExp) =>
-  (fs.readdirSync(folder, { recursive: true }) as string[]).filter((f) => ext.test(f)).map((f) => path.join(folder, f))
+const filesUnder = (folder: string, ext: RegExp) => (fs.readdirSync(folder, { recursive: true }) as string[]).filter((f) => ext.test(f)).map((f) => path.join(folder, f))
 
 describe('compiling the service', () => {
   it('writes the entries and leaves no compiler process behind', () => {
@@ -74,7 +73,10 @@ function comparatorHolds(comparator: string, v: Version): boolean {
   const m = /^(>=|<=|>|<|=|\^|~)?\s*v?([\d.x*]+)$/.exec(comparator.trim())
   if (!m) throw new Error(`an engines range this check cannot read: "${comparator}"`)
   const [, op = '', text] = m
-  const given = text!.split('.').filter((p) => p !== '' && p !== 'x' && p !== '*').map(Number)
+  const given = text!
+    .split('.')
+    .filter((p) => p !== '' && p !== 'x' && p !== '*')
+    .map(Number)
   const full = [given[0] ?? 0, given[1] ?? 0, given[2] ?? 0] as Version
   const order = (a: number[], b: number[]) => {
     for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1
@@ -101,7 +103,7 @@ function comparatorHolds(comparator: string, v: Version): boolean {
 
 function satisfies(range: string, v: Version): boolean {
   return range.split('||').some((alternative) => {
-    const comparators = alternative.trim() === '' || alternative.trim() === '*' ? [] : alternative.match(/(?:>=|<=|>|<|=|\^|~)?\s*v?[\d.x*]+/g) ?? []
+    const comparators = alternative.trim() === '' || alternative.trim() === '*' ? [] : (alternative.match(/(?:>=|<=|>|<|=|\^|~)?\s*v?[\d.x*]+/g) ?? [])
     return comparators.every((c) => comparatorHolds(c, v))
   })
 }

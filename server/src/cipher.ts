@@ -7,14 +7,7 @@
  * costs about four times as much per call as OpenSSL does here.
  */
 import { createCipheriv, createDecipheriv, createSecretKey, randomFillSync, type KeyObject } from 'node:crypto'
-import {
-  NONCE_BYTES,
-  TAG_BYTES,
-  fromBase64Url,
-  parseKey,
-  plainTextOf,
-  type Cipher,
-} from '@tovanti/protocol/cipher'
+import { NONCE_BYTES, TAG_BYTES, fromBase64Url, parseKey, plainTextOf, type Cipher } from '@tovanti/protocol/cipher'
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 

@@ -37,7 +37,7 @@ function open(dataDir: string): Db {
 const SERVICE_FILES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'cipher.key', SERVER_SECRET_FILE, OUTBOX_FILE]
 
 describe('the data folder', () => {
-  it('is made 0700 with every file 0600, the database\'s journal files included', async () => {
+  it("is made 0700 with every file 0600, the database's journal files included", async () => {
     const dataDir = path.join(scratch(), 'data')
     expect(secureDataDir(dataDir)).toEqual([])
     ensureCipherKey(dataDir, {})
@@ -46,9 +46,7 @@ describe('the data folder', () => {
     await createOutboxSmsProvider({ file: path.join(dataDir, OUTBOX_FILE) }).send('13800138000', 'hi')
 
     expect(modeOf(dataDir)).toBe(0o700)
-    expect(Object.fromEntries(SERVICE_FILES.map((f) => [f, modeOf(path.join(dataDir, f))]))).toEqual(
-      Object.fromEntries(SERVICE_FILES.map((f) => [f, 0o600])),
-    )
+    expect(Object.fromEntries(SERVICE_FILES.map((f) => [f, modeOf(path.join(dataDir, f))]))).toEqual(Object.fromEntries(SERVICE_FILES.map((f) => [f, 0o600])))
   })
 
   it('made by the database alone (the admin command) is 0700 as well', () => {
@@ -127,7 +125,11 @@ describe('a private file written from a stream', () => {
     const dir = scratch()
     for (let i = 0; i < 20; i++) {
       const file = path.join(dir, `${i}.part`)
-      const failing = new Readable({ read() { this.destroy(new Error('refused at the first chunk')) } })
+      const failing = new Readable({
+        read() {
+          this.destroy(new Error('refused at the first chunk'))
+        },
+      })
       await expect(pipeline(failing, privateFileStream(file))).rejects.toThrow('refused')
       fs.rmSync(file, { force: true })
     }

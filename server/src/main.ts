@@ -31,8 +31,7 @@ try {
   const serverSecret = ensureServerSecret(settings.dataDir)
   db = openDataDatabase(settings.dataDir, {
     // A schema change is preceded by a whole copy of the database; the log says where it is.
-    onBackup: (copy) =>
-      log.info({ backup: copy.file, fromSchema: copy.from, toSchema: copy.to, removedBackups: copy.removed }, `数据库升级（v${copy.from} → v${copy.to}）前已备份到 ${copy.file}`),
+    onBackup: (copy) => log.info({ backup: copy.file, fromSchema: copy.from, toSchema: copy.to, removedBackups: copy.removed }, `数据库升级（v${copy.from} → v${copy.to}）前已备份到 ${copy.file}`),
   })
   // Probes of uploads are engines too: recorded, so a crash leaves none of them running.
   setProcessRunScope({ dataDir: settings.dataDir })

@@ -81,11 +81,7 @@ describe('loadSettings', () => {
   })
 
   it('lets the default base URLs follow PORT, so the built app calls the service where it listens', () => {
-    expect(loadSettings({ PORT: '8181' }).apiBaseUrls).toEqual([
-      'http://127.0.0.1:8181/v1/',
-      'http://localhost:8181/v1/',
-      'http://[::1]:8181/v1/',
-    ])
+    expect(loadSettings({ PORT: '8181' }).apiBaseUrls).toEqual(['http://127.0.0.1:8181/v1/', 'http://localhost:8181/v1/', 'http://[::1]:8181/v1/'])
     expect(loadSettings({ PORT: '8181', TOVANTI_API_BASE_URLS: 'https://a.example/v1/' }).apiBaseUrls).toEqual(['https://a.example/v1/'])
   })
 

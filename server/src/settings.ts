@@ -16,11 +16,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '127.0.0.1'
-export const DEFAULT_API_BASE_URLS: readonly string[] = [
-  'http://127.0.0.1:8080/v1/',
-  'http://localhost:8080/v1/',
-  'http://[::1]:8080/v1/',
-]
+export const DEFAULT_API_BASE_URLS: readonly string[] = ['http://127.0.0.1:8080/v1/', 'http://localhost:8080/v1/', 'http://[::1]:8080/v1/']
 
 export interface Settings {
   /** Port the service listens on (0 = any free port). */
@@ -279,7 +275,10 @@ export function loopbackBaseUrls(port: number): readonly string[] {
 function baseUrls(env: Env, servicePort: number): readonly string[] {
   const raw = read(env, 'TOVANTI_API_BASE_URLS')
   if (raw === undefined) return loopbackBaseUrls(servicePort)
-  const urls = raw.split(',').map((u) => u.trim()).filter(Boolean)
+  const urls = raw
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
   if (urls.length === 0) throw new SettingsError('TOVANTI_API_BASE_URLS must list at least one base URL')
   for (const u of urls) {
     let parsed: URL
@@ -357,7 +356,10 @@ function trustProxy(env: Env): TrustProxy {
   if (/^(on|true|yes|all|\*)$/i.test(raw)) {
     throw new SettingsError(`TOVANTI_TRUST_PROXY: trusting every peer would let any client choose its own address; ${usage.replace('TOVANTI_TRUST_PROXY must be', 'give')}`)
   }
-  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean)
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
   const bad = entries.find((e) => !proxyEntryValid(e))
   if (bad !== undefined || entries.length === 0) throw new SettingsError(`${usage}, got "${bad ?? raw}"`)
   return entries
@@ -384,7 +386,7 @@ function llmSettings(env: Env): LlmSettings {
   const baseUrl = read(env, 'TOVANTI_LLM_BASE_URL') ?? (ollama ? OLLAMA_BASE_URL : undefined)
   const ggufPath = read(env, 'TOVANTI_LLM_GGUF_PATH')
   if (ollama && !read(env, 'TOVANTI_LLM_MODEL')) throw new SettingsError('TOVANTI_LLM_PROVIDER=ollama needs TOVANTI_LLM_MODEL, a model it has pulled (e.g. qwen2.5:7b)')
-  const provider: LlmProviderKind = ollama ? 'http' : (named as LlmProviderKind | undefined) ?? (ggufPath ? 'gguf' : baseUrl ? 'http' : 'none')
+  const provider: LlmProviderKind = ollama ? 'http' : ((named as LlmProviderKind | undefined) ?? (ggufPath ? 'gguf' : baseUrl ? 'http' : 'none'))
   if (provider === 'http') {
     if (!baseUrl) throw new SettingsError('TOVANTI_LLM_PROVIDER=http needs TOVANTI_LLM_BASE_URL')
     let parsed: URL | undefined
@@ -494,7 +496,12 @@ function ytdlpSettings(env: Env): YtdlpSettings {
   const raw = read(env, 'TOVANTI_YTDLP')
   const hosts = (read(env, 'TOVANTI_YTDLP_HOSTS') ?? '')
     .split(',')
-    .map((h) => h.trim().toLowerCase().replace(/^\*?\./, ''))
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\*?\./, ''),
+    )
     .filter(Boolean)
   const bad = hosts.find((h) => !HOST_NAME.test(h))
   if (bad !== undefined) throw new SettingsError(`TOVANTI_YTDLP_HOSTS must list host names separated by commas, got "${bad}"`)

@@ -21,7 +21,10 @@ async function startOnce(env: Record<string, string>): Promise<string> {
   try {
     const deadline = Date.now() + 90_000
     for (;;) {
-      const answered = await fetch(`http://127.0.0.1:${env.PORT}/v1/config`).then((r) => r.ok, () => false)
+      const answered = await fetch(`http://127.0.0.1:${env.PORT}/v1/config`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (answered) return output
       if (child.exitCode !== null) throw new Error(`start exited with ${child.exitCode}:\n${output}`)
       if (Date.now() > deadline) throw new Error(`no answer within 90 s:\n${output}`)

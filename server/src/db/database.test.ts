@@ -64,7 +64,14 @@ describe('openDataDatabase', () => {
 
 describe('migrate', () => {
   function counting(id: number, calls: number[], sql = `CREATE TABLE t${id} (x)`): Migration {
-    return { id, name: `m${id}`, up: (db) => { calls.push(id); db.exec(sql) } }
+    return {
+      id,
+      name: `m${id}`,
+      up: (db) => {
+        calls.push(id)
+        db.exec(sql)
+      },
+    }
   }
 
   it('runs only the steps a database has not had, in order', () => {

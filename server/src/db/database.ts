@@ -79,15 +79,11 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`)
 
-  const applied = new Set(
-    db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[],
-  )
+  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[])
   const known = new Set(migrations.map((m) => m.id))
   const unknown = [...applied].filter((id) => !known.has(id))
   if (unknown.length > 0) {
-    throw new Error(
-      `the database has migrations this code does not know (${unknown.join(', ')}): it was written by a newer version`,
-    )
+    throw new Error(`the database has migrations this code does not know (${unknown.join(', ')}): it was written by a newer version`)
   }
 
   const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)')

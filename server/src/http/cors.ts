@@ -32,9 +32,7 @@ function corsHeaders(allowed: ReadonlyMap<string, Readonly<Record<string, string
 
 /** Installs the CORS answers on the whole instance (register after the request checks). */
 export function installCors(app: FastifyInstance, { origins, methods, maxAgeS }: CorsOptions): void {
-  const allowed = new Map<string, Readonly<Record<string, string>>>(
-    origins.map((origin) => [origin, Object.freeze({ vary: 'Origin', 'access-control-allow-origin': origin })]),
-  )
+  const allowed = new Map<string, Readonly<Record<string, string>>>(origins.map((origin) => [origin, Object.freeze({ vary: 'Origin', 'access-control-allow-origin': origin })]))
   const allowMethods = methods.join(', ')
   const maxAge = String(maxAgeS)
 

@@ -77,11 +77,7 @@ function answer(reply: FastifyReply, result: unknown): FastifyReply {
   return reply.send(ok(result ?? null))
 }
 
-export type EndpointHandler<S extends z.ZodType> = (
-  form: z.output<S>,
-  req: FastifyRequest,
-  reply: FastifyReply,
-) => unknown
+export type EndpointHandler<S extends z.ZodType> = (form: z.output<S>, req: FastifyRequest, reply: FastifyReply) => unknown
 
 export interface EndpointOptions {
   /**
@@ -95,13 +91,7 @@ export interface EndpointOptions {
  * Registers `API_PREFIX + name` for GET and POST. The handler may return the result, a
  * promise of it, or a JsonText.
  */
-export function endpoint<S extends z.ZodType>(
-  app: FastifyInstance,
-  name: EndpointName,
-  fields: S,
-  handler: EndpointHandler<S>,
-  options: EndpointOptions = {},
-): void {
+export function endpoint<S extends z.ZodType>(app: FastifyInstance, name: EndpointName, fields: S, handler: EndpointHandler<S>, options: EndpointOptions = {}): void {
   app.route({
     method: ['GET', 'POST'],
     url: API_PREFIX + name,

@@ -193,9 +193,15 @@ export function frameworkErrorHandler(cipher: Cipher) {
     logFailure(req, err, failure)
     reply.header(REQUEST_ID_HEADER, req.id)
     if (!isApiPath(req.url)) {
-      reply.code(err.statusCode ?? 400).type('text/plain; charset=utf-8').send(failure.msg)
+      reply
+        .code(err.statusCode ?? 400)
+        .type('text/plain; charset=utf-8')
+        .send(failure.msg)
       return
     }
-    reply.code(200).type('text/plain; charset=utf-8').send(cipher.encipher(fail(failure.code, failure.msg)))
+    reply
+      .code(200)
+      .type('text/plain; charset=utf-8')
+      .send(cipher.encipher(fail(failure.code, failure.msg)))
   }
 }

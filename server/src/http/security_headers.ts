@@ -108,10 +108,7 @@ export function policyText(directives: CspDirectives): string {
  * off). The service speaks plain HTTP, so no HSTS: that belongs to whatever terminates TLS in
  * front of it, as does upgrading requests.
  */
-export function documentSecurityHeaders(
-  settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>,
-  options: DocumentPolicyOptions = {},
-): Readonly<Record<string, string>> {
+export function documentSecurityHeaders(settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>, options: DocumentPolicyOptions = {}): Readonly<Record<string, string>> {
   return Object.freeze({
     'content-security-policy': policyText(contentSecurityPolicy(settings, options)),
     'cross-origin-opener-policy': 'same-origin',
@@ -156,11 +153,7 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
  * answers that are not envelopes). The sets are made once, here: a middleware that builds them
  * per request (as the helmet plugin does) cost the API a third of its throughput.
  */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>,
-  options: DocumentPolicyOptions = {},
-): void {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiBaseUrls' | 'imageHost'>, options: DocumentPolicyOptions = {}): void {
   const documents = documentSecurityHeaders(settings, options)
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(isApiPath(req.url) ? ENVELOPE_SECURITY_HEADERS : documents)

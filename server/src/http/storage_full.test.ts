@@ -145,7 +145,9 @@ describe.skipIf(noMount !== null)('a full disk', () => {
     beforeAll(async () => {
       // Noise does not compress: a picture of about 270 KB.
       const [w, h] = [300, 300]
-      picture = await sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } }).png().toBuffer()
+      picture = await sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+        .png()
+        .toBuffer()
       textPng = fs.readFileSync(textPicture(pictureDir, 'words.png', ['存储空间测试'], { w: 1200 }))
     })
 
@@ -155,28 +157,28 @@ describe.skipIf(noMount !== null)('a full disk', () => {
     const cases: [string, () => Buffer, () => Promise<Envelope>][] = [
       ['a de-duplication upload (into uploads/)', () => picture, () => upload('media_removal/create_task', { uid, config: '{}' }, picture, 'a.png')],
       ['a text extraction upload (into uploads/)', () => textPng, () => upload('multimedia/picture', { uid }, textPng, 'words.png')],
-      [
-        'a picture job (into its job folder)',
-        () => picture,
-        async () => (await svc.call('hd_img', { uid, origin_img_base64: picture.toString('base64') })).envelope,
-      ],
+      ['a picture job (into its job folder)', () => picture, async () => (await svc.call('hd_img', { uid, origin_img_base64: picture.toString('base64') })).envelope],
     ]
 
-    it.each(cases)('%s that runs out of space answers the storage message and leaves nothing behind', async (_, file, send) => {
-      const rows = jobRows()
-      const files = dataFiles()
-      // Room for part of the file only.
-      fill(Math.floor(file().length / 2))
-      expect(await send()).toEqual(NO_SPACE)
-      expect(dataFiles()).toEqual(files)
-      expect(jobRows()).toBe(rows)
-      expect(warnings()).toEqual([{ level: 40, msg: 'disk full', cause: expect.stringMatching(/^ENOSPC/) }])
+    it.each(cases)(
+      '%s that runs out of space answers the storage message and leaves nothing behind',
+      async (_, file, send) => {
+        const rows = jobRows()
+        const files = dataFiles()
+        // Room for part of the file only.
+        fill(Math.floor(file().length / 2))
+        expect(await send()).toEqual(NO_SPACE)
+        expect(dataFiles()).toEqual(files)
+        expect(jobRows()).toBe(rows)
+        expect(warnings()).toEqual([{ level: 40, msg: 'disk full', cause: expect.stringMatching(/^ENOSPC/) }])
 
-      free()
-      const answer = await send()
-      expect(answer).toMatchObject({ status: 'success', code: 200, msg: 'ok' })
-      expect(jobRows()).toBe(rows + 1)
-    }, 60_000)
+        free()
+        const answer = await send()
+        expect(answer).toMatchObject({ status: 'success', code: 200, msg: 'ok' })
+        expect(jobRows()).toBe(rows + 1)
+      },
+      60_000,
+    )
   })
 
   describe('database writes', () => {

@@ -33,17 +33,13 @@ const handlers: JobHandlers = {
     const input = work.input as { seconds?: number; bad?: boolean }
     if (input.bad) throw new JobFailure('不支持的文件类型，请上传视频或图片')
     const seconds = input.seconds ?? 0.2
-    await runTool(
-      ctx.settings.ffmpegPath,
-      ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=32x32:r=10:d=${seconds}`, '-progress', 'pipe:1', '-f', 'null', '-'],
-      {
-        cwd: ctx.dir,
-        signal: ctx.signal,
-        nice: ctx.settings.nice,
-        onSpawn: (pid) => pids.set(work.taskId, pid),
-        onProgressSeconds: (s) => ctx.progress(s / seconds),
-      },
-    )
+    await runTool(ctx.settings.ffmpegPath, ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=32x32:r=10:d=${seconds}`, '-progress', 'pipe:1', '-f', 'null', '-'], {
+      cwd: ctx.dir,
+      signal: ctx.signal,
+      nice: ctx.settings.nice,
+      onSpawn: (pid) => pids.set(work.taskId, pid),
+      onProgressSeconds: (s) => ctx.progress(s / seconds),
+    })
     fs.writeFileSync(path.join(ctx.dir, ctx.out, 'result.txt'), `attempt ${work.attempt}`)
     return { file: 'result.txt', result: { attempt: work.attempt } }
   },
@@ -102,10 +98,7 @@ async function harness(kind: RunnerKind, env: Record<string, string> = {}, { wor
   const clock = { now: Date.now() }
   let worker: BullmqWorker | undefined
   const build = () => {
-    const runner =
-      kind === 'bullmq'
-        ? createBullmqRunner({ settings: settings.jobs })
-        : createEmbeddedRunner({ handlers, settings: settings.jobs, dataDir: settings.dataDir })
+    const runner = kind === 'bullmq' ? createBullmqRunner({ settings: settings.jobs }) : createEmbeddedRunner({ handlers, settings: settings.jobs, dataDir: settings.dataDir })
     return createJobEngine({ db, settings, runner, clock: () => clock.now })
   }
   if (kind === 'bullmq') {
@@ -294,9 +287,8 @@ describe.skipIf(!hasFfmpeg || !hasRedis)('worker machines (npm run worker)', () 
     h = await harness('bullmq', {}, { worker: false })
     const clips = makeClipDir()
     const source = tonePattern(clips, 'tone.mp4', { seconds: 1 })
-    const row = h.engine.submit(
-      { ownerId: h.owner(), kind: 'media_removal', type: 'video', config: '{}', input: { type: 'video', config: '{}', file: 'in/source.mp4', seed: 7 } },
-      (dir) => fs.copyFileSync(source, path.join(dir, 'in', 'source.mp4')),
+    const row = h.engine.submit({ ownerId: h.owner(), kind: 'media_removal', type: 'video', config: '{}', input: { type: 'video', config: '{}', file: 'in/source.mp4', seed: 7 } }, (dir) =>
+      fs.copyFileSync(source, path.join(dir, 'in', 'source.mp4')),
     )
     await until(() => h!.row(row.task_id)?.state === 'running', 'the hand-over')
     // The API goes away before any worker runs.

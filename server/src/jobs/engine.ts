@@ -256,36 +256,40 @@ export function createJobEngine({
     } catch {
       return false
     }
-    const published = db.transaction(() => {
-      const row = rowOf(taskId)
-      if (!row || row.state !== 'running' || row.lease_owner !== owner) return false
-      if (row.run !== null && row.run !== outcome.run) return false
-      const from = path.join(own, 'out')
-      const to = path.join(dir, 'out')
-      fs.mkdirSync(to, { recursive: true, mode: 0o700 })
-      const names = fs.existsSync(from) ? fs.readdirSync(from) : []
-      for (const name of names) fs.renameSync(path.join(from, name), path.join(to, name))
-      // A publish cut short by a crash is finished by the next holder: what it moved is in out/ already.
-      for (const named of [...(outcome.files ?? []), ...(outcome.file ? [outcome.file] : [])]) {
-        if (!fs.existsSync(path.join(to, named))) throw new Error(`the output ${named} is missing`)
-      }
-      const first = outcome.file ?? outcome.files?.[0]
-      const url = first !== undefined ? fileUrl(row.files_key, first) : (outcome.urlText ?? '')
-      const result = outcome.files ? { ...outcome.result, files: outcome.files } : outcome.result
-      if (!store.finish(row, { url, result }, { owner, run: row.run })) return false
-      store.endAttempt(row, 'done')
-      return true
-    }).immediate()
+    const published = db
+      .transaction(() => {
+        const row = rowOf(taskId)
+        if (!row || row.state !== 'running' || row.lease_owner !== owner) return false
+        if (row.run !== null && row.run !== outcome.run) return false
+        const from = path.join(own, 'out')
+        const to = path.join(dir, 'out')
+        fs.mkdirSync(to, { recursive: true, mode: 0o700 })
+        const names = fs.existsSync(from) ? fs.readdirSync(from) : []
+        for (const name of names) fs.renameSync(path.join(from, name), path.join(to, name))
+        // A publish cut short by a crash is finished by the next holder: what it moved is in out/ already.
+        for (const named of [...(outcome.files ?? []), ...(outcome.file ? [outcome.file] : [])]) {
+          if (!fs.existsSync(path.join(to, named))) throw new Error(`the output ${named} is missing`)
+        }
+        const first = outcome.file ?? outcome.files?.[0]
+        const url = first !== undefined ? fileUrl(row.files_key, first) : (outcome.urlText ?? '')
+        const result = outcome.files ? { ...outcome.result, files: outcome.files } : outcome.result
+        if (!store.finish(row, { url, result }, { owner, run: row.run })) return false
+        store.endAttempt(row, 'done')
+        return true
+      })
+      .immediate()
     return published
   }
 
   /** Ends a row this process holds as failed; false when it no longer holds it. */
   function failHeld(row: JobRow, msg: string, outcome: AttemptOutcome, run?: string | null): boolean {
-    const changed = db.transaction(() => {
-      if (!store.fail(row, msg, {}, { owner, ...(run !== undefined ? { run } : {}) })) return false
-      store.endAttempt(row, outcome, msg)
-      return true
-    }).immediate()
+    const changed = db
+      .transaction(() => {
+        if (!store.fail(row, msg, {}, { owner, ...(run !== undefined ? { run } : {}) })) return false
+        store.endAttempt(row, outcome, msg)
+        return true
+      })
+      .immediate()
     return changed
   }
 
@@ -373,12 +377,14 @@ export function createJobEngine({
       expireOverdue()
       while (runner.capacity() > 0 && now() >= handoverPausedUntil) {
         let queuedAt = 0
-        const row = db.transaction(() => {
-          const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency, owner)
-          if (next) queuedAt = next.updated_at
-          // Until its run starts, the job ends one time limit after it was handed over (a queue lost before any worker took it).
-          return next ? (store.claim(next, owner, leaseUntil(), runner.kind, provisionalDeadline(next)) ?? null) : undefined
-        }).immediate()
+        const row = db
+          .transaction(() => {
+            const next = store.nextRunnable(jobs.perUserRunning, kindConcurrency, owner)
+            if (next) queuedAt = next.updated_at
+            // Until its run starts, the job ends one time limit after it was handed over (a queue lost before any worker took it).
+            return next ? (store.claim(next, owner, leaseUntil(), runner.kind, provisionalDeadline(next)) ?? null) : undefined
+          })
+          .immediate()
         if (row === undefined) break
         // Taken by another process between the look and the claim.
         if (row === null) continue
@@ -415,11 +421,13 @@ export function createJobEngine({
     }
     const again = KIND_RESTART[row.kind] !== 'fail' && row.attempts < jobs.maxAttempts
     if (again) {
-      const requeued = db.transaction(() => {
-        if (!store.requeue(row, { owner })) return false
-        store.endAttempt(row, 'lost')
-        return true
-      }).immediate()
+      const requeued = db
+        .transaction(() => {
+          if (!store.requeue(row, { owner })) return false
+          store.endAttempt(row, 'lost')
+          return true
+        })
+        .immediate()
       if (requeued) removeFolderOf(row.task_id, RUNS_FOLDER)
     } else if (failHeld(row, KIND_RESTART[row.kind] === 'fail' ? JobMessages.resubmit : JobMessages.interrupted, 'lost')) {
       ended(row.task_id)

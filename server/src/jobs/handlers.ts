@@ -64,7 +64,11 @@ export function createJobHandlers(settings: Settings, options: JobHandlerOptions
     video_clip: byStep(createShotsHandler({ fetcher }), createMixHandler()),
     video_cut: createCutHandler(),
     'voice.dub': createDubHandler(voices, options.log),
-    ...createExtractionHandlers({ ocr: sharedOcrPool(settings.extraction.ocrThreads), speech: options.speech !== undefined ? options.speech : createSpeechProvider(settings.extraction, settings.jobs), fetcher }),
+    ...createExtractionHandlers({
+      ocr: sharedOcrPool(settings.extraction.ocrThreads),
+      speech: options.speech !== undefined ? options.speech : createSpeechProvider(settings.extraction, settings.jobs),
+      fetcher,
+    }),
   }
 }
 

@@ -68,8 +68,7 @@ async function setup(handlers: JobHandlers, kindConcurrency = {}, dir = tempDir(
   return s
 }
 
-const submit = (s: Setup, kind: JobKind, input: Record<string, unknown> = {}) =>
-  s.engine.submit({ ownerId: s.owner, kind, type: kind, config: '', input })
+const submit = (s: Setup, kind: JobKind, input: Record<string, unknown> = {}) => s.engine.submit({ ownerId: s.owner, kind, type: kind, config: '', input })
 const stateOf = (s: Setup, row: JobRow) => s.engine.store.byTask(s.owner, row.task_id)!
 
 describe('job engine rules per kind', () => {
@@ -92,10 +91,7 @@ describe('job engine rules per kind', () => {
 
   it('fails a job still queued at its deadline and aborts one running past it', async () => {
     const h = held()
-    const s = await setup(
-      { 'image.paint': h.handler },
-      { 'image.paint': 1 },
-    )
+    const s = await setup({ 'image.paint': h.handler }, { 'image.paint': 1 })
     // The running one has 0.3 s left; the one behind it passes its deadline first, so it never gets a turn.
     s.shift.ms = -169_700
     const running = submit(s, 'image.paint')

@@ -44,8 +44,7 @@ describe('job kinds', () => {
   it('reads a dub as 0, then 1 or -1, counts open jobs by kind, and keeps dubs for the media retention', async () => {
     await start()
     const owner = db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(insertUser(db)) as number
-    const submit = (kind: 'media_removal' | 'voice.dub', input: Record<string, unknown> = {}) =>
-      engine.submit({ ownerId: owner, kind, type: 'audio', config: '{}', input }, () => {})
+    const submit = (kind: 'media_removal' | 'voice.dub', input: Record<string, unknown> = {}) => engine.submit({ ownerId: owner, kind, type: 'audio', config: '{}', input }, () => {})
     const dub = submit('voice.dub')
     const failed = submit('voice.dub', { bad: true })
     const dedup = submit('media_removal')

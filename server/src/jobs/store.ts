@@ -143,7 +143,9 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
   function setState(row: JobRow, state: JobState, extra: Record<string, unknown>, guard?: LeaseGuard): boolean {
     const now = clock()
     const fields = { ...extra, state, status: statusOf(row.kind, row.step, state), updated_at: now }
-    const sets = Object.keys(fields).map((k) => `${k} = @${k}`).join(', ')
+    const sets = Object.keys(fields)
+      .map((k) => `${k} = @${k}`)
+      .join(', ')
     let where = 'id = @id AND owner_id = @owner'
     if (guard) {
       where += " AND state = 'running' AND lease_owner = @guard_owner"
@@ -160,9 +162,7 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
   }
 
   const openAttempt = (row: JobRow, owner: string, worker: string | null, run: string | null) =>
-    db
-      .prepare('INSERT INTO job_attempts (job_id, step, attempt, run, owner, worker, started_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(row.id, row.step, row.attempts, run, owner, worker, clock())
+    db.prepare('INSERT INTO job_attempts (job_id, step, attempt, run, owner, worker, started_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(row.id, row.step, row.attempts, run, owner, worker, clock())
   const lastAttempt = (row: JobRow) => db.prepare('SELECT * FROM job_attempts WHERE job_id = ? ORDER BY id DESC LIMIT 1').get(row.id) as AttemptRow | undefined
 
   const mergeResult = (row: JobRow, add: Record<string, unknown>) => {
@@ -203,9 +203,7 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
     byTaskAnyOwner: (taskId) => db.prepare('SELECT * FROM jobs WHERE task_id = ?').get(taskId) as JobRow | undefined,
     byFilesKey: (key) => db.prepare('SELECT * FROM jobs WHERE files_key = ?').get(key) as JobRow | undefined,
     list: (ownerId, kind, page, pageSize) =>
-      db
-        .prepare('SELECT * FROM jobs WHERE owner_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(ownerId, kind, pageSize, (page - 1) * pageSize) as JobRow[],
+      db.prepare('SELECT * FROM jobs WHERE owner_id = ? AND kind = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(ownerId, kind, pageSize, (page - 1) * pageSize) as JobRow[],
     openCount: (ownerId, kind) =>
       kind === undefined
         ? (db.prepare("SELECT count(*) FROM jobs WHERE owner_id = ? AND state IN ('queued', 'running')").pluck().get(ownerId) as number)
@@ -220,13 +218,8 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
            ORDER BY j.priority, j.id LIMIT 1`,
         )
         .get(self, cap, JSON.stringify(kindCaps)) as JobRow | undefined,
-    queuedAhead: (row) =>
-      db
-        .prepare("SELECT count(*) FROM jobs WHERE state = 'queued' AND (priority < @p OR (priority = @p AND id < @id))")
-        .pluck()
-        .get({ p: row.priority, id: row.id }) as number,
-    queuedBefore: (kind, before) =>
-      db.prepare("SELECT * FROM jobs WHERE state = 'queued' AND kind = ? AND created_at < ? ORDER BY id").all(kind, before) as JobRow[],
+    queuedAhead: (row) => db.prepare("SELECT count(*) FROM jobs WHERE state = 'queued' AND (priority < @p OR (priority = @p AND id < @id))").pluck().get({ p: row.priority, id: row.id }) as number,
+    queuedBefore: (kind, before) => db.prepare("SELECT * FROM jobs WHERE state = 'queued' AND kind = ? AND created_at < ? ORDER BY id").all(kind, before) as JobRow[],
     failQueued(row, msg) {
       const now = clock()
       return (
@@ -237,62 +230,65 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
     },
     queuedOf: (kinds) => db.prepare("SELECT * FROM jobs WHERE state = 'queued' AND kind IN (SELECT value FROM json_each(?)) ORDER BY id").all(JSON.stringify(kinds)) as JobRow[],
     countSince: (ownerId, kinds, since) =>
-      db
-        .prepare('SELECT count(*) FROM jobs WHERE owner_id = ? AND kind IN (SELECT value FROM json_each(?)) AND created_at >= ?')
-        .pluck()
-        .get(ownerId, JSON.stringify(kinds), since) as number,
+      db.prepare('SELECT count(*) FROM jobs WHERE owner_id = ? AND kind IN (SELECT value FROM json_each(?)) AND created_at >= ?').pluck().get(ownerId, JSON.stringify(kinds), since) as number,
     markRunning(row, worker) {
       const now = clock()
       setState(row, 'running', { worker, attempts: row.attempts + 1, started_at: now, progress: 0, lease_owner: null, lease_expires: null, run: null, deadline_at: null })
       return get(row.id)!
     },
     claim(row, owner, until, worker, deadlineAt = null) {
-      return db.transaction(() => {
-        const now = clock()
-        const changed = db
-          .prepare(
-            `UPDATE jobs SET state = 'running', status = @status, worker = @worker, attempts = attempts + 1, started_at = @now, progress = 0,
+      return db
+        .transaction(() => {
+          const now = clock()
+          const changed = db
+            .prepare(
+              `UPDATE jobs SET state = 'running', status = @status, worker = @worker, attempts = attempts + 1, started_at = @now, progress = 0,
                lease_owner = @owner, lease_expires = @until, run = NULL, deadline_at = @deadline, updated_at = @now
              WHERE id = @id AND state = 'queued'`,
-          )
-          .run({ status: statusOf(row.kind, row.step, 'running'), worker, now, owner, until, deadline: deadlineAt, id: row.id }).changes
-        if (changed === 0) return undefined
-        const claimed = get(row.id)!
-        openAttempt(claimed, owner, null, null)
-        return claimed
-      }).immediate()
+            )
+            .run({ status: statusOf(row.kind, row.step, 'running'), worker, now, owner, until, deadline: deadlineAt, id: row.id }).changes
+          if (changed === 0) return undefined
+          const claimed = get(row.id)!
+          openAttempt(claimed, owner, null, null)
+          return claimed
+        })
+        .immediate()
     },
     startRun(row, run, worker, deadlineAt) {
-      return db.transaction(() => {
-        const current = get(row.id)
-        if (!current || current.state !== 'running' || current.run === run) return current
-        const now = clock()
-        const last = lastAttempt(current)
-        // The hand-over's first run fills its attempt; a run after it (a queue's own retry) is one more.
-        const fresh = current.run === null && last && last.run === null && last.attempt === current.attempts
-        if (!fresh) {
-          if (last && last.outcome === null) db.prepare("UPDATE job_attempts SET ended_at = ?, outcome = 'lost' WHERE id = ?").run(now, last.id)
-          db.prepare('UPDATE jobs SET attempts = attempts + 1 WHERE id = ?').run(current.id)
-        }
-        db.prepare('UPDATE jobs SET run = ?, worker = ?, deadline_at = ?, started_at = ?, updated_at = ? WHERE id = ?').run(run, worker, deadlineAt, now, now, current.id)
-        const started = get(current.id)!
-        if (fresh) db.prepare('UPDATE job_attempts SET run = ?, worker = ? WHERE id = ?').run(run, worker, last.id)
-        else openAttempt(started, started.lease_owner ?? '', worker, run)
-        return started
-      }).immediate()
+      return db
+        .transaction(() => {
+          const current = get(row.id)
+          if (!current || current.state !== 'running' || current.run === run) return current
+          const now = clock()
+          const last = lastAttempt(current)
+          // The hand-over's first run fills its attempt; a run after it (a queue's own retry) is one more.
+          const fresh = current.run === null && last && last.run === null && last.attempt === current.attempts
+          if (!fresh) {
+            if (last && last.outcome === null) db.prepare("UPDATE job_attempts SET ended_at = ?, outcome = 'lost' WHERE id = ?").run(now, last.id)
+            db.prepare('UPDATE jobs SET attempts = attempts + 1 WHERE id = ?').run(current.id)
+          }
+          db.prepare('UPDATE jobs SET run = ?, worker = ?, deadline_at = ?, started_at = ?, updated_at = ? WHERE id = ?').run(run, worker, deadlineAt, now, now, current.id)
+          const started = get(current.id)!
+          if (fresh) db.prepare('UPDATE job_attempts SET run = ?, worker = ? WHERE id = ?').run(run, worker, last.id)
+          else openAttempt(started, started.lease_owner ?? '', worker, run)
+          return started
+        })
+        .immediate()
     },
     unclaim(row, owner) {
-      return db.transaction(() => {
-        const changed = db
-          .prepare(
-            `UPDATE jobs SET state = 'queued', status = ?, attempts = attempts - 1, worker = NULL, started_at = NULL, progress = 0,
+      return db
+        .transaction(() => {
+          const changed = db
+            .prepare(
+              `UPDATE jobs SET state = 'queued', status = ?, attempts = attempts - 1, worker = NULL, started_at = NULL, progress = 0,
                lease_owner = NULL, lease_expires = NULL, deadline_at = NULL, updated_at = ?
              WHERE id = ? AND state = 'running' AND lease_owner = ? AND run IS NULL AND attempts = ?`,
-          )
-          .run(statusOf(row.kind, row.step, 'queued'), clock(), row.id, owner, row.attempts).changes
-        if (changed > 0) db.prepare('DELETE FROM job_attempts WHERE job_id = ? AND attempt = ? AND run IS NULL AND outcome IS NULL').run(row.id, row.attempts)
-        return changed > 0
-      }).immediate()
+            )
+            .run(statusOf(row.kind, row.step, 'queued'), clock(), row.id, owner, row.attempts).changes
+          if (changed > 0) db.prepare('DELETE FROM job_attempts WHERE job_id = ? AND attempt = ? AND run IS NULL AND outcome IS NULL').run(row.id, row.attempts)
+          return changed > 0
+        })
+        .immediate()
     },
     setDeadline(row, deadlineAt) {
       db.prepare("UPDATE jobs SET deadline_at = ? WHERE id = ? AND state = 'running'").run(deadlineAt, row.id)
@@ -336,12 +332,7 @@ export function createJobStore(db: Db, clock: () => number = Date.now): JobStore
       db.prepare('UPDATE jobs SET worker = ? WHERE id = ? AND owner_id = ?').run(worker, row.id, row.owner_id)
     },
     setProgress(row, progress) {
-      db.prepare("UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND owner_id = ? AND state = 'running'").run(
-        Math.max(0, Math.min(1, progress)),
-        clock(),
-        row.id,
-        row.owner_id,
-      )
+      db.prepare("UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND owner_id = ? AND state = 'running'").run(Math.max(0, Math.min(1, progress)), clock(), row.id, row.owner_id)
     },
     finish(row, { url, result }, guard) {
       return setState(row, 'done', { url, result: mergeResult(row, result), progress: 1, msg: '', finished_at: clock(), lease_owner: null, lease_expires: null, deadline_at: null }, guard)

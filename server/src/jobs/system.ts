@@ -23,7 +23,12 @@ export function createJobSystem({ db, settings, handlers, shared, clock, log }: 
   const runner =
     settings.jobs.queue === 'bullmq'
       ? createBullmqRunner({ settings: settings.jobs, log })
-      : createEmbeddedRunner({ handlers: handlers ?? createJobHandlers(settings, { ...shared, paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) }, log }), settings: settings.jobs, dataDir: settings.dataDir, log })
+      : createEmbeddedRunner({
+          handlers: handlers ?? createJobHandlers(settings, { ...shared, paintLog: log && { warn: (detail) => log(`painting service: ${detail}`) }, log }),
+          settings: settings.jobs,
+          dataDir: settings.dataDir,
+          log,
+        })
   return createJobEngine({
     db,
     settings,

@@ -1,17 +1,7 @@
 /** What the job engine, its runners and the job handlers share. */
 import type { JobSettings } from '../settings.ts'
 
-export type JobKind =
-  | 'media_removal'
-  | 'video_clip'
-  | 'video_cut'
-  | 'voice.dub'
-  | 'image.paint'
-  | 'image.hd'
-  | 'image.matting'
-  | 'image.erase'
-  | 'image.replace'
-  | ExtractionKind
+export type JobKind = 'media_removal' | 'video_clip' | 'video_cut' | 'voice.dub' | 'image.paint' | 'image.hd' | 'image.matting' | 'image.erase' | 'image.replace' | ExtractionKind
 
 /** Text from a video, a sound or pictures; the request that made the job waits for it. */
 export type ExtractionKind = 'extract.video' | 'extract.audio' | 'extract.picture'

@@ -10,19 +10,7 @@ import { randomBytes } from 'node:crypto'
 import type { MediaInfo } from './probe.ts'
 import { SIM_FRAMES, simPicker } from './similarity.ts'
 
-export const DEDUP_EDITS = [
-  'trim',
-  'speed_video',
-  'mirror_video',
-  'big_video',
-  'filter',
-  'brightness',
-  'crop',
-  'resize_video',
-  'saoguang',
-  'fade_inout',
-  'bg_music',
-] as const
+export const DEDUP_EDITS = ['trim', 'speed_video', 'mirror_video', 'big_video', 'filter', 'brightness', 'crop', 'resize_video', 'saoguang', 'fade_inout', 'bg_music'] as const
 export type DedupEdit = (typeof DEDUP_EDITS)[number]
 
 /** What "{}" (the default edits) means, at strength 1. */
@@ -273,27 +261,44 @@ export function planVideoDedup({ info, config, seed, input, output, threads, mus
   if (audio) args.push('-map', `[${audio}]`, '-c:a', 'aac', '-b:a', '128k')
   else args.push('-an')
   args.push(
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-t', String(r4(outDuration)),
-    '-movflags', '+faststart',
-    '-map_metadata', '-1', '-map_chapters', '-1',
-    '-metadata', `comment=${randomBytes(8).toString('hex')}`,
-    '-threads', String(threads),
-    '-progress', 'pipe:1', '-nostats', '-v', 'error',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-t',
+    String(r4(outDuration)),
+    '-movflags',
+    '+faststart',
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
+    '-metadata',
+    `comment=${randomBytes(8).toString('hex')}`,
+    '-threads',
+    String(threads),
+    '-progress',
+    'pipe:1',
+    '-nostats',
+    '-v',
+    'error',
     output,
-    '-map', '[sim]', '-frames:v', String(SIM_FRAMES), '-f', 'rawvideo', simFile,
+    '-map',
+    '[sim]',
+    '-frames:v',
+    String(SIM_FRAMES),
+    '-f',
+    'rawvideo',
+    simFile,
   )
   return { args, params, outDuration, head, length, speed, simFile }
 }
 
-function colourFilters(
-  filter: boolean,
-  brightness: boolean,
-  k: number,
-  U: (a: number, b: number) => number,
-  sign: () => number,
-  params: Record<string, number | string>,
-): string[] {
+function colourFilters(filter: boolean, brightness: boolean, k: number, U: (a: number, b: number) => number, sign: () => number, params: Record<string, number | string>): string[] {
   const eq: string[] = []
   const out: string[] = []
   if (filter) {

@@ -70,9 +70,7 @@ export function createDedupHandler({ fetcher, musicFiles = () => [] }: DedupDeps
     })
     if (!fs.existsSync(path.join(ctx.dir, outRel))) throw new JobFailure('处理失败')
     ctx.progress(0.93)
-    const distance = plan.simFile
-      ? distanceOfFrames(fs.readFileSync(path.join(ctx.dir, plan.simFile)))
-      : await measureDistance(source, path.join(ctx.dir, outRel), plan, settings, signal)
+    const distance = plan.simFile ? distanceOfFrames(fs.readFileSync(path.join(ctx.dir, plan.simFile))) : await measureDistance(source, path.join(ctx.dir, outRel), plan, settings, signal)
     return {
       file: outName,
       result: {

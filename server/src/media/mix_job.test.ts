@@ -12,12 +12,34 @@ const hasFfmpeg = ffmpegAvailable()
 /** A 320×240 pattern with a tone at the given amplitude (0–1). */
 function toneClip(dir: string, name: string, volume: number): string {
   const file = path.join(dir, name)
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=25:d=4',
-    '-f', 'lavfi', '-i', `sine=f=440:d=4,volume=${volume}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] })
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=320x240:r=25:d=4',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=440:d=4,volume=${volume}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      file,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
   return file
 }
 
@@ -71,11 +93,30 @@ describe.skipIf(!hasFfmpeg)('the mixing step', () => {
     fs.mkdirSync(out, { recursive: true })
     return Array.from({ length: count }, (_, i) => {
       const name = `shot_${String(i).padStart(3, '0')}.mp4`
-      execFileSync('ffmpeg', [
-        '-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-t', '2', '-i', source,
-        ...(sound ? ['-f', 'lavfi', '-t', '2', '-i', `sine=f=${440 + 110 * i}`, '-c:a', 'aac', '-shortest'] : []),
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(out, name),
-      ], { stdio: ['ignore', 'ignore', 'pipe'] })
+      execFileSync(
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-t',
+          '2',
+          '-i',
+          source,
+          ...(sound ? ['-f', 'lavfi', '-t', '2', '-i', `sine=f=${440 + 110 * i}`, '-c:a', 'aac', '-shortest'] : []),
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-pix_fmt',
+          'yuv420p',
+          path.join(out, name),
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      )
       return `../${task}/out/${name}`
     })
   }
@@ -95,7 +136,7 @@ describe.skipIf(!hasFfmpeg)('the mixing step', () => {
   }
 
   // A landscape source with sound and a portrait 60 fps one without: each source's shots are probed once, and each piece mixed as its own source is.
-  it('mixes pieces of two sources, one silent and faster, at the first piece\'s size and 30 fps with sound throughout', { timeout: 60_000 }, async () => {
+  it("mixes pieces of two sources, one silent and faster, at the first piece's size and 30 fps with sound throughout", { timeout: 60_000 }, async () => {
     const [a0, a1] = shots(A, 'testsrc2=s=320x240:r=25', 2, true)
     const [b0, b1] = shots(B, 'testsrc=s=180x320:r=60', 2, false)
     const { file, mix: result } = await mix({
@@ -117,7 +158,16 @@ describe.skipIf(!hasFfmpeg)('the mixing step', () => {
   it('fails with the expired message when a piece is gone', async () => {
     const [a0] = shots(A, 'testsrc2=s=320x240:r=25', 1, true)
     await expect(
-      mix({ pieces: [{ file: a0!, start: 0, length: 1.5 }, { file: `../${A}/out/shot_009.mp4`, start: 0, length: 1.5 }], keepAudio: false, useTransition: false, random: false, seed: 1 }),
+      mix({
+        pieces: [
+          { file: a0!, start: 0, length: 1.5 },
+          { file: `../${A}/out/shot_009.mp4`, start: 0, length: 1.5 },
+        ],
+        keepAudio: false,
+        useTransition: false,
+        random: false,
+        seed: 1,
+      }),
     ).rejects.toEqual(new JobFailure('素材不存在或已过期'))
   })
 })

@@ -109,9 +109,26 @@ export function planMix(
   if (opts.keepAudio) args.push('-map', '[aout]', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100')
   else args.push('-an')
   args.push(
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '30',
-    '-movflags', '+faststart', '-map_metadata', '-1', '-threads', String(opts.threads),
-    '-progress', 'pipe:1', '-nostats', opts.output,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-r',
+    '30',
+    '-movflags',
+    '+faststart',
+    '-map_metadata',
+    '-1',
+    '-threads',
+    String(opts.threads),
+    '-progress',
+    'pipe:1',
+    '-nostats',
+    opts.output,
   )
   return { args, duration: r3(duration), transitions }
 }

@@ -17,7 +17,17 @@ export interface MediaInfo {
 }
 
 interface ProbeJson {
-  streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number; avg_frame_rate?: string; r_frame_rate?: string; duration?: string; tags?: Record<string, string>; side_data_list?: { rotation?: number }[] }[]
+  streams?: {
+    codec_type?: string
+    codec_name?: string
+    width?: number
+    height?: number
+    avg_frame_rate?: string
+    r_frame_rate?: string
+    duration?: string
+    tags?: Record<string, string>
+    side_data_list?: { rotation?: number }[]
+  }[]
   format?: { format_name?: string; duration?: string }
 }
 
@@ -28,11 +38,12 @@ function rate(text: string | undefined): number {
 }
 
 export async function probeMedia(file: string, settings: Pick<JobSettings, 'ffprobePath' | 'nice'>, signal?: AbortSignal): Promise<MediaInfo> {
-  const { stdout } = await runTool(
-    settings.ffprobePath,
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file],
-    { captureStdout: true, maxStdoutBytes: 4 * 1024 * 1024, nice: settings.nice, signal },
-  )
+  const { stdout } = await runTool(settings.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file], {
+    captureStdout: true,
+    maxStdoutBytes: 4 * 1024 * 1024,
+    nice: settings.nice,
+    signal,
+  })
   const json = JSON.parse(stdout.toString('utf8')) as ProbeJson
   const streams = json.streams ?? []
   const video = streams.find((s) => s.codec_type === 'video')

@@ -21,7 +21,12 @@ const scratch = () => {
 }
 const records = (dataDir: string) => {
   const root = path.join(dataDir, PROCS_FOLDER)
-  return fs.existsSync(root) ? fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  return fs.existsSync(root)
+    ? fs
+        .readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 }
 
 describe.skipIf(!registrySupported())('an engine in a job’s scope', () => {

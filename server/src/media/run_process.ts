@@ -154,7 +154,14 @@ const wrapperTools = () => (wrappers ??= process.platform === 'win32' ? { timeou
  * when its niceness is lowered, so both hold from its first instruction and for whatever it
  * starts.
  */
-export function toolArgv(command: string, args: readonly string[], nice: number | undefined, deadlineAt: number | undefined, now = Date.now(), gate = false): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
+export function toolArgv(
+  command: string,
+  args: readonly string[],
+  nice: number | undefined,
+  deadlineAt: number | undefined,
+  now = Date.now(),
+  gate = false,
+): { file: string; argv: string[]; wrapped: { nice: boolean; timeout: boolean } } {
   const tools = wrapperTools()
   let argv = [command, ...args]
   const wrapped = { nice: false, timeout: false }

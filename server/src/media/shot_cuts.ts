@@ -475,7 +475,11 @@ export function findBoundaries(scores: FrameScore[], prints: Uint8Array, duratio
     kept.push(c)
   }
   let out = kept
-  if (out.length > MAX_SHOTS - 1) out = [...out].sort((x, y) => y.strength - x.strength).slice(0, MAX_SHOTS - 1).sort((x, y) => x.time - y.time)
+  if (out.length > MAX_SHOTS - 1)
+    out = [...out]
+      .sort((x, y) => y.strength - x.strength)
+      .slice(0, MAX_SHOTS - 1)
+      .sort((x, y) => x.time - y.time)
   return out.map(({ time, kind, from, to, strength }) => ({ time, kind, from, to, strength }))
 }
 

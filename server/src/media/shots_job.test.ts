@@ -40,20 +40,48 @@ describe('choosing cuts', () => {
 
   it('from scores alone: a cut stands above T = 4 + 12q and four times its baseline, no shot under a second', () => {
     expect(thresholdOf(0.4)).toBeCloseTo(8.8)
-    const scores = at([[0.4, 90], [2, 30], [2.6, 40], [3.6, 13], [5, 10], [9.4, 80]])
+    const scores = at([
+      [0.4, 90],
+      [2, 30],
+      [2.6, 40],
+      [3.6, 13],
+      [5, 10],
+      [9.4, 80],
+    ])
     expect(chooseCuts(scores, new Uint8Array(), 10, 0.4)).toEqual([2, 3.6, 5])
     // A higher sensitivity value keeps only the stronger changes.
     expect(chooseCuts(scores, new Uint8Array(), 10, 1)).toEqual([2])
     // The same score amid a busy stretch (scores 3–5 all around it) is not a cut; on a calm one it is.
-    const busy = at([[3, 12], [7, 12]], (i) => (i >= 50 && i < 100 ? 3 + (i % 3) : 0.5))
+    const busy = at(
+      [
+        [3, 12],
+        [7, 12],
+      ],
+      (i) => (i >= 50 && i < 100 ? 3 + (i % 3) : 0.5),
+    )
     expect(chooseCuts(busy, new Uint8Array(), 10, 0.4)).toEqual([7])
   })
 
   it.each([
     // 4.00–4.08 bright, the picture before and after alike; at 7.00 another picture.
-    ['a three-frame flash', [[4, 60], [4.12, 60], [7, 50]] as [number, number][], 3],
+    [
+      'a three-frame flash',
+      [
+        [4, 60],
+        [4.12, 60],
+        [7, 50],
+      ] as [number, number][],
+      3,
+    ],
     // scdet scores only the way in: the way out is a change of the same size as the frame before.
-    ['a one-frame flash', [[4, 60], [7, 50]] as [number, number][], 1],
+    [
+      'a one-frame flash',
+      [
+        [4, 60],
+        [7, 50],
+      ] as [number, number][],
+      1,
+    ],
   ])('reads no cut into %s whose outer frames match', (_name, peaks, length) => {
     const prints = still(250, 40)
     paint(prints, 100, 100 + length, 250)
@@ -113,20 +141,47 @@ describe.skipIf(!hasFfmpeg)('splitting a video into shots', () => {
 
   it.each([0, 1])('finds every cut of a dark, flat clip, and nothing else, at sensitivity %s', { timeout: 30_000 }, async (q) => {
     // Four shots at a tenth of full brightness: scdet scores its cuts about 2–4, a tenth of a bright clip's.
-    const { file, truth } = joined(clips, `dark-${q}.mp4`, [[1.6, MANDELBROT], [1.8, LIFE], [1.6, BARS], [1.8, PATTERN]], ['cut', 'cut', 'cut'], 'colorlevels=romax=0.08:gomax=0.08:bomax=0.08')
+    const { file, truth } = joined(
+      clips,
+      `dark-${q}.mp4`,
+      [
+        [1.6, MANDELBROT],
+        [1.8, LIFE],
+        [1.6, BARS],
+        [1.8, PATTERN],
+      ],
+      ['cut', 'cut', 'cut'],
+      'colorlevels=romax=0.08:gomax=0.08:bomax=0.08',
+    )
     const { cuts } = await split(file, q)
     expect(f1(cuts, truth)).toBe(1)
   })
 
   it('reads a one-second dissolve as one boundary near its middle', { timeout: 30_000 }, async () => {
-    const { file, truth } = joined(clips, 'dissolve.mp4', [[2.4, PATTERN], [2.6, LIFE]], [{ xfade: 'dissolve', d: 1 }])
+    const { file, truth } = joined(
+      clips,
+      'dissolve.mp4',
+      [
+        [2.4, PATTERN],
+        [2.6, LIFE],
+      ],
+      [{ xfade: 'dissolve', d: 1 }],
+    )
     const { cuts } = await split(file, 0.4)
     expect(cuts).toHaveLength(1)
     expect(Math.abs(cuts[0]! - truth[0]!)).toBeLessThanOrEqual(0.2)
   })
 
   it.each([0, 1])('reads a fade to black and back as one boundary at its darkest frame, at sensitivity %s', { timeout: 30_000 }, async (q) => {
-    const { file } = joined(clips, `black-${q}.mp4`, [[2.4, PATTERN], [2.6, MANDELBROT]], [{ xfade: 'fadeblack', d: 1 }])
+    const { file } = joined(
+      clips,
+      `black-${q}.mp4`,
+      [
+        [2.4, PATTERN],
+        [2.6, MANDELBROT],
+      ],
+      [{ xfade: 'fadeblack', d: 1 }],
+    )
     const { cuts } = await split(file, q)
     expect(cuts).toHaveLength(1)
     const dark = darkestFrames(file)
@@ -186,7 +241,9 @@ function joined(dir: string, name: string, pieces: Piece[], joins: ('cut' | { xf
   })
   chains.push(`[${last}]${post ? `${post},` : ''}format=yuv420p[out]`)
   const file = path.join(dir, name)
-  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...inputs, '-filter_complex', chains.join(';'), '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...inputs, '-filter_complex', chains.join(';'), '-map', '[out]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', file], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   return { file, truth }
 }
 

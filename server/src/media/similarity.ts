@@ -19,13 +19,7 @@ export interface Alignment {
   outDuration: number
 }
 
-export async function measureDistance(
-  source: string,
-  result: string,
-  align: Alignment,
-  settings: Pick<JobSettings, 'ffmpegPath' | 'nice'>,
-  signal?: AbortSignal,
-): Promise<number> {
+export async function measureDistance(source: string, result: string, align: Alignment, settings: Pick<JobSettings, 'ffmpegPath' | 'nice'>, signal?: AbortSignal): Promise<number> {
   const still = align.outDuration === 0
   const args = ['-hide_banner', '-nostdin', '-v', 'error']
   let graph: string
@@ -37,9 +31,7 @@ export async function measureDistance(
     const pick = simPicker(align.outDuration)
     if (align.head > 0) args.push('-ss', align.head.toFixed(4))
     args.push('-t', align.length.toFixed(4), '-i', source, '-i', result)
-    graph =
-      `[0:v]setpts=(PTS-STARTPTS)/${align.speed.toFixed(4)},${pick}[a];` +
-      `[1:v]setpts=PTS-STARTPTS,${pick}[b];[a][b]hstack=inputs=2[out]`
+    graph = `[0:v]setpts=(PTS-STARTPTS)/${align.speed.toFixed(4)},${pick}[a];` + `[1:v]setpts=PTS-STARTPTS,${pick}[b];[a][b]hstack=inputs=2[out]`
   }
   args.push('-filter_complex', graph, '-map', '[out]', '-frames:v', String(still ? 1 : SIM_FRAMES), '-f', 'rawvideo', 'pipe:1')
   const { stdout } = await runTool(settings.ffmpegPath, args, { captureStdout: true, nice: settings.nice, signal })

@@ -90,7 +90,7 @@ function throughTunnel(tunnel: net.Socket, path: string): Promise<string> {
 }
 
 describe('who may use the guarding proxy', () => {
-  it('listens on 127.0.0.1 alone and serves only a live session\'s secret, plain and CONNECT alike', async () => {
+  it("listens on 127.0.0.1 alone and serves only a live session's secret, plain and CONNECT alike", async () => {
     const p = await proxy()
     const ended = p.session()
     const endedAuth = credentials(ended)
@@ -108,8 +108,8 @@ describe('who may use the guarding proxy', () => {
   })
 })
 
-describe('the safe fetcher\'s address rules, through the proxy', () => {
-  it('passes a plain request to an allowed address on, without the proxy\'s own headers, and its answer back', async () => {
+describe("the safe fetcher's address rules, through the proxy", () => {
+  it("passes a plain request to an allowed address on, without the proxy's own headers, and its answer back", async () => {
     const p = await proxy()
     const s = p.session()
     const res = await viaProxy(p, `${site.origin}/headers`, credentials(s), { 'user-agent': 'yt-dlp-test', connection: 'keep-alive, x-hop', 'x-hop': '1' })
@@ -172,7 +172,7 @@ describe('the safe fetcher\'s address rules, through the proxy', () => {
     expect(site.hits).toEqual(['GET /to-private'])
   })
 
-  it('lets private addresses through only when the fetcher\'s setting does', async () => {
+  it("lets private addresses through only when the fetcher's setting does", async () => {
     const p = await proxy({ allowPrivate: true, isAllowedAddress: undefined })
     const s = p.session()
     expect((await viaProxy(p, `http://localhost:${site.port}/p/gallery`, credentials(s))).status).toBe(200)
@@ -186,8 +186,8 @@ describe('the safe fetcher\'s address rules, through the proxy', () => {
   })
 })
 
-describe('sessions and the proxy\'s life', () => {
-  it('cuts a session\'s tunnel when the session ends, and leaves no listener or socket once closed', async () => {
+describe("sessions and the proxy's life", () => {
+  it("cuts a session's tunnel when the session ends, and leaves no listener or socket once closed", async () => {
     const p = await proxy()
     const s = p.session()
     const { status, tunnel } = await connect(p, `127.0.0.1:${site.port}`, credentials(s))

@@ -77,7 +77,7 @@ describe('relay tokens that carry headers', () => {
     expect(() => tokens.make(VIDEO, NOW, headers)).toThrow()
   })
 
-  it('seal a post\'s video headers into its video only, and leave them out of the post', () => {
+  it("seal a post's video headers into its video only, and leave them out of the post", () => {
     const links = createRelayLinks({ serverSecret: SECRET, apiBaseUrls: ['http://127.0.0.1:8080/v1/'] })
     const post = relayedPost({ title: 't', down: VIDEO, cover: 'https://img.example.com/c.jpg', images: [], downHeaders: HEADERS }, links, NOW)
     expect(Object.keys(post).sort()).toEqual(['cover', 'down', 'images', 'title'])
@@ -102,12 +102,7 @@ describe('relay links', () => {
 
   it('resolve a relay address on any base URL, or the placeholder form, to the original', () => {
     const token = links.relayed(VIDEO, NOW).split('/').pop()!
-    for (const input of [
-      `{{api_url}}relay/${token}`,
-      `http://127.0.0.1:8080/v1/relay/${token}`,
-      `https://api.tovanti.cn/v1/relay/${token}`,
-      ` http://192.168.1.5:8080/v1/relay/${token} `,
-    ]) {
+    for (const input of [`{{api_url}}relay/${token}`, `http://127.0.0.1:8080/v1/relay/${token}`, `https://api.tovanti.cn/v1/relay/${token}`, ` http://192.168.1.5:8080/v1/relay/${token} `]) {
       expect(links.resolve(input), input).toBe(VIDEO)
     }
     for (const other of [`http://x/v1/relay/${token}x`, `http://x/relay/${token}`, `http://x/v1/relay/${token}?a=1`, VIDEO, 'hello']) {

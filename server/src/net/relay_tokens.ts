@@ -164,10 +164,7 @@ export function isWebAddress(text: string): boolean {
 const RELAY_URL_PATH = new RegExp(`^(?:.*)${escape(API_PREFIX + RELAY_PATH)}([A-Za-z0-9_-]+)/?$`)
 const PLACEHOLDER_PREFIX = API_URL_PLACEHOLDER + RELAY_PATH
 /** A relay address inside a longer text (a share text around a pasted link). */
-const RELAY_IN_TEXT = new RegExp(
-  `(?:${escape(PLACEHOLDER_PREFIX)}|https?://[^\\s"'<>/?#]+(?:/[^\\s"'<>?#]*)?${escape(API_PREFIX + RELAY_PATH)})[A-Za-z0-9_-]+`,
-  'gi',
-)
+const RELAY_IN_TEXT = new RegExp(`(?:${escape(PLACEHOLDER_PREFIX)}|https?://[^\\s"'<>/?#]+(?:/[^\\s"'<>?#]*)?${escape(API_PREFIX + RELAY_PATH)})[A-Za-z0-9_-]+`, 'gi')
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -29,12 +29,9 @@ async function failure(promise: Promise<unknown>): Promise<{ kind: FetchFailure;
 }
 
 describe('which addresses are fetched', () => {
-  it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'not a url'])(
-    'refuses %s',
-    async (address) => {
-      expect(await failure(fetcher().fetch(address))).toEqual({ kind: 'refused' })
-    },
-  )
+  it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'not a url'])('refuses %s', async (address) => {
+    expect(await failure(fetcher().fetch(address))).toEqual({ kind: 'refused' })
+  })
 
   it('refuses loopback by address and by name with the default policy, before any request is made', async () => {
     const strict = createFetcher({ allowPrivate: false })

@@ -55,8 +55,7 @@ export const systemResolver: Resolver = async (hostname) => {
   return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }))
 }
 
-export const MOBILE_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+export const MOBILE_USER_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
 
 export const DEFAULT_TIMEOUT_MS = 10_000
 export const DEFAULT_MAX_BODY_BYTES = 3 * 1024 * 1024
@@ -483,7 +482,9 @@ export function sniffKind(head: Buffer, url: URL): ResourceKind {
 }
 
 function decodedStream(res: http.IncomingMessage): Readable {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase()
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase()
   if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip())
   if (encoding === 'deflate') return res.pipe(zlib.createInflate())
   if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress())

@@ -29,7 +29,11 @@ afterAll(() => {
   return new Promise<void>((r) => server.close(() => r()))
 })
 
-const failureOf = (p: Promise<unknown>) => p.then(() => 'none', (e: unknown) => (e instanceof FetchError ? e.kind : String(e)))
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'none',
+    (e: unknown) => (e instanceof FetchError ? e.kind : String(e)),
+  )
 
 describe('the streaming mode of the safe fetcher', () => {
   const fetcher = createFetcher({ allowPrivate: true })

@@ -277,7 +277,12 @@ describe('restore', () => {
     fs.mkdirSync(target, { mode: 0o755 })
     const r = await admin({}, 'restore', backup, target)
     expect(r.code).toBe(0)
-    expect(readManifest(backup).files.filter((f) => f.copied).map((f) => f.path).sort()).toEqual(fs.readdirSync(target).sort())
+    expect(
+      readManifest(backup)
+        .files.filter((f) => f.copied)
+        .map((f) => f.path)
+        .sort(),
+    ).toEqual(fs.readdirSync(target).sort())
     expect(fs.statSync(target).mode & 0o777).toBe(0o700)
     for (const [rel, mode] of Object.entries(modes(target))) expect(mode, rel).toBe(0o600)
   })
@@ -338,34 +343,38 @@ describe.skipIf(!hasFfmpeg)('a data folder restored from a backup of a running s
   it.each([
     ['with --with-files', true],
     ['without the files', false],
-  ])('%s: starts, knows the logged-in user by its uid, and serves the finished job as far as it holds its files', async (_, withFiles) => {
-    const into = path.join(scratch(), 'b')
-    const made = await admin({ TOVANTI_DATA_DIR: svc.dir }, 'backup', into, ...(withFiles ? ['--with-files'] : []))
-    expect(made.code).toBe(0)
-    const target = path.join(scratch(), 'restored')
-    const r = await admin({}, 'restore', theBackup(into), target)
-    expect(r.code).toBe(0)
-    if (!withFiles) expect(r.err).toMatch(/holds no job files/)
+  ])(
+    '%s: starts, knows the logged-in user by its uid, and serves the finished job as far as it holds its files',
+    async (_, withFiles) => {
+      const into = path.join(scratch(), 'b')
+      const made = await admin({ TOVANTI_DATA_DIR: svc.dir }, 'backup', into, ...(withFiles ? ['--with-files'] : []))
+      expect(made.code).toBe(0)
+      const target = path.join(scratch(), 'restored')
+      const r = await admin({}, 'restore', theBackup(into), target)
+      expect(r.code).toBe(0)
+      if (!withFiles) expect(r.err).toMatch(/holds no job files/)
 
-    // The restored folder's own key: a build of the app made before still talks to it.
-    const key = fs.readFileSync(path.join(target, 'cipher.key'), 'utf8').trim()
-    expect(key).toBe(fs.readFileSync(path.join(svc.dir, 'cipher.key'), 'utf8').trim())
-    expect(fs.readFileSync(path.join(target, 'server.secret'), 'utf8')).toBe(fs.readFileSync(path.join(svc.dir, 'server.secret'), 'utf8'))
-    restored = await startTestService({ TOVANTI_DATA_DIR: target, TOVANTI_CIPHER_KEY: key })
-    try {
-      const user = await userOf(restored)
-      expect(user).toMatchObject({ code: 200, result: { uid, phone_num: '13700000000', nickName: '老用户' } })
-      expect(user).toEqual(await userOf(svc))
-      const file = await resultOf(restored)
-      if (withFiles) {
-        expect(file.statusCode).toBe(200)
-        expect(file.rawPayload.equals(resultBody)).toBe(true)
-      } else {
-        expect(file.statusCode).toBe(404)
+      // The restored folder's own key: a build of the app made before still talks to it.
+      const key = fs.readFileSync(path.join(target, 'cipher.key'), 'utf8').trim()
+      expect(key).toBe(fs.readFileSync(path.join(svc.dir, 'cipher.key'), 'utf8').trim())
+      expect(fs.readFileSync(path.join(target, 'server.secret'), 'utf8')).toBe(fs.readFileSync(path.join(svc.dir, 'server.secret'), 'utf8'))
+      restored = await startTestService({ TOVANTI_DATA_DIR: target, TOVANTI_CIPHER_KEY: key })
+      try {
+        const user = await userOf(restored)
+        expect(user).toMatchObject({ code: 200, result: { uid, phone_num: '13700000000', nickName: '老用户' } })
+        expect(user).toEqual(await userOf(svc))
+        const file = await resultOf(restored)
+        if (withFiles) {
+          expect(file.statusCode).toBe(200)
+          expect(file.rawPayload.equals(resultBody)).toBe(true)
+        } else {
+          expect(file.statusCode).toBe(404)
+        }
+      } finally {
+        await restored.close()
+        restored = undefined
       }
-    } finally {
-      await restored.close()
-      restored = undefined
-    }
-  }, 60_000)
+    },
+    60_000,
+  )
 })

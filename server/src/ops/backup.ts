@@ -231,9 +231,7 @@ async function snapshotDatabase(from: string, to: string): Promise<{ schema: num
     const check = copy.pragma('quick_check', { simple: true })
     if (check !== 'ok') throw new BackupError(`the database's copy fails SQLite's check (${String(check)}): the database itself may be damaged`)
     const count = (table: string) =>
-      copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
-        ? (copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number)
-        : 0
+      copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) ? (copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number) : 0
     const applied = appliedMigrations(copy)
     return { schema: applied.length ? Math.max(...applied) : 0, users: count('users'), jobs: count('jobs') }
   } finally {

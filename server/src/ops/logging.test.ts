@@ -59,7 +59,10 @@ async function serviceRun(level: string | undefined, paths: { url: string; reque
   try {
     const end = Date.now() + 30_000
     for (;;) {
-      const up = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false)
+      const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (up) break
       if (service.child.exitCode !== null) throw new Error(`the service stopped: ${service.output()}`)
       if (Date.now() > end) throw new Error(`no answer within 30 s: ${service.output()}`)

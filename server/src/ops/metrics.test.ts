@@ -70,8 +70,7 @@ describe('the metrics', () => {
     await expect(killed).rejects.toThrow(/killed/)
 
     const after = await scrape(svc)
-    const moved = (engine: string, reason: string) =>
-      sample(after, 'tovanti_engine_failures_total', { engine, reason }) - sample(before, 'tovanti_engine_failures_total', { engine, reason })
+    const moved = (engine: string, reason: string) => sample(after, 'tovanti_engine_failures_total', { engine, reason }) - sample(before, 'tovanti_engine_failures_total', { engine, reason })
     const node = process.execPath.split('/').pop()!
     expect([moved(node, 'exit'), moved(node, 'start'), moved('tovanti-engine', 'start'), moved('tovanti-engine-not-on-path', 'start')]).toEqual([2, 0, 1, 1])
   })

@@ -153,7 +153,10 @@ export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetri
     reply.header('cache-control', 'no-store')
     if (!isLocalRequest(req) && !(token !== undefined && hasBearerToken(req, token))) {
       if (token !== undefined) reply.header('www-authenticate', 'Bearer realm="metrics"')
-      return reply.code(token !== undefined ? 401 : 403).type('text/plain; charset=utf-8').send(token !== undefined ? 'Unauthorized\n' : 'Forbidden\n')
+      return reply
+        .code(token !== undefined ? 401 : 403)
+        .type('text/plain; charset=utf-8')
+        .send(token !== undefined ? 'Unauthorized\n' : 'Forbidden\n')
     }
     const text = await metrics.text()
     return reply.type(metrics.registry.contentType).send(text)

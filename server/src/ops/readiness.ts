@@ -192,12 +192,17 @@ export function registerProbeRoutes(app: FastifyInstance, readiness: Readiness):
     const report = await readiness.report()
     const ready = report.status === 'ready'
     if (ready !== wasReady) {
-      const failing = Object.entries(report.checks).filter(([, c]) => !c.ok && c.required !== false).map(([name, c]) => `${name}: ${c.reason ?? 'failed'}`)
+      const failing = Object.entries(report.checks)
+        .filter(([, c]) => !c.ok && c.required !== false)
+        .map(([name, c]) => `${name}: ${c.reason ?? 'failed'}`)
       if (ready) app.log.info({ checks: report.checks }, 'service ready')
       else app.log.warn({ checks: report.checks, failing }, 'service not ready')
       wasReady = ready
     }
-    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send(report)
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(report)
   })
   app.addHook('onClose', () => readiness.close())
 }

@@ -180,7 +180,9 @@ describe.skipIf(!hasFfmpeg)('a job a request submits', () => {
     const res = await svc.app.inject({
       method: 'POST',
       url: `${API_PREFIX}media_removal/create_task?channel=m`,
-      ...((body) => ({ payload: body.payload, headers: { ...body.headers, 'x-request-id': 'upload-trace-1' } }))(multipart({ uid, config: '{}' }, { name: path.basename(picture), data: fs.readFileSync(picture) })),
+      ...((body) => ({ payload: body.payload, headers: { ...body.headers, 'x-request-id': 'upload-trace-1' } }))(
+        multipart({ uid, config: '{}' }, { name: path.basename(picture), data: fs.readFileSync(picture) }),
+      ),
     })
     expect(res.headers['x-request-id']).toBe('upload-trace-1')
     const taskId = (readEnvelope(svc.cipher, res).result as { task_id: string }).task_id

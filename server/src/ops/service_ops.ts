@@ -109,11 +109,7 @@ function watchJobs(engine: JobEngine, metrics: ServiceMetrics, log?: FastifyBase
 }
 
 /** GET /healthz, /readyz and /metrics, and the watch on the job engine. */
-export function registerServiceOpsRoutes(
-  app: FastifyInstance,
-  ops: ServiceOps,
-  { db, settings, log, jobEngine }: ServiceOpsOptions & { jobEngine: JobEngine },
-): void {
+export function registerServiceOpsRoutes(app: FastifyInstance, ops: ServiceOps, { db, settings, log, jobEngine }: ServiceOpsOptions & { jobEngine: JobEngine }): void {
   registerProbeRoutes(app, createReadiness({ db, settings }, log))
   registerMetricsRoute(app, ops.metrics, settings.metricsToken)
   // A plugin of its own, so that the watch ends ahead of the engine.

@@ -93,7 +93,11 @@ async function check(env: Record<string, string>, feeds: Array<{ url: string; ti
   const err: string[] = []
   try {
     // yt-dlp, on by default, is left out unless a test names it: the lines do not hang on this machine's install.
-    const code = await runAdminAsync(['providers', 'check'], { TOVANTI_DATA_DIR: dir, TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_YTDLP: 'off', ...env }, { out: (l) => out.push(l), err: (l) => err.push(l) })
+    const code = await runAdminAsync(
+      ['providers', 'check'],
+      { TOVANTI_DATA_DIR: dir, TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_YTDLP: 'off', ...env },
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+    )
     const lines = Object.fromEntries(out.map((l) => /^(\S+)\s+(.*)$/.exec(l)!.slice(1, 3) as [string, string]))
     return { code, out, err, lines }
   } finally {
@@ -195,14 +199,52 @@ describe('npm run admin -- providers check', () => {
   it.each<[string, Record<string, string>, Array<[string, string]>, (s: Services) => void, string, RegExp]>([
     ['a refused model key', { TOVANTI_LLM_API_KEY: LLM_KEY }, [], () => (chat.answer = { status: 401 }), 'llm', /^model server http:\/\/127\.0\.0\.1:\d+ answered HTTP 401 \(the key was refused\)$/],
     ['a model server in trouble', {}, [], () => (chat.answer = { status: 500 }), 'llm', /^model server http:\/\/127\.0\.0\.1:\d+ answered HTTP 500$/],
-    ['a transcription service in trouble', { TOVANTI_ASR_URL: 'SVC/v1', TOVANTI_ASR_KEY: ASR_KEY }, [], (s) => (s.routes['/v1/audio/transcriptions'] = status(500)), 'transcription', /^transcription service http:\/\/127\.0\.0\.1:\d+ answered HTTP 500$/],
+    [
+      'a transcription service in trouble',
+      { TOVANTI_ASR_URL: 'SVC/v1', TOVANTI_ASR_KEY: ASR_KEY },
+      [],
+      (s) => (s.routes['/v1/audio/transcriptions'] = status(500)),
+      'transcription',
+      /^transcription service http:\/\/127\.0\.0\.1:\d+ answered HTTP 500$/,
+    ],
     ['a transcription without text', { TOVANTI_ASR_URL: 'SVC/v1' }, [], (s) => (s.routes['/v1/audio/transcriptions'] = json({ error: 'model not loaded' })), 'transcription', /answered no "text"$/],
-    ['a speech server refusing its key', { TOVANTI_TTS_URL: 'SVC/v1', TOVANTI_TTS_KEY: 'sk-tts-never-shown' }, [], (s) => (s.routes['/v1/audio/speech'] = status(401)), 'tts', /^speech server http:\/\/127\.0\.0\.1:\d+ answered HTTP 401 \(the key was refused\)$/],
-    ['one feed of two gone', {}, [['SVC/feed/a', '好源'], ['SVC/feed/gone', '坏源']], (s) => (s.routes['/feed/a'] = rss('甲')), 'feeds', /^1 of 2 failed: "坏源": 127\.0\.0\.1:\d+ answered 404$/],
-    ['a feed that is a web page', {}, [['SVC/page', '网页源']], (s) => (s.routes['/page'] = (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>登录</body></html>')), 'feeds', /^1 of 1 failed: "网页源": not an RSS or Atom feed$/],
+    [
+      'a speech server refusing its key',
+      { TOVANTI_TTS_URL: 'SVC/v1', TOVANTI_TTS_KEY: 'sk-tts-never-shown' },
+      [],
+      (s) => (s.routes['/v1/audio/speech'] = status(401)),
+      'tts',
+      /^speech server http:\/\/127\.0\.0\.1:\d+ answered HTTP 401 \(the key was refused\)$/,
+    ],
+    [
+      'one feed of two gone',
+      {},
+      [
+        ['SVC/feed/a', '好源'],
+        ['SVC/feed/gone', '坏源'],
+      ],
+      (s) => (s.routes['/feed/a'] = rss('甲')),
+      'feeds',
+      /^1 of 2 failed: "坏源": 127\.0\.0\.1:\d+ answered 404$/,
+    ],
+    [
+      'a feed that is a web page',
+      {},
+      [['SVC/page', '网页源']],
+      (s) => (s.routes['/page'] = (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>登录</body></html>')),
+      'feeds',
+      /^1 of 1 failed: "网页源": not an RSS or Atom feed$/,
+    ],
     ['an RSSHub route without an instance', {}, [['rsshub:/weibo/search/hot', '微博热搜']], () => {}, 'feeds', /^1 of 1 failed: "微博热搜": TOVANTI_RSSHUB_URL is not set$/],
     ['a yt-dlp that cannot run', { TOVANTI_YTDLP: '/nonexistent/yt-dlp' }, [], () => {}, 'yt-dlp', /^\/nonexistent\/yt-dlp could not start/],
-    ['a search template answering nonsense', { TOVANTI_WORKS_SEARCH_URLS: 'SVC/search?q={searchTerms}' }, [], (s) => (s.routes['/search'] = json({ nothing: true })), 'search:works', /^127\.0\.0\.1:\d+: no list of results in the JSON answer$/],
+    [
+      'a search template answering nonsense',
+      { TOVANTI_WORKS_SEARCH_URLS: 'SVC/search?q={searchTerms}' },
+      [],
+      (s) => (s.routes['/search'] = json({ nothing: true })),
+      'search:works',
+      /^127\.0\.0\.1:\d+: no list of results in the JSON answer$/,
+    ],
   ])('%s: one line with the reason, exit 1', async (_name, env, feeds, arrange, name, reason) => {
     arrange(svc)
     const fill = (v: string) => v.replace('SVC', svc.base)
@@ -212,7 +254,11 @@ describe('npm run admin -- providers check', () => {
     )
     expect(code).toBe(1)
     expect(lines[name]).toMatch(reason)
-    expect(Object.entries(lines).filter(([, v]) => v !== 'ok' && v !== 'not configured').map(([k]) => k)).toEqual([name])
+    expect(
+      Object.entries(lines)
+        .filter(([, v]) => v !== 'ok' && v !== 'not configured')
+        .map(([k]) => k),
+    ).toEqual([name])
   })
 
   it.skipIf(!hasYtdlp)('finds yt-dlp running', async () => {

@@ -214,13 +214,18 @@ function searchCheck(name: string, templates: (s: Settings) => string[], parse: 
     configured: (s) => templates(s).length > 0,
     async check(s, signal, { fetcher }) {
       const list = templates(s)
-      const failed = await each(list, signal, async (t) => {
-        const res = await fetcher.fetch(expandTemplate(t, { terms: CHECK_SEARCH_TERMS, page: 1 }), {
-          headers: { accept: 'application/rss+xml, application/atom+xml, application/json, application/xml;q=0.9, */*;q=0.5' },
-        })
-        if (res.body === null) throw new CheckFailure(`answered ${res.contentType || 'no type'}, not a feed or JSON`)
-        parse(res.text())
-      }, (t, reason) => `${adapterName(t)}: ${reason}`)
+      const failed = await each(
+        list,
+        signal,
+        async (t) => {
+          const res = await fetcher.fetch(expandTemplate(t, { terms: CHECK_SEARCH_TERMS, page: 1 }), {
+            headers: { accept: 'application/rss+xml, application/atom+xml, application/json, application/xml;q=0.9, */*;q=0.5' },
+          })
+          if (res.body === null) throw new CheckFailure(`answered ${res.contentType || 'no type'}, not a feed or JSON`)
+          parse(res.text())
+        },
+        (t, reason) => `${adapterName(t)}: ${reason}`,
+      )
       return failed.length === 0 ? null : failed.join('; ')
     },
   }

@@ -42,7 +42,7 @@ const freshAccount = () => `user.${++serial}`
 let address = '10.0.0.1'
 beforeEach(() => {
   serial += 100
-  address = `10.0.${serial >> 8 & 255}.${serial & 255}`
+  address = `10.0.${(serial >> 8) & 255}.${serial & 255}`
   // Past every limit window of the test before.
   now += 24 * 60 * MINUTE
 })
@@ -117,7 +117,7 @@ describe('login_phone_num', () => {
     expect(svc.db.prepare('SELECT count(*) FROM users WHERE phone_num = ?').pluck().get(phone)).toBe(1)
   })
 
-  it('sends the code in the service\'s message, and keeps only a hash of it', async () => {
+  it("sends the code in the service's message, and keeps only a hash of it", async () => {
     const phone = freshPhone()
     const code = await sendCode(phone)
     const line = fs.readFileSync(outboxFile(), 'utf8').trim().split('\n').at(-1)!
@@ -206,9 +206,7 @@ describe('code send limits', () => {
     const phone = freshPhone()
     await sendCode(phone)
     now += MINUTE - 1
-    expect(await call('login_phone_num', { phone_num: phone, op_type: 'send' })).toEqual(
-      expect.objectContaining({ status: 'error', code: 429, msg: '发送太频繁，请稍后再试' }),
-    )
+    expect(await call('login_phone_num', { phone_num: phone, op_type: 'send' })).toEqual(expect.objectContaining({ status: 'error', code: 429, msg: '发送太频繁，请稍后再试' }))
     // Another phone from the same address is not held up.
     await sendCode(freshPhone())
     now += 1
@@ -255,8 +253,7 @@ describe('login_pwd', () => {
     const b = freshAccount()
     await signUpByAccount(a, 'same password')
     await signUpByAccount(b, 'same password')
-    const hashOf = (account: string) =>
-      svc.db.prepare('SELECT p.hash FROM user_passwords p JOIN users u ON u.id = p.user_id WHERE u.account = ?').pluck().get(account) as string
+    const hashOf = (account: string) => svc.db.prepare('SELECT p.hash FROM user_passwords p JOIN users u ON u.id = p.user_id WHERE u.account = ?').pluck().get(account) as string
     expect(hashOf(a)).toMatch(/^scrypt\$/)
     expect(hashOf(a)).not.toContain('same password')
     expect(hashOf(a)).not.toBe(hashOf(b))
@@ -306,7 +303,7 @@ describe('login_pwd', () => {
     expect(await loginByPassword(account, 'right', '10.3.1.1')).toEqual(succeeded)
   })
 
-  it('forgets an account\'s failures once it logs in', async () => {
+  it("forgets an account's failures once it logs in", async () => {
     const account = freshAccount()
     await signUpByAccount(account, 'right')
     for (let i = 0; i < 4; i++) await loginByPassword(account, 'wrong')
@@ -364,7 +361,7 @@ describe('login_pwd under a concurrent burst', () => {
 describe('login_pwd with a phone number for the account name', () => {
   const users = () => svc.db.prepare('SELECT count(*) FROM users').pluck().get() as number
 
-  it('never signs the phone up, so the phone\'s owner keeps it', async () => {
+  it("never signs the phone up, so the phone's owner keeps it", async () => {
     const phone = freshPhone()
     const squatter = '10.8.0.1'
     expect(await loginByPassword(phone, 'squatter-pass', squatter)).toEqual(refused('账号或密码错误'))
@@ -377,7 +374,7 @@ describe('login_pwd with a phone number for the account name', () => {
     expect(await loginByPassword(phone, 'squatter-pass', squatter)).toEqual(refused('账号或密码错误'))
   })
 
-  it('leaves an account an older version let take a phone number to its holder, until the phone\'s owner signs up', async () => {
+  it("leaves an account an older version let take a phone number to its holder, until the phone's owner signs up", async () => {
     const phone = freshPhone()
     const { hashPassword } = await import('../services/account/passwords.ts')
     const earlier = svc.db.prepare('INSERT INTO users (uid, account) VALUES (?, ?)').run(newUid(), phone).lastInsertRowid
@@ -394,17 +391,23 @@ describe('login_pwd with a phone number for the account name', () => {
   // timing tells a phone with a password from one without, or from one nobody holds.
   it.each([
     ['a phone nobody holds', async () => freshPhone()],
-    ['a phone user without a password', async () => {
-      const phone = freshPhone()
-      await signUpByPhone(phone)
-      return phone
-    }],
-    ['a phone user with another password', async () => {
-      const phone = freshPhone()
-      const uid = await signUpByPhone(phone)
-      await call('edit_pwd', { uid, pwd: svc.cipher.encipher('other') })
-      return phone
-    }],
+    [
+      'a phone user without a password',
+      async () => {
+        const phone = freshPhone()
+        await signUpByPhone(phone)
+        return phone
+      },
+    ],
+    [
+      'a phone user with another password',
+      async () => {
+        const phone = freshPhone()
+        const uid = await signUpByPhone(phone)
+        await call('edit_pwd', { uid, pwd: svc.cipher.encipher('other') })
+        return phone
+      },
+    ],
     ['an account with another password', async () => signUpByAccount(freshAccount(), 'other').then(() => `user.${serial}`)],
   ])('against %s hashes once and answers "账号或密码错误"', async (_, prepare) => {
     const name = await prepare()
@@ -424,11 +427,12 @@ describe('sign-ups by account name', () => {
     const answers = await Promise.all(names.map((n) => loginByPassword(n, 'pw', from)))
 
     expect(answers.filter((a) => a.status === 'success')).toHaveLength(10)
-    expect(answers.filter((a) => a.status === 'error')).toEqual(
-      Array(20).fill(expect.objectContaining({ code: 429, msg: '注册太频繁，请稍后再试' })),
-    )
+    expect(answers.filter((a) => a.status === 'error')).toEqual(Array(20).fill(expect.objectContaining({ code: 429, msg: '注册太频繁，请稍后再试' })))
     expect(derivations).toBe(10)
-    const created = svc.db.prepare(`SELECT count(*) FROM users WHERE account IN (${names.map(() => '?').join(',')})`).pluck().get(...names)
+    const created = svc.db
+      .prepare(`SELECT count(*) FROM users WHERE account IN (${names.map(() => '?').join(',')})`)
+      .pluck()
+      .get(...names)
     expect(created).toBe(10)
 
     // Logging in is not signing up; another address may sign up; an hour later this one may.
@@ -447,13 +451,16 @@ describe('password logins while the hash line is full', () => {
     const derive: Derive = (...args) => (busy ? Promise.reject(new PoolFullError('the pool is busy')) : defaultDerive(...args))
     const own = await startTestService({}, undefined, { services: { clock, passwords: createPasswordHasher({ derive }) } })
     const ask = async (account: string, password: string, from = '10.10.0.1') =>
-      readEnvelope(own.cipher, await own.app.inject({
-        method: 'POST',
-        url: '/v1/login_pwd?channel=m',
-        headers: { 'content-type': APP_CONTENT_TYPE },
-        payload: new URLSearchParams({ account, password, channel: 'm' }).toString(),
-        remoteAddress: from,
-      }))
+      readEnvelope(
+        own.cipher,
+        await own.app.inject({
+          method: 'POST',
+          url: '/v1/login_pwd?channel=m',
+          headers: { 'content-type': APP_CONTENT_TYPE },
+          payload: new URLSearchParams({ account, password, channel: 'm' }).toString(),
+          remoteAddress: from,
+        }),
+      )
     try {
       const busyAnswer = expect.objectContaining({ status: 'error', code: 429, msg: '服务繁忙，请稍后再试' })
       for (let i = 0; i < 12; i++) expect(await ask(`busy.${i}`, 'pw')).toEqual(busyAnswer)
@@ -571,8 +578,7 @@ describe('edit_pwd', () => {
 })
 
 describe('feedback', () => {
-  const feedbackOf = (uid: string) =>
-    svc.db.prepare('SELECT f.type, f.text, f.contact, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id WHERE u.uid = ? ORDER BY f.id').all(uid)
+  const feedbackOf = (uid: string) => svc.db.prepare('SELECT f.type, f.text, f.contact, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id WHERE u.uid = ? ORDER BY f.id').all(uid)
 
   it('stores the deciphered text for its user, "-" for no contact', async () => {
     const uid = await signUpByAccount()
@@ -703,9 +709,7 @@ describe('the service log', () => {
       expect(readEnvelope(cipher, viaQuery)).toEqual(refused('仅支持数字、字母、下划线、中划线、点号和加号'))
 
       const failedPhone = '13700137001'
-      expect(await ask(gatewayApp, 'login_phone_num', { phone_num: failedPhone, op_type: 'send' })).toEqual(
-        expect.objectContaining({ status: 'error', code: 500, msg: '验证码发送失败，请稍后再试' }),
-      )
+      expect(await ask(gatewayApp, 'login_phone_num', { phone_num: failedPhone, op_type: 'send' })).toEqual(expect.objectContaining({ status: 'error', code: 500, msg: '验证码发送失败，请稍后再试' }))
       const failedCode = /验证码是(\d{6})/.exec(JSON.parse(gateway.requests[0]!.body).text)![1]!
       expect(gateway.requests[0]!.headers.authorization).toBe(`Bearer ${gatewayToken}`)
 

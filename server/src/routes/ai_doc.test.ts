@@ -238,7 +238,11 @@ describe('drafts', () => {
     const bob = insertUser(svc.db)
     await svc.call('ai_doc/draft', { uid: alice, text: '爱丽丝的稿子' })
     const [draft] = await page(alice, '1')
-    for (const [uid, id] of [[bob, String(draft!.id)], [alice, '999999'], [alice, '']] as const) {
+    for (const [uid, id] of [
+      [bob, String(draft!.id)],
+      [alice, '999999'],
+      [alice, ''],
+    ] as const) {
       expect((await svc.call('ai_doc/draft/delete', { uid, id })).envelope).toMatchObject({ code: 300, msg: '草稿不存在' })
     }
     expect((await svc.call('ai_doc/draft/delete', { uid: alice, id: String(draft!.id) })).envelope.status).toBe('success')

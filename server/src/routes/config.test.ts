@@ -10,8 +10,7 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 const qrCode = async () => ((await svc.call('config')).envelope.result as Record<string, string>).group_qr_code ?? ''
-const setQr = (value: string) =>
-  svc.db.prepare("INSERT INTO config (key, value) VALUES ('group_qr_code', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(value)
+const setQr = (value: string) => svc.db.prepare("INSERT INTO config (key, value) VALUES ('group_qr_code', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(value)
 
 describe('config: the group QR code', () => {
   it('leaves as a relay address of the picture, and follows a change of the record', async () => {

@@ -210,7 +210,7 @@ describe('the author of a parsed post', () => {
   })
 })
 
-describe('a post that links its author\'s home page', () => {
+describe("a post that links its author's home page", () => {
   beforeEach(() => {
     now += PROFILE_FRESH_MS + 1
   })

@@ -110,45 +110,46 @@ describe('picture jobs', () => {
     return { body: res.rawPayload, type: String(res.headers['content-type']) }
   }
 
-  it.each(runnable([
-    ['text_to_img', () => ({ prompt: svc.cipher.encipher('一只在草地上奔跑的小狗') }), 2, [64, 64]],
-    ['hd_img', () => ({ origin_img_base64: base64(picture, 'image/png') }), 1, [W * 2, H * 2]],
-    ['matting_img', () => ({ origin_img_base64: base64(picture) }), 1, [W, H]],
-    ['retouch_img', () => ({ origin_img_base64: base64(picture), musk_img_base64: base64(mask, 'image/png') }), 1, [W, H]],
-    [
-      'make_task_part_replace_img',
-      () => ({ origin_img_base64: base64(picture), musk_img_base64: base64(mask), prompt: svc.cipher.encipher('一朵红花') }),
-      1,
-      [W, H],
-    ],
-  ] as const))('%s makes a job whose pictures the file route serves', async (name, fields, count, [w, h]) => {
-    standIn.answer = { kind: 'b64' }
-    const made = await submit(name, fields())
-    expect(made).toMatchObject({ code: 200 })
-    const taskId = (made.result as { task_id: string }).task_id
-    expect(taskId).toMatch(/^[A-Za-z0-9]{24}$/)
-    // Only names and the description are kept in the row.
-    const row = engine().store.byTaskAnyOwner(taskId)!
-    expect(row.input.length).toBeLessThan(300)
-    const answer = await finished(taskId)
-    expect(answer.code).toBe(200)
-    const result = answer.result as { status: string; progress: number; position: number; img_urls: string[] }
-    expect(result).toMatchObject({ task_id: taskId, status: 'done', progress: 100, position: 0 })
-    expect(result.img_urls).toHaveLength(count)
-    for (const url of result.img_urls) {
-      const { body, type } = await served(url)
-      const meta = await sharp(body).metadata()
-      expect([meta.width, meta.height]).toEqual([w, h])
-      expect(meta.exif).toBeUndefined()
-      expect(type).toBe(meta.format === 'png' ? 'image/png' : 'image/jpeg')
-    }
-    if (name === 'matting_img') {
-      const cut = await served(result.img_urls[0]!)
-      expect((await sharp(cut.body).metadata()).hasAlpha).toBe(true)
-    }
-    // The inputs are gone with the job's end.
-    expect(fs.existsSync(path.join(svc.dir, 'jobs', taskId, 'in'))).toBe(false)
-  }, 60_000)
+  it.each(
+    runnable([
+      ['text_to_img', () => ({ prompt: svc.cipher.encipher('一只在草地上奔跑的小狗') }), 2, [64, 64]],
+      ['hd_img', () => ({ origin_img_base64: base64(picture, 'image/png') }), 1, [W * 2, H * 2]],
+      ['matting_img', () => ({ origin_img_base64: base64(picture) }), 1, [W, H]],
+      ['retouch_img', () => ({ origin_img_base64: base64(picture), musk_img_base64: base64(mask, 'image/png') }), 1, [W, H]],
+      ['make_task_part_replace_img', () => ({ origin_img_base64: base64(picture), musk_img_base64: base64(mask), prompt: svc.cipher.encipher('一朵红花') }), 1, [W, H]],
+    ] as const),
+  )(
+    '%s makes a job whose pictures the file route serves',
+    async (name, fields, count, [w, h]) => {
+      standIn.answer = { kind: 'b64' }
+      const made = await submit(name, fields())
+      expect(made).toMatchObject({ code: 200 })
+      const taskId = (made.result as { task_id: string }).task_id
+      expect(taskId).toMatch(/^[A-Za-z0-9]{24}$/)
+      // Only names and the description are kept in the row.
+      const row = engine().store.byTaskAnyOwner(taskId)!
+      expect(row.input.length).toBeLessThan(300)
+      const answer = await finished(taskId)
+      expect(answer.code).toBe(200)
+      const result = answer.result as { status: string; progress: number; position: number; img_urls: string[] }
+      expect(result).toMatchObject({ task_id: taskId, status: 'done', progress: 100, position: 0 })
+      expect(result.img_urls).toHaveLength(count)
+      for (const url of result.img_urls) {
+        const { body, type } = await served(url)
+        const meta = await sharp(body).metadata()
+        expect([meta.width, meta.height]).toEqual([w, h])
+        expect(meta.exif).toBeUndefined()
+        expect(type).toBe(meta.format === 'png' ? 'image/png' : 'image/jpeg')
+      }
+      if (name === 'matting_img') {
+        const cut = await served(result.img_urls[0]!)
+        expect((await sharp(cut.body).metadata()).hasAlpha).toBe(true)
+      }
+      // The inputs are gone with the job's end.
+      expect(fs.existsSync(path.join(svc.dir, 'jobs', taskId, 'in'))).toBe(false)
+    },
+    60_000,
+  )
 
   it('keeps the pixels outside the mask of an erase, in an EXIF-turned photo as the phone shows it', async () => {
     // Stored 32 × 48, shown (orientation 6) as 48 × 32; the mask is drawn on the shown picture.

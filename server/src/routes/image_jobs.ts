@@ -66,9 +66,7 @@ export const imageJobRoutes: RouteModule = async (app, { db, settings, cipher, s
   submission(app, Endpoints.hdImg, pictureFields, (owner, form) => jobs.picture(owner, 'image.hd', form.origin_img_base64))
   submission(app, Endpoints.mattingImg, pictureFields, (owner, form) => jobs.picture(owner, 'image.matting', form.origin_img_base64))
   submission(app, Endpoints.retouchImg, editFields, (owner, form) => jobs.erase(owner, form.origin_img_base64, form.musk_img_base64))
-  submission(app, Endpoints.makeTaskPartReplaceImg, editFields, (owner, form) =>
-    jobs.replace(owner, form.origin_img_base64, form.musk_img_base64, deciphered(form.prompt)),
-  )
+  submission(app, Endpoints.makeTaskPartReplaceImg, editFields, (owner, form) => jobs.replace(owner, form.origin_img_base64, form.musk_img_base64, deciphered(form.prompt)))
 
   endpoint(app, Endpoints.queryTask, queryFields, ({ uid, task_id }) => jobs.query(requireUser(db, uid).id, task_id))
 }

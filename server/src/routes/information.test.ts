@@ -151,9 +151,7 @@ describe('hotList: hot lists', () => {
     await pull(`${site.origin}/a/plain`, 'baidu', svc, users[2])
     const lists = await hotLists()
     expect(lists.hotList.map((g) => g.head.title)).toEqual(['JSON 源', '站内热文', 'Atom 源'])
-    expect(lists.hotList[1]!.sortList).toEqual([
-      { id: expect.any(Number), sort: 1, title: '春天来了，公园里的花都开了', desc: '3', link: `${site.origin}/a/plain` },
-    ])
+    expect(lists.hotList[1]!.sortList).toEqual([{ id: expect.any(Number), sort: 1, title: '春天来了，公园里的花都开了', desc: '3', link: `${site.origin}/a/plain` }])
     now += 24 * 3600_000 + 1
     expect((await hotLists()).hotList.map((g) => g.head.title)).not.toContain('站内热文')
   })
@@ -167,7 +165,13 @@ describe('hotList: 站内热搜', () => {
 
   it('lists phrases searched by 3 or more users within the day, never addresses or long numbers', async () => {
     const users = [insertUser(svc.db), insertUser(svc.db), insertUser(svc.db)]
-    for (const [phrase, count] of [['考研', 3], ['高考', 2], ['13800138000', 3], ['www.example.com/a', 3], ['五一去哪玩', 3]] as const) {
+    for (const [phrase, count] of [
+      ['考研', 3],
+      ['高考', 2],
+      ['13800138000', 3],
+      ['www.example.com/a', 3],
+      ['五一去哪玩', 3],
+    ] as const) {
       for (const user of users.slice(0, count)) expect((await search(phrase, 1, user)).code).toBe(200)
     }
     now += 1000
@@ -200,7 +204,9 @@ describe('hotList: pulling an article', () => {
   })
 
   it('answers the kept copy of an article whose page has gone since', async () => {
-    svc.db.prepare('INSERT INTO articles (url, title, content, fetched_at, created_at) VALUES (?, ?, ?, ?, ?)').run(`${site.origin}/a/gone`, '旧文章', JSON.stringify(['还留着的正文']), now - 7200_000, now - 7200_000)
+    svc.db
+      .prepare('INSERT INTO articles (url, title, content, fetched_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(`${site.origin}/a/gone`, '旧文章', JSON.stringify(['还留着的正文']), now - 7200_000, now - 7200_000)
     const a = await pulled(`${site.origin}/a/gone`)
     expect([a.title, a.content]).toEqual(['旧文章', ['还留着的正文']])
     expect(hits('/a/gone')).toBe(1)
@@ -293,12 +299,17 @@ describe('hotList: pulling an article', () => {
 
 describe('search/hot', () => {
   beforeAll(() => {
-    const store = svc.db.prepare(
-      "INSERT INTO articles (url, title, content, img_list, created_at, fetched_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
+    const store = svc.db.prepare('INSERT INTO articles (url, title, content, img_list, created_at, fetched_at) VALUES (?, ?, ?, ?, ?, ?)')
     const tokens = svc.db.prepare('INSERT INTO articles_fts (rowid, title, body) VALUES (?, ?, ?)')
     for (let i = 1; i <= 12; i++) {
-      const id = store.run(`https://kaoyan.example.com/${i}`, `考研经验分享第${i}篇`, JSON.stringify([`第${i}篇的正文`]), JSON.stringify(i === 1 ? ['https://kaoyan.example.com/1.jpg'] : []), now + i, now + i).lastInsertRowid
+      const id = store.run(
+        `https://kaoyan.example.com/${i}`,
+        `考研经验分享第${i}篇`,
+        JSON.stringify([`第${i}篇的正文`]),
+        JSON.stringify(i === 1 ? ['https://kaoyan.example.com/1.jpg'] : []),
+        now + i,
+        now + i,
+      ).lastInsertRowid
       tokens.run(id, `考研 研经 经验 验分 分享 享第 第 ${i} 篇`, `第 ${i} 篇的 的正 正文 文`)
     }
   })

@@ -53,7 +53,17 @@ type WorksAnswer = { data: WorkRecord[]; unavailable: string[] }
 
 async function works(fields: Record<string, string>, user = uid): Promise<Envelope & { result: WorksAnswer }> {
   const { keyword = '', ...rest } = fields
-  return (await call('creator/works', { uid: user, page: '1', platform: 'all', type: 'all', sort: 'hot', stype: 'site', pageSize: '10', ...rest, keyword: svc.cipher.encipher(keyword) })) as Envelope & {
+  return (await call('creator/works', {
+    uid: user,
+    page: '1',
+    platform: 'all',
+    type: 'all',
+    sort: 'hot',
+    stype: 'site',
+    pageSize: '10',
+    ...rest,
+    keyword: svc.cipher.encipher(keyword),
+  })) as Envelope & {
     result: WorksAnswer
   }
 }
@@ -61,7 +71,9 @@ async function works(fields: Record<string, string>, user = uid): Promise<Envelo
 const texts = (answer: { result: WorksAnswer }) => answer.result.data.map((w) => w.text)
 
 function resetWorks() {
-  svc.db.exec('DELETE FROM works; DELETE FROM works_hot_fts; DELETE FROM works_new_fts; DELETE FROM creators; DELETE FROM copies; DELETE FROM copies_hot_fts; DELETE FROM copies_new_fts; DELETE FROM copy_uses; DELETE FROM search_log;')
+  svc.db.exec(
+    'DELETE FROM works; DELETE FROM works_hot_fts; DELETE FROM works_new_fts; DELETE FROM creators; DELETE FROM copies; DELETE FROM copies_hot_fts; DELETE FROM copies_new_fts; DELETE FROM copy_uses; DELETE FROM search_log;',
+  )
 }
 
 const work = (over: Partial<WorkInput> & { origin_url: string }): WorkInput => ({ platform: 'douyin', type: 'video', text: '', ...over })
@@ -127,7 +139,9 @@ describe('parsed posts fill the site works', () => {
 describe('creator/works', () => {
   beforeAll(() => {
     resetWorks()
-    materials.saveWork(work({ origin_url: 'https://www.douyin.com/video/1', text: '高考数学冲刺', liked_count: 12_345, comment_count: 10, share_count: 5, published_at: Date.UTC(2026, 0, 1, 4, 30), author: '老王' }))
+    materials.saveWork(
+      work({ origin_url: 'https://www.douyin.com/video/1', text: '高考数学冲刺', liked_count: 12_345, comment_count: 10, share_count: 5, published_at: Date.UTC(2026, 0, 1, 4, 30), author: '老王' }),
+    )
     materials.saveWork(work({ origin_url: 'https://www.xiaohongshu.com/explore/2', platform: 'xhs', type: 'images', text: '高考志愿怎么填', liked_count: 50, published_at: Date.UTC(2026, 3, 1) }))
     materials.saveWork(work({ origin_url: 'https://www.douyin.com/video/3', text: '考研英语单词', liked_count: 900, published_at: Date.UTC(2026, 2, 1) }))
     materials.saveWork(work({ origin_url: 'https://www.douyin.com/video/4', text: '高考作文素材（未公开）', liked_count: 99_999, listed: false }))
@@ -164,7 +178,13 @@ describe('creator/works', () => {
   })
 
   it('refuses bad fields with their name', async () => {
-    for (const [field, value] of [['sort', 'best'], ['stype', 'all'], ['platform', 'tiktok'], ['page', '0'], ['pageSize', '51']]) {
+    for (const [field, value] of [
+      ['sort', 'best'],
+      ['stype', 'all'],
+      ['platform', 'tiktok'],
+      ['page', '0'],
+      ['pageSize', '51'],
+    ]) {
       expect((await works({ [field!]: value! })).msg).toBe(`参数错误：${field}`)
     }
     expect((await works({ keyword: '字'.repeat(101) })).msg).toBe('搜索内容不能超过100个字')
@@ -185,7 +205,7 @@ describe('creator/works', () => {
 })
 
 describe('creator/works in the material library', () => {
-  it('marks the works that joined since the user\'s previous visit, for that user only, and forgets visits after 30 days', async () => {
+  it("marks the works that joined since the user's previous visit, for that user only, and forgets visits after 30 days", async () => {
     resetWorks()
     svc.db.exec('DELETE FROM library_visits')
     const user = insertUser(svc.db)
@@ -215,11 +235,14 @@ describe('creator/works in the material library', () => {
 describe('ai_doc/cw', () => {
   beforeAll(() => {
     resetWorks()
-    for (let i = 1; i <= 12; i++) materials.saveCopy({ text: `<p>第${i}条<b>文案</b>素材</p>`, link: i === 1 ? 'https://v.douyin.com/abc/' : i === 2 ? 'javascript:alert(1)' : '', insert_time: Date.UTC(2026, 0, i) })
+    for (let i = 1; i <= 12; i++)
+      materials.saveCopy({ text: `<p>第${i}条<b>文案</b>素材</p>`, link: i === 1 ? 'https://v.douyin.com/abc/' : i === 2 ? 'javascript:alert(1)' : '', insert_time: Date.UTC(2026, 0, i) })
   })
 
   const copies = (fields: Record<string, string> = {}) =>
-    call('ai_doc/cw', { pn: '1', sort: 'new', ...fields, keyword: svc.cipher.encipher(fields.keyword ?? '') }).then((e) => (e.result as { data: Array<{ id: number; text: string; link: string }> }).data)
+    call('ai_doc/cw', { pn: '1', sort: 'new', ...fields, keyword: svc.cipher.encipher(fields.keyword ?? '') }).then(
+      (e) => (e.result as { data: Array<{ id: number; text: string; link: string }> }).data,
+    )
 
   it('lists ten a page, newest first, with the link or "-"', async () => {
     const first = await copies()
@@ -233,7 +256,7 @@ describe('ai_doc/cw', () => {
   })
 
   it('counts a use of a copy for its heat, and refuses an unknown copy', async () => {
-    const [old] = (await copies({ keyword: '第5条' }))
+    const [old] = await copies({ keyword: '第5条' })
     const used = await call('ai_doc/cw', { uid, id: String(old!.id) })
     expect(used.code).toBe(200)
     expect((await copies({ sort: 'hot' }))[0]!.id).toBe(old!.id)
@@ -309,7 +332,10 @@ describe('admin works|copies|articles import', () => {
     const code = runAdmin(['works', 'import', file], { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: (l) => err.push(l) })
     expect(code).toBe(1)
     expect(out).toEqual(['imported 1 works'])
-    const rejected = fs.readFileSync(file + '.rejected', 'utf8').trim().split('\n')
+    const rejected = fs
+      .readFileSync(file + '.rejected', 'utf8')
+      .trim()
+      .split('\n')
     expect(rejected.map((l) => l.split('\t')[0])).toEqual(['2', '3', '5'])
     const db = openDataDatabase(dir)
     try {
@@ -341,7 +367,13 @@ describe('admin works|copies|articles import', () => {
     const out: string[] = []
     const code = runAdmin(['articles', 'import', file], { TOVANTI_DATA_DIR: dir }, { out: (l) => out.push(l), err: () => {} })
     expect([code, out]).toEqual([1, ['imported 1 articles']])
-    expect(fs.readFileSync(file + '.rejected', 'utf8').trim().split('\n').map((l) => l.split('\t')[0])).toEqual(['2', '3', '4'])
+    expect(
+      fs
+        .readFileSync(file + '.rejected', 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => l.split('\t')[0]),
+    ).toEqual(['2', '3', '4'])
     const db = openDataDatabase(dir)
     try {
       const [found] = createArticleStore(db).search('志愿', 1, 10)

@@ -142,11 +142,26 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
       { name: 'mirror', file: files.redBlue, config: { mirror_video: true, strong: 0 } },
       { name: 'portrait canvas', file: files.wide, config: { resize_video: true, strong: 0 } },
       { name: 'trim and speed', file: files.tone, config: { trim: true, speed_video: true, strong: 3 } },
-      { name: 'everything', file: files.tone, config: { crop: true, resize_video: true, filter: true, saoguang: true, bg_music: true, fade_inout: true, mirror_video: true, brightness: true, big_video: true, trim: true, speed_video: true, strong: 2 } },
+      {
+        name: 'everything',
+        file: files.tone,
+        config: {
+          crop: true,
+          resize_video: true,
+          filter: true,
+          saoguang: true,
+          bg_music: true,
+          fade_inout: true,
+          mirror_video: true,
+          brightness: true,
+          big_video: true,
+          trim: true,
+          speed_video: true,
+          strong: 2,
+        },
+      },
     ]
-    const ids = await Promise.all(
-      cases.map(async (c) => ((await upload({ uid, config: JSON.stringify(c.config) }, c.file)).result as { task_id: string }).task_id),
-    )
+    const ids = await Promise.all(cases.map(async (c) => ((await upload({ uid, config: JSON.stringify(c.config) }, c.file)).result as { task_id: string }).task_id))
     await engine.idle()
     const outs: Record<string, string> = {}
     for (const [i, c] of cases.entries()) {
@@ -165,14 +180,23 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     const d = Number(probeJson(outs['trim and speed']!).format.duration)
     expect(d).toBeGreaterThan(1.8 / 1.2 - 0.1)
     expect(d).toBeLessThan(1.8 / 1.16 + 0.1)
-    expect(probeJson(outs.everything!).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video'])
+    expect(
+      probeJson(outs.everything!)
+        .streams.map((s) => s.codec_type)
+        .sort(),
+    ).toEqual(['audio', 'video'])
   })
 
   it('gives two runs of the same input different files, and a distance that grows with the edits and their strength', async () => {
     const run = async (strong: number) => {
       const id = ((await upload({ uid, config: JSON.stringify({ crop: true, big_video: true, filter: true, strong }) }, files.tone)).result as { task_id: string }).task_id
       const task = await finished(id)
-      return { md5: createHash('md5').update((await fetchResult(task.url)).rawPayload).digest('hex'), distance: task.similarity! }
+      return {
+        md5: createHash('md5')
+          .update((await fetchResult(task.url)).rawPayload)
+          .digest('hex'),
+        distance: task.similarity!,
+      }
     }
     const [a, b, strong] = [await run(0), await run(0), await run(3)]
     expect(a.md5).not.toBe(b.md5)
@@ -331,7 +355,10 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     const cutUrl = (cut.envelope.result as { url: string }).url
     expect(cutUrl).toMatch(/^\{\{api_url\}\}files\/[0-9a-f]{32}\/cut_1\.mp4$/)
     const cutFile = saved((await svc.app.inject({ method: 'GET', url: API_PREFIX + cutUrl.replace('{{api_url}}', '') })).rawPayload, 'mp4')
-    const frames = Number(JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'json', cutFile]).toString()).streams[0].nb_read_frames)
+    const frames = Number(
+      JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'json', cutFile]).toString()).streams[0]
+        .nb_read_frames,
+    )
     expect(Math.abs(frames - 25)).toBeLessThanOrEqual(1)
     const cutRefusals: [Record<string, string>, string][] = [
       [{ link: svc.cipher.encipher(client(a, 0, 0).url), start: '1.8', end: '0.5' }, '剪辑时间段无效'],
@@ -342,7 +369,11 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     expect((await svc.call('media_removal/video_cut', { uid: other, link: svc.cipher.encipher(a.url), start: '0', end: '0' })).envelope.msg).toBe('片段链接无效')
 
     // Another user cannot mix this user's shots into their own job.
-    const theirs = await svc.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/video_clip?channel=m`, ...multipart({ uid: other, step: '1', q: '0.4' }, { name: 't.mp4', data: fs.readFileSync(files.tone!) }) })
+    const theirs = await svc.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}media_removal/video_clip?channel=m`,
+      ...multipart({ uid: other, step: '1', q: '0.4' }, { name: 't.mp4', data: fs.readFileSync(files.tone!) }),
+    })
     const theirTask = (readEnvelope(svc.cipher, theirs).result as { task_id: string }).task_id
     await finished(theirTask, other)
     expect((await svc.call('media_removal/video_clip', { uid: other, step: '2', task_id: theirTask, config: mixConfig([client(a, 0, 0)]) })).envelope.msg).toBe('素材不存在或已过期')
@@ -362,7 +393,11 @@ describe.skipIf(!hasFfmpeg)('de-duplication jobs', () => {
     const full = await startTestService({ TOVANTI_MIN_FREE_DISK_MB: '10000000' })
     try {
       const someone = insertUser(full.db)
-      const res = await full.app.inject({ method: 'POST', url: `${API_PREFIX}media_removal/create_task?channel=m`, ...multipart({ uid: someone, config: '{}' }, { name: 'a.png', data: fs.readFileSync(files.png!) }) })
+      const res = await full.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}media_removal/create_task?channel=m`,
+        ...multipart({ uid: someone, config: '{}' }, { name: 'a.png', data: fs.readFileSync(files.png!) }),
+      })
       expect(readEnvelope(full.cipher, res).msg).toBe('服务器存储空间不足，请稍后再试')
     } finally {
       await full.close()

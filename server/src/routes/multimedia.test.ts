@@ -64,7 +64,9 @@ describe.skipIf(!ready)('media text extraction', () => {
         res.end(fs.readFileSync(hit[0]))
       } else if (req.url === '/post') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        res.end(`<html><head><title>图文</title></head><body><article><h1>两张图</h1><img src="${siteUrl}/p.png" width="480" height="200"><img src="${siteUrl}/s.png" width="480" height="100"></article></body></html>`)
+        res.end(
+          `<html><head><title>图文</title></head><body><article><h1>两张图</h1><img src="${siteUrl}/p.png" width="480" height="200"><img src="${siteUrl}/s.png" width="480" height="100"></article></body></html>`,
+        )
       } else if (req.url === '/huge.png') {
         res.writeHead(200, { 'content-type': 'image/png' })
         res.end(huge.over)
@@ -266,7 +268,9 @@ describe.skipIf(!ready)('speech through the transcription service', () => {
     expect(call!.raw.includes(Buffer.from(uid))).toBe(false)
     const sent = path.join(dir, 'sent.mp3')
     fs.writeFileSync(sent, call!.file!)
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', sent]).toString()) as { streams: { codec_name: string; sample_rate: string; channels: number }[] }
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', sent]).toString()) as {
+      streams: { codec_name: string; sample_rate: string; channels: number }[]
+    }
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '16000', channels: 1 })
   }, 30_000)
 

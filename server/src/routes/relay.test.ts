@@ -105,7 +105,9 @@ describe('the media relay', () => {
     const res = await fetch(relayOf('/p/a.jpg'), { headers: { origin: APP_ORIGIN, referer: `${APP_ORIGIN}/`, cookie: 'uid=secret' } })
     expect(res.status).toBe(200)
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG)
-    expect(Object.fromEntries(['content-type', 'x-content-type-options', 'content-security-policy', 'access-control-allow-origin', 'content-disposition', 'set-cookie'].map((h) => [h, res.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(['content-type', 'x-content-type-options', 'content-security-policy', 'access-control-allow-origin', 'content-disposition', 'set-cookie'].map((h) => [h, res.headers.get(h)])),
+    ).toEqual({
       'content-type': 'image/jpeg',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
@@ -201,7 +203,7 @@ describe('the media relay', () => {
   })
 })
 
-describe('the relay\'s picture cache', () => {
+describe("the relay's picture cache", () => {
   let cached: { svc: TestService; base: string }
   beforeAll(async () => {
     cached = await start({ TOVANTI_ALLOW_PRIVATE_FETCH: '1', TOVANTI_MEDIA_CACHE_MB: '1' })
@@ -251,4 +253,3 @@ describe('the relay\'s picture cache', () => {
     expect(fs.readdirSync(path.join(cached.svc.dir, 'media_cache'))).toHaveLength(2)
   })
 })
-

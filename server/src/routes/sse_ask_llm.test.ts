@@ -190,8 +190,7 @@ afterEach(() => {
   chat.requests.length = 0
 })
 
-const ask = (s: Service, uid: string, query: string, headers?: Record<string, string>) =>
-  open(s, { uid, query: s.cipher.encipher(query) }, headers)
+const ask = (s: Service, uid: string, query: string, headers?: Record<string, string>) => open(s, { uid, query: s.cipher.encipher(query) }, headers)
 
 describe('an answer', () => {
   it('passes each piece on as soon as it comes: the next is made only after the last was read', async () => {

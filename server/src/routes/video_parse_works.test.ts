@@ -19,12 +19,15 @@ let likes: number | null = 12_800
 
 /** The post page: JSON-LD VideoObject with its author and counts, a canonical link relative to the page. */
 function postPage(id: string, words: string): string {
-  const stats = likes === null ? [] : [
-    { '@type': 'InteractionCounter', interactionType: { '@type': 'WatchAction' }, userInteractionCount: 1_520_000 },
-    { '@type': 'InteractionCounter', interactionType: 'https://schema.org/LikeAction', userInteractionCount: likes },
-    { '@type': 'InteractionCounter', interactionType: 'http://schema.org/CommentAction', userInteractionCount: '1,024' },
-    { '@type': 'InteractionCounter', interactionType: 'ShareAction', userInteractionCount: '3.2万' },
-  ]
+  const stats =
+    likes === null
+      ? []
+      : [
+          { '@type': 'InteractionCounter', interactionType: { '@type': 'WatchAction' }, userInteractionCount: 1_520_000 },
+          { '@type': 'InteractionCounter', interactionType: 'https://schema.org/LikeAction', userInteractionCount: likes },
+          { '@type': 'InteractionCounter', interactionType: 'http://schema.org/CommentAction', userInteractionCount: '1,024' },
+          { '@type': 'InteractionCounter', interactionType: 'ShareAction', userInteractionCount: '3.2万' },
+        ]
   const ld = {
     '@context': 'https://schema.org',
     '@type': 'VideoObject',
@@ -100,7 +103,11 @@ async function found(keyword: string): Promise<WorkRecord[]> {
   return (envelope.result as { data: WorkRecord[] }).data
 }
 
-const count = (sql: string, ...params: unknown[]) => svc.db.prepare(sql).pluck().get(...params) as number
+const count = (sql: string, ...params: unknown[]) =>
+  svc.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as number
 
 describe('parsed posts as works', () => {
   it('four share links of one post are one work, under its canonical address, with its author and counts', async () => {

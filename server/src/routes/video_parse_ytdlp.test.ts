@@ -57,7 +57,7 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('video_parse: links yt-dlp read
 
   const tokens = (service: TestService) => createRelayTokens(ensureServerSecret(service.dir))
 
-  it('answers a script-built player\'s title, cover and video, whose relay address gives the file\'s bytes', async () => {
+  it("answers a script-built player's title, cover and video, whose relay address gives the file's bytes", async () => {
     const envelope = await parse(svc, '/player/jw')
     expect(envelope).toMatchObject({ status: 'success', code: 200 })
     const [post, ...rest] = (envelope.result as { list: Post[] }).list

@@ -45,8 +45,7 @@ describe.skipIf(!ready)('dubbing on a speech server', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const dub = (text: string, key = 'zh_female_standard') =>
-    svc.call('voice/create', { uid, key: svc.cipher.encipher(key), text: svc.cipher.encipher(text), rate: '0', volume: '100' })
+  const dub = (text: string, key = 'zh_female_standard') => svc.call('voice/create', { uid, key: svc.cipher.encipher(key), text: svc.cipher.encipher(text), rate: '0', volume: '100' })
   const taskOf = async (text: string, key?: string) => ((await dub(text, key)).envelope.result as { task_id: string }).task_id
   const query = async (taskId: string) => (await svc.call('voice/query', { uid, task_id: taskId }, { method: 'GET' })).envelope.result as { status: number; url?: string }
 
@@ -73,7 +72,12 @@ describe.skipIf(!ready)('dubbing on a speech server', () => {
     await svc.services.jobEngine.idle()
     const done = await query(taskId)
     expect(done.status).toBe(1)
-    expect(server.requests.map((r) => [r.body.input, r.body.voice])).toEqual(expect.arrayContaining([['你好', 'nova'], ['世界', 'nova']]))
+    expect(server.requests.map((r) => [r.body.input, r.body.voice])).toEqual(
+      expect.arrayContaining([
+        ['你好', 'nova'],
+        ['世界', 'nova'],
+      ]),
+    )
     const res = await svc.app.inject({ url: `${pathOf(done.url!)}&uid=${uid}` })
     const file = path.join(dir, 'dub.mp3')
     fs.writeFileSync(file, res.rawPayload)

@@ -26,9 +26,7 @@ export interface BannerService {
 export function createBannerService({ db }: { db: Db }): BannerService {
   const shown = db.prepare('SELECT poster, url FROM banners ORDER BY sort, id') as Statement<[], BannerRecord>
   const rows = db.prepare('SELECT id, poster, url, sort FROM banners ORDER BY sort, id') as Statement<[], BannerRow>
-  const insert = db.prepare(
-    'INSERT INTO banners (poster, url, sort) VALUES (?, ?, COALESCE(?, (SELECT COALESCE(MAX(sort), 0) + 10 FROM banners)))',
-  )
+  const insert = db.prepare('INSERT INTO banners (poster, url, sort) VALUES (?, ?, COALESCE(?, (SELECT COALESCE(MAX(sort), 0) + 10 FROM banners)))')
   const remove = db.prepare('DELETE FROM banners WHERE id = ?')
   const changes = watchDbChanges(db)
   let json: string | null = null

@@ -21,8 +21,7 @@ describe('the configuration record', () => {
     other.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
-  const setOther = (key: string, value: string) =>
-    other.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  const setOther = (key: string, value: string) => other.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
 
   it('follows writes of its own connection at once, and of another connection from the next turn on', async () => {
     const config = createConfigService({ db })

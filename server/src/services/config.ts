@@ -26,9 +26,7 @@ export interface ConfigService {
 export function createConfigService({ db }: { db: Db }): ConfigService {
   const all = db.prepare('SELECT key, value FROM config ORDER BY rowid') as Statement<[], ConfigEntry>
   const one = db.prepare('SELECT value FROM config WHERE key = ?').pluck() as Statement<[string], string>
-  const upsert = db.prepare(
-    'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  )
+  const upsert = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
   // The record is read once and kept until the database changes.
   const changes = watchDbChanges(db)
   let cached: { record: Readonly<ConfigRecord>; json: string } | null = null

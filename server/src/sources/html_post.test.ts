@@ -98,7 +98,11 @@ describe('readPagePost: videos', () => {
       ['https://v.example.com/1.mp4'],
     ],
     ['og:video:url', '<meta property="og:video:url" content="/rel/v.mp4?a=1&amp;b=2">', ['https://www.example.com/rel/v.mp4?a=1&b=2']],
-    ['twitter:player:stream, not twitter:player', '<meta name="twitter:player" content="https://x.example/p"><meta name="twitter:player:stream" content="https://x.example/s.mp4">', ['https://x.example/s.mp4']],
+    [
+      'twitter:player:stream, not twitter:player',
+      '<meta name="twitter:player" content="https://x.example/p"><meta name="twitter:player:stream" content="https://x.example/s.mp4">',
+      ['https://x.example/s.mp4'],
+    ],
     ['javascript: and blob: are no addresses', '<meta property="og:video" content="javascript:alert(1)"><meta property="og:video" content="blob:https://x/1">', []],
   ])('%s', (_label, head, videos) => {
     expect(read(head).videos).toEqual(videos)
@@ -140,9 +144,7 @@ describe('readPagePost: videos', () => {
   })
 
   it('reads JSON-LD wrapped in an HTML comment', () => {
-    expect(read('<script type="application/ld+json"><!-- {"@type":"VideoObject","contentUrl":"https://v.example/c.mp4"} --></script>').videos).toEqual([
-      'https://v.example/c.mp4',
-    ])
+    expect(read('<script type="application/ld+json"><!-- {"@type":"VideoObject","contentUrl":"https://v.example/c.mp4"} --></script>').videos).toEqual(['https://v.example/c.mp4'])
   })
 })
 
@@ -183,16 +185,8 @@ describe('postRecord', () => {
     ['article pictures when there are no meta pictures', { articleImages: ['a1', 'a2'] }, { title: '', cover: 'a1', images: ['a1', 'a2'] }],
     ['a video with its lone preview picture', { videos: ['v'], metaImages: ['thumb'] }, { title: '', down: 'v', cover: 'thumb', images: [] }],
     ['a video with a poster', { videos: ['v', 'v2'], posters: ['p'], metaImages: ['p'] }, { title: '', down: 'v', cover: 'p', images: [] }],
-    [
-      'the poster is not counted among the pictures',
-      { videos: ['v'], posters: ['p'], metaImages: ['i1', 'p', 'i2'] },
-      { title: '', down: 'v', cover: 'p', images: ['i1', 'i2'] },
-    ],
-    [
-      'a video and several pictures keeps both',
-      { videos: ['v'], posters: ['p'], metaImages: ['i1', 'i2'] },
-      { title: '', down: 'v', cover: 'p', images: ['i1', 'i2'] },
-    ],
+    ['the poster is not counted among the pictures', { videos: ['v'], posters: ['p'], metaImages: ['i1', 'p', 'i2'] }, { title: '', down: 'v', cover: 'p', images: ['i1', 'i2'] }],
+    ['a video and several pictures keeps both', { videos: ['v'], posters: ['p'], metaImages: ['i1', 'i2'] }, { title: '', down: 'v', cover: 'p', images: ['i1', 'i2'] }],
     ['a bare video', { videos: ['v'], title: 't', description: 'longer words' }, { title: 'longer words', down: 'v', cover: '', images: [] }],
   ])('%s', (_label, post, record) => {
     expect(postRecord({ ...empty, ...post })).toEqual(record)
@@ -226,9 +220,7 @@ describe('readPagePost: hostile pages', () => {
 
   it('reads JSON-LD nested past any sensible depth without running out of stack', () => {
     const deep = '['.repeat(100_000) + '"https://v.example/deep.mp4"' + ']'.repeat(100_000)
-    const post = read(
-      `<script type="application/ld+json">{"@type":"VideoObject","name":${deep},"contentUrl":[${deep},"https://v.example/1.mp4"]}</script>`,
-    )
+    const post = read(`<script type="application/ld+json">{"@type":"VideoObject","name":${deep},"contentUrl":[${deep},"https://v.example/1.mp4"]}</script>`)
     expect(post.videos).toEqual(['https://v.example/1.mp4'])
   })
 })

@@ -260,9 +260,7 @@ class PageReader {
     }
     if (tiny(attrs.width) || tiny(attrs.height)) return
     // Lazy-loading pages keep a placeholder in src and the picture in a data attribute.
-    const src = [attrs['data-src'], attrs['data-original'], attrs['data-actualsrc'], attrs.src].find(
-      (v) => v !== undefined && v.trim() !== '' && !/^\s*data:/i.test(v),
-    )
+    const src = [attrs['data-src'], attrs['data-original'], attrs['data-actualsrc'], attrs.src].find((v) => v !== undefined && v.trim() !== '' && !/^\s*data:/i.test(v))
     if (src) this.articleImages.add(src)
   }
 }
@@ -444,13 +442,9 @@ export function readPagePost(html: string, pageUrl: string): PagePost {
 
   const ogVideoFiles = reader.ogVideos.list.filter((v) => !(v.type && PLAYER_TYPES.test(v.type)))
   const kept = (list: string[]) => list.slice(0, MAX_KEPT)
-  const videos = kept(
-    unique([...urls(ogVideoFiles.map((v) => v.secureUrl ?? v.url)), ...urls(reader.twitterStreams.list), ...urls(ld.videos.list, true), ...urls(reader.videoTags.list)]),
-  )
+  const videos = kept(unique([...urls(ogVideoFiles.map((v) => v.secureUrl ?? v.url)), ...urls(reader.twitterStreams.list), ...urls(ld.videos.list, true), ...urls(reader.videoTags.list)]))
   const posters = kept(unique([...urls(reader.posterTags.list), ...urls(ld.posters.list, true)]))
-  const metaImages = kept(
-    unique([...urls(reader.ogImages.list.map((i) => i.secureUrl ?? i.url)), ...urls(reader.twitterImages.list), ...urls(ld.images.list, true)]),
-  )
+  const metaImages = kept(unique([...urls(reader.ogImages.list.map((i) => i.secureUrl ?? i.url)), ...urls(reader.twitterImages.list), ...urls(ld.images.list, true)]))
 
   const { title, description } = chooseTexts({
     ogTitle: m.get('og:title'),

@@ -108,7 +108,7 @@ describe('the second reader', () => {
     ['is not asked after the page timed out', '/stall/head', async () => [FOUND], '解析失败：访问超时', []],
     ['says so when too many links wait for it', '/empty', async () => Promise.reject(new PoolFullError('the pool is busy')), '解析的人太多了，请稍后再试', ['second /empty']],
     ['tells the user what it was refused', '/empty', async () => Promise.reject(new FetchError('refused', 'kept out')), '解析失败：不支持的链接', ['second /empty']],
-    ['finding nothing either leaves the page reader\'s answer', '/empty', async () => [{ title: 'text only', cover: '', images: [] }], '解析失败：未找到视频或图片', ['second /empty']],
+    ["finding nothing either leaves the page reader's answer", '/empty', async () => [{ title: 'text only', cover: '', images: [] }], '解析失败：未找到视频或图片', ['second /empty']],
   ])('%s', async (_name, path, answer, expected, asked) => {
     const log: string[] = []
     const outcome = parseShareText(`${site.origin}${path}`, { ...deps, second: second(answer, log) })
@@ -120,7 +120,14 @@ describe('the second reader', () => {
   it('is asked first about the links it names, and the page is then not fetched', async () => {
     site.hits.length = 0
     const log: string[] = []
-    const list = await parseShareText(`${site.origin}/p/gallery`, { ...deps, second: second(async () => [FOUND], log, (url) => url.hostname === '127.0.0.1') })
+    const list = await parseShareText(`${site.origin}/p/gallery`, {
+      ...deps,
+      second: second(
+        async () => [FOUND],
+        log,
+        (url) => url.hostname === '127.0.0.1',
+      ),
+    })
     expect(list).toEqual([FOUND])
     expect(log).toEqual(['second /p/gallery'])
     expect(site.hits).toEqual([])
@@ -128,9 +135,27 @@ describe('the second reader', () => {
 
   it('asked first and finding nothing, leaves the link to the parsers, and is not asked again', async () => {
     const log: string[] = []
-    const list = await parseShareText(`${site.origin}/p/gallery`, { ...deps, second: second(async () => [], log, () => true) })
+    const list = await parseShareText(`${site.origin}/p/gallery`, {
+      ...deps,
+      second: second(
+        async () => [],
+        log,
+        () => true,
+      ),
+    })
     expect(list.map((r) => r.title)).toEqual(['三张照片'])
-    expect(await message(parseShareText(`${site.origin}/empty`, { ...deps, second: second(async () => [], log, () => true) }))).toBe('解析失败：未找到视频或图片')
+    expect(
+      await message(
+        parseShareText(`${site.origin}/empty`, {
+          ...deps,
+          second: second(
+            async () => [],
+            log,
+            () => true,
+          ),
+        }),
+      ),
+    ).toBe('解析失败：未找到视频或图片')
     expect(log).toEqual(['second /p/gallery', 'second /empty'])
   })
 })

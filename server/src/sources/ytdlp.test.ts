@@ -16,7 +16,7 @@ requireYtdlpUnderCi()
 const f = (o: Record<string, unknown>) => ({ protocol: 'https', ext: 'mp4', vcodec: 'avc1', acodec: 'mp4a', ...o })
 const at = (name: string) => `https://cdn.example.com/${name}`
 
-describe('the video taken from yt-dlp\'s formats', () => {
+describe("the video taken from yt-dlp's formats", () => {
   const muxed = (h: number) => f({ url: at(`muxed${h}.mp4`), height: h })
   const videoOnly = (h: number) => f({ url: at(`v${h}.mp4`), height: h, acodec: 'none' })
   const soundOnly = f({ url: at('a.m4a'), ext: 'm4a', vcodec: 'none', acodec: 'mp4a' })
@@ -28,8 +28,8 @@ describe('the video taken from yt-dlp\'s formats', () => {
     ['the lowest above 1080p when only taller ones carry sound', [muxed(2160), muxed(1440), videoOnly(720)], 'muxed1440.mp4'],
     ['a stream with sound when the whole files have picture alone', [videoOnly(1080), soundOnly, hls(480)], 'hls480.m3u8'],
     ['the best silent video when picture and sound come only apart', [videoOnly(480), videoOnly(1080), videoOnly(2160), soundOnly], 'v1080.mp4'],
-    ['a file whose codecs yt-dlp does not know (a script\'s player), known heights first', [{ url: at('unknown.mp4'), ext: 'mp4' }, muxed(720)], 'muxed720.mp4'],
-    ['yt-dlp\'s own order among equals (best last)', [f({ url: at('first.mp4') }), f({ url: at('last.mp4') })], 'last.mp4'],
+    ["a file whose codecs yt-dlp does not know (a script's player), known heights first", [{ url: at('unknown.mp4'), ext: 'mp4' }, muxed(720)], 'muxed720.mp4'],
+    ["yt-dlp's own order among equals (best last)", [f({ url: at('first.mp4') }), f({ url: at('last.mp4') })], 'last.mp4'],
     [
       'nothing that plays: DRM, DASH pieces, RTMP, storyboards, pictures, sound, another scheme',
       [
@@ -49,7 +49,7 @@ describe('the video taken from yt-dlp\'s formats', () => {
   })
 })
 
-describe('records of yt-dlp\'s answer', () => {
+describe("records of yt-dlp's answer", () => {
   it('a video: its text as entity text, its cover, its author, and only the Referer and User-Agent its file wants', () => {
     const records = recordsOfInfo({
       id: 'x1',
@@ -111,7 +111,10 @@ describe('its settings', () => {
   it.each<[Record<string, string>, { path: string | null; hosts: string[]; timeoutS: number }]>([
     [{}, { path: 'yt-dlp', hosts: [], timeoutS: 20 }],
     [{ TOVANTI_YTDLP: 'off' }, { path: null, hosts: [], timeoutS: 20 }],
-    [{ TOVANTI_YTDLP: '/opt/yt-dlp/yt-dlp', TOVANTI_YTDLP_HOSTS: ' Bilibili.com, *.b23.tv ,,.douyin.com', TOVANTI_YTDLP_TIMEOUT_S: '45' }, { path: '/opt/yt-dlp/yt-dlp', hosts: ['bilibili.com', 'b23.tv', 'douyin.com'], timeoutS: 45 }],
+    [
+      { TOVANTI_YTDLP: '/opt/yt-dlp/yt-dlp', TOVANTI_YTDLP_HOSTS: ' Bilibili.com, *.b23.tv ,,.douyin.com', TOVANTI_YTDLP_TIMEOUT_S: '45' },
+      { path: '/opt/yt-dlp/yt-dlp', hosts: ['bilibili.com', 'b23.tv', 'douyin.com'], timeoutS: 45 },
+    ],
   ])('%j', (env, expected) => {
     expect(loadSettings(env).ytdlp).toEqual(expected)
   })
@@ -222,7 +225,7 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('yt-dlp through the guarding pr
     expect(site.hits).toEqual([])
   })
 
-  it('reads no configuration, proxy setting or cookies of the machine or the service\'s environment', async () => {
+  it("reads no configuration, proxy setting or cookies of the machine or the service's environment", async () => {
     // Were any of these read, yt-dlp would go straight to the fixture, past the proxy's refusal.
     const home = fs.mkdtempSync(path.join(clipDir, 'home-'))
     fs.mkdirSync(path.join(home, 'yt-dlp'))
@@ -296,7 +299,7 @@ describe.skipIf(!hasYtdlp || !ffmpegAvailable())('yt-dlp through the guarding pr
   })
 })
 
-describe.skipIf(!hasYtdlp)('yt-dlp\'s version, for the check of providers', () => {
+describe.skipIf(!hasYtdlp)("yt-dlp's version, for the check of providers", () => {
   it('is told, or why it cannot run', async () => {
     const found = await ytdlpVersion('yt-dlp')
     expect(found).toEqual({ ok: true, version: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/) })

@@ -157,9 +157,7 @@ export function createYtdlpReader(options: YtdlpReaderOptions): YtdlpReader {
           nice: options.nice,
         })
       }
-      const result = await pool.run(() =>
-        options.dataDir ? withRunScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run) : run(),
-      )
+      const result = await pool.run(() => (options.dataDir ? withRunScope({ dataDir: options.dataDir, deadlineAt: Date.now() + timeoutMs + WATCHDOG_GRACE_MS }, run) : run()))
       let info: unknown
       try {
         info = JSON.parse(result.stdout.toString('utf8'))

@@ -7,6 +7,4 @@ export interface ToWorker<I> {
 
 export type FromWorker<O> =
   /** The worker module has loaded and waits for tasks. */
-  | { type: 'ready' }
-  | { type: 'done'; id: number; ok: true; value: O }
-  | { type: 'done'; id: number; ok: false; error: { name: string; message: string } }
+  { type: 'ready' } | { type: 'done'; id: number; ok: true; value: O } | { type: 'done'; id: number; ok: false; error: { name: string; message: string } }

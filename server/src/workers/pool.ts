@@ -169,10 +169,11 @@ function startThread<I, O>(entry: URL, options: WorkerPoolOptions, on: InstanceE
     id: worker.threadId,
     send: (message) => worker.postMessage(message),
     hold: (held) => (held ? worker.ref() : worker.unref()),
-    end: () => worker.terminate().then(
-      () => undefined,
-      () => undefined,
-    ),
+    end: () =>
+      worker.terminate().then(
+        () => undefined,
+        () => undefined,
+      ),
   }
 }
 

@@ -6,8 +6,7 @@ import type { Migration } from '../database.ts'
 const CONFIG_SEED: Record<string, string> = {
   // The installed app's version code is 100: an update is announced only above it.
   update_var: '100',
-  share_content:
-    '我在用 Tovanti 做短视频和图文创作：去水印解析、AI文案、视频去重、智能配音一站搞定，推荐你也试试！',
+  share_content: '我在用 Tovanti 做短视频和图文创作：去水印解析、AI文案、视频去重、智能配音一站搞定，推荐你也试试！',
   show_group_qr: '0',
   group_qr_code: '',
   parseData: '',

@@ -27,9 +27,7 @@ it('keeps the jobs of an existing database, takes dub jobs, and removes a dub wi
   expect(db.prepare('SELECT task_id, kind FROM jobs').all()).toEqual([{ task_id: 'a'.repeat(24), kind: 'media_removal' }])
   db.exec(job('b'.repeat(24), 'voice.dub'))
   const jobId = db.prepare('SELECT id FROM jobs WHERE kind = ?').pluck().get('voice.dub')
-  db.prepare(
-    "INSERT INTO voice_dubs (job_id, task_id, owner_id, voice, rate, volume, text_hash, file, created_at) VALUES (?, ?, ?, 'v', 0, 100, 'h', 'f', 1)",
-  ).run(jobId, 'b'.repeat(24), owner)
+  db.prepare("INSERT INTO voice_dubs (job_id, task_id, owner_id, voice, rate, volume, text_hash, file, created_at) VALUES (?, ?, ?, 'v', 0, 100, 'h', 'f', 1)").run(jobId, 'b'.repeat(24), owner)
   expect(() => db.exec(job('c'.repeat(24), 'no.such.kind'))).toThrow(/CHECK/)
   db.prepare('DELETE FROM jobs WHERE id = ?').run(jobId)
   expect(db.prepare('SELECT count(*) FROM voice_dubs').pluck().get()).toBe(0)

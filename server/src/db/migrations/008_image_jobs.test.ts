@@ -20,9 +20,7 @@ it('takes picture jobs and keeps the existing jobs with the dubs that refer to t
      VALUES ('${taskId}', '${taskId.slice(0, 1).repeat(32)}', ${owner}, '${kind}', 't', 'done', 1, 't', 1, 1)`
   old.exec(job('a'.repeat(24), 'voice.dub'))
   const jobId = old.prepare('SELECT id FROM jobs').pluck().get()
-  old
-    .prepare("INSERT INTO voice_dubs (job_id, task_id, owner_id, voice, rate, volume, text_hash, file, created_at) VALUES (?, ?, ?, 'v', 0, 100, 'h', 'f', 1)")
-    .run(jobId, 'a'.repeat(24), owner)
+  old.prepare("INSERT INTO voice_dubs (job_id, task_id, owner_id, voice, rate, volume, text_hash, file, created_at) VALUES (?, ?, ?, 'v', 0, 100, 'h', 'f', 1)").run(jobId, 'a'.repeat(24), owner)
   expect(() => old.exec(job('b'.repeat(24), 'image.hd'))).toThrow(/CHECK/)
   old.close()
 

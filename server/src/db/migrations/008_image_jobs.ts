@@ -5,20 +5,7 @@
  */
 import type { Migration } from '../database.ts'
 
-const KINDS = [
-  'media_removal',
-  'video_clip',
-  'video_cut',
-  'voice.dub',
-  'extract.video',
-  'extract.audio',
-  'extract.picture',
-  'image.paint',
-  'image.hd',
-  'image.matting',
-  'image.erase',
-  'image.replace',
-]
+const KINDS = ['media_removal', 'video_clip', 'video_cut', 'voice.dub', 'extract.video', 'extract.audio', 'extract.picture', 'image.paint', 'image.hd', 'image.matting', 'image.erase', 'image.replace']
 
 export const imageJobs: Migration = {
   id: 8,

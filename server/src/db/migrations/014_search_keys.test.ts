@@ -28,9 +28,7 @@ it('indexes the works, copies and articles already held, for searches of several
   ]
   works.forEach(([text, hot, at], i) => {
     const id = old
-      .prepare(
-        `INSERT INTO works (origin_url, platform, type, text, liked_count, published_at, created_at) VALUES (?, 'douyin', 'video', ?, ?, ?, ?)`,
-      )
+      .prepare(`INSERT INTO works (origin_url, platform, type, text, liked_count, published_at, created_at) VALUES (?, 'douyin', 'video', ?, ?, ?, ?)`)
       .run(`https://www.douyin.com/video/${i}`, text, hot, at, T).lastInsertRowid
     old.prepare('INSERT INTO works_fts (rowid, body) VALUES (?, ?)').run(id, indexTokens(`\n${text}\n`))
   })
@@ -45,9 +43,7 @@ it('indexes the works, copies and articles already held, for searches of several
   })
   const articles = ['城市的夜晚', '猫的教育', '教育与城市']
   articles.forEach((title, i) => {
-    const id = old
-      .prepare("INSERT INTO articles (url, title, content, fetched_at, created_at) VALUES (?, ?, '[\"正文\"]', ?, ?)")
-      .run(`https://news.example/${i}`, title, T + i, T + i).lastInsertRowid
+    const id = old.prepare('INSERT INTO articles (url, title, content, fetched_at, created_at) VALUES (?, ?, \'["正文"]\', ?, ?)').run(`https://news.example/${i}`, title, T + i, T + i).lastInsertRowid
     old.prepare('INSERT INTO articles_fts (rowid, title, body) VALUES (?, ?, ?)').run(id, indexTokens(title), indexTokens('正文'))
   })
   old.close()
@@ -55,8 +51,7 @@ it('indexes the works, copies and articles already held, for searches of several
   const db = openDatabase(file)
   const userId = db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(insertUser(db)) as number
   const materials = createMaterialsService({ db, clock: () => T })
-  const search = (keyword: string, sort: 'hot' | 'new') =>
-    materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword }).data.map((w) => w.text)
+  const search = (keyword: string, sort: 'hot' | 'new') => materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword }).data.map((w) => w.text)
   expect(search('教育 城市', 'hot')).toEqual(['小猫看城市教育', '教育改变城市', '城市的教育'])
   expect(search('教育 城市', 'new')).toEqual(['城市的教育', '小猫看城市教育', '教育改变城市'])
   expect(search('猫', 'new')).toEqual(['猫和教育', '小猫看城市教育'])

@@ -39,8 +39,7 @@ it('makes the order indexes again over those the first form of migration 14 left
   const db = openDatabase(file)
   const userId = db.prepare('SELECT id FROM users WHERE uid = ?').pluck().get(insertUser(db)) as number
   const materials = createMaterialsService({ db, clock: () => T })
-  const search = (sort: 'hot' | 'new') =>
-    materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword: '城市' }).data.map((w) => w.text)
+  const search = (sort: 'hot' | 'new') => materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword: '城市' }).data.map((w) => w.text)
   expect(search('hot')).toEqual(['城市规划', '教育改变城市', '城市的教育'])
   expect(search('new')).toEqual(['城市的教育', '城市规划', '教育改变城市'])
   db.close()

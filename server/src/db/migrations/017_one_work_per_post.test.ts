@@ -38,7 +38,22 @@ it('folds the rows of one post into the oldest with the richest of what they kne
   const old = openDatabase(file, { migrations: MIGRATIONS.filter((m) => m.id < 17) })
   const index = createSearchIndex(old, WORKS)
   const insert = (row: OldRow): number => {
-    const values = { origin: 'parse', text: '', author: '', cover_url: '', video_url: '', images: '[]', liked_count: 0, comment_count: 0, share_count: 0, listed: 1, published_at: T, created_at: T, duration_ms: 0, ...row }
+    const values = {
+      origin: 'parse',
+      text: '',
+      author: '',
+      cover_url: '',
+      video_url: '',
+      images: '[]',
+      liked_count: 0,
+      comment_count: 0,
+      share_count: 0,
+      listed: 1,
+      published_at: T,
+      created_at: T,
+      duration_ms: 0,
+      ...row,
+    }
     const id = Number(
       old
         .prepare(
@@ -52,7 +67,15 @@ it('folds the rows of one post into the oldest with the richest of what they kne
   }
   // One post, shared four ways, each row knowing something.
   const first = insert({ origin_url: `${POST}?utm_source=wechat&share_id=1`, text: '海边日落', published_at: T + 1000, created_at: T + 1000 })
-  const imported = insert({ origin_url: `${POST}?previous_page=app_code_link`, origin: 'import', text: '周末去海边看日落 #旅行', author: '小林', liked_count: 12_800, comment_count: 10, created_at: T + 2000 })
+  const imported = insert({
+    origin_url: `${POST}?previous_page=app_code_link`,
+    origin: 'import',
+    text: '周末去海边看日落 #旅行',
+    author: '小林',
+    liked_count: 12_800,
+    comment_count: 10,
+    created_at: T + 2000,
+  })
   const covered = insert({ origin_url: `${POST}#comments`, cover_url: 'https://p3.example.com/c.jpg', listed: 0, published_at: T + 3000, created_at: T + 3000, duration_ms: 15_000 })
   const plain = insert({ origin_url: POST, text: '落日余晖', share_count: 5, published_at: T + 4000, created_at: T + 4000 })
   const bare = insert({ origin_url: 'https://cdn.example.com/v/clip.mp4', video_url: 'https://cdn.example.com/v/clip.mp4' })
@@ -91,8 +114,7 @@ it('folds the rows of one post into the oldest with the richest of what they kne
   for (const id of [imported, covered, plain]) expect(materials.work(id)?.id).toBe(first)
   expect(materials.work(bare)).toBeNull()
   // The index holds each kept row once, under its new keys, and the words of the rows folded away are gone.
-  const search = (keyword: string, sort: 'hot' | 'new') =>
-    materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword }).data.map((w) => w.id)
+  const search = (keyword: string, sort: 'hot' | 'new') => materials.works(userId, { page: 1, pageSize: 10, platform: 'all', type: 'all', sort, stype: 'site', keyword }).data.map((w) => w.id)
   for (const sort of ['hot', 'new'] as const) {
     expect(search('日落', sort)).toEqual([first])
     expect(search('余晖', sort)).toEqual([])

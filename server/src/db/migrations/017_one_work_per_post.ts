@@ -29,9 +29,7 @@ export const oneWorkPerPost: Migration = {
     `)
     const merger = createWorkMerger(db)
 
-    const untitled = db
-      .prepare(`SELECT * FROM works WHERE origin = 'parse' AND text = '' AND title = '' AND author = ''`)
-      .all() as WorkRowLike[]
+    const untitled = db.prepare(`SELECT * FROM works WHERE origin = 'parse' AND text = '' AND title = '' AND author = ''`).all() as WorkRowLike[]
     for (const row of untitled) if (isBareMedia(row)) merger.remove(row.id)
 
     // Only the rows whose address changes are held (with the rows already at their new address).

@@ -17,4 +17,21 @@ import { searchOrderKeys } from './015_search_order_keys.ts'
 import { jobRequests } from './016_job_requests.ts'
 import { oneWorkPerPost } from './017_one_work_per_post.ts'
 
-export const MIGRATIONS: readonly Migration[] = [initial, accounts, hardening, aiWriting, jobs, information, dubbing, imageJobs, materials, creators, workParses, jobLeases, searchKeys, searchOrderKeys, jobRequests, oneWorkPerPost]
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  accounts,
+  hardening,
+  aiWriting,
+  jobs,
+  information,
+  dubbing,
+  imageJobs,
+  materials,
+  creators,
+  workParses,
+  jobLeases,
+  searchKeys,
+  searchOrderKeys,
+  jobRequests,
+  oneWorkPerPost,
+]

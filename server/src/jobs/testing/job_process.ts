@@ -29,9 +29,28 @@ const handlers: JobHandlers = {
     await runTool(
       ctx.settings.ffmpegPath,
       [
-        '-hide_banner', '-nostdin', '-y', '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc=s=320x240:r=25:d=${seconds}`,
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-threads', '1',
-        '-progress', 'pipe:1', '-nostats', `${ctx.out}/result.mp4`,
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        '-v',
+        'error',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=s=320x240:r=25:d=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-threads',
+        '1',
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        `${ctx.out}/result.mp4`,
       ],
       { cwd: ctx.dir, signal: ctx.signal, nice: ctx.settings.nice, onProgressSeconds: (s) => ctx.progress(s / seconds) },
     )
@@ -44,10 +63,7 @@ const fast = { heartbeatMs: 300, leaseMs: 3000, reconcileEveryMs: 1000, deadline
 let stop: () => Promise<void>
 if (mode === 'engine') {
   const db = openDataDatabase(settings.dataDir)
-  const runner =
-    settings.jobs.queue === 'bullmq'
-      ? createBullmqRunner({ settings: settings.jobs, log })
-      : createEmbeddedRunner({ handlers, settings: settings.jobs, dataDir: settings.dataDir, log })
+  const runner = settings.jobs.queue === 'bullmq' ? createBullmqRunner({ settings: settings.jobs, log }) : createEmbeddedRunner({ handlers, settings: settings.jobs, dataDir: settings.dataDir, log })
   const engine = createJobEngine({ db, settings, runner, log, ...fast })
   await engine.start()
   stop = async () => {

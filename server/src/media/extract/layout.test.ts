@@ -6,11 +6,30 @@ const EM = 40
 /** A box as the recogniser gives one: `text` set from `x` on the line at `y`, a Chinese character one em wide, a Latin letter about half. */
 function line(text: string, x: number, y: number, { em = EM, width }: { em?: number; width?: number } = {}): OcrLine {
   const w = width ?? [...text].reduce((n, ch) => n + (/[\x20-\x7e]/.test(ch) ? 0.55 : 1), 0) * em
-  return { text, mean: 1, box: [[x, y], [x + w, y], [x + w, y + em], [x, y + em]] }
+  return {
+    text,
+    mean: 1,
+    box: [
+      [x, y],
+      [x + w, y],
+      [x + w, y + em],
+      [x, y + em],
+    ],
+  }
 }
 function column(text: string, x: number, y: number, em = EM): OcrLine {
   const h = [...text].length * em
-  return { text, mean: 1, vertical: true, box: [[x, y], [x + em, y], [x + em, y + h], [x, y + h]] }
+  return {
+    text,
+    mean: 1,
+    vertical: true,
+    box: [
+      [x, y],
+      [x + em, y],
+      [x + em, y + h],
+      [x, y + h],
+    ],
+  }
 }
 
 describe('readingOrder with columns of vertical text', () => {
@@ -59,8 +78,22 @@ describe('textOfLines: the visual lines of a paragraph', () => {
     [
       'joins a long line wrapped once where nothing shows the margin (a chat bubble), set close, unless it ends a sentence',
       [
-        ...page([['开头那段音乐有点吵，能不能换一首', 200], ['轻一点的', 200]], 0, 1.5),
-        ...page([['今天的直播数据比上周好很多辛苦了。', 200], ['谢谢大家', 200]], 300, 1.5),
+        ...page(
+          [
+            ['开头那段音乐有点吵，能不能换一首', 200],
+            ['轻一点的', 200],
+          ],
+          0,
+          1.5,
+        ),
+        ...page(
+          [
+            ['今天的直播数据比上周好很多辛苦了。', 200],
+            ['谢谢大家', 200],
+          ],
+          300,
+          1.5,
+        ),
       ],
       ['开头那段音乐有点吵，能不能换一首轻一点的', '今天的直播数据比上周好很多辛苦了。', '谢谢大家'],
     ],
@@ -96,7 +129,13 @@ describe('textOfLines: the visual lines of a paragraph', () => {
     ],
     [
       'keeps paragraphs apart that a wide blank separates, though the line above reaches the edge',
-      [...page([['第一段写满了整个文本块宽度', 20], ['第一段的第二行也是写满的宽', 20]]), ...page([['第二段开头', 20]], 6 * EM)],
+      [
+        ...page([
+          ['第一段写满了整个文本块宽度', 20],
+          ['第一段的第二行也是写满的宽', 20],
+        ]),
+        ...page([['第二段开头', 20]], 6 * EM),
+      ],
       ['第一段写满了整个文本块宽度第一段的第二行也是写满的宽', '第二段开头'],
     ],
   ])('%s', (_name, lines, expected) => {

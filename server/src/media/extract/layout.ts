@@ -221,13 +221,7 @@ function wraps(line: Row, next: Row, block: Block): boolean {
  */
 function wrapsAlone(line: Row, next: Row, em: number): boolean {
   const h = line.bottom - line.top
-  return (
-    ems(line.text) >= 10 &&
-    next.top - line.bottom <= 0.8 * h &&
-    Math.abs(next.left - line.left) <= 0.6 * em &&
-    next.right <= line.right + 0.6 * em &&
-    !/[。！？!?…]$/u.test(line.text)
-  )
+  return ems(line.text) >= 10 && next.top - line.bottom <= 0.8 * h && Math.abs(next.left - line.left) <= 0.6 * em && next.right <= line.right + 0.6 * em && !/[。！？!?…]$/u.test(line.text)
 }
 
 /**

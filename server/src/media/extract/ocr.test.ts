@@ -34,10 +34,14 @@ describe.skipIf(!ready)('text of pictures', () => {
   it.each([
     ['columns set well apart', { pitch: 1.9, step: 1.15 }, ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼']],
     ['a grid of spaced characters, which the detector reads across in pieces', { pitch: 1.6, step: 1.5 }, ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼']],
-  ])('reads a poster of vertical text column by column, right to left: %s', async (_name, spacing, columns) => {
-    const file = verticalPoster(dir, `poster-${spacing.pitch}-${columns.length}.png`, columns, spacing)
-    expectLines(textOfLines(await ocr.read(file)), columns)
-  }, 60_000)
+  ])(
+    'reads a poster of vertical text column by column, right to left: %s',
+    async (_name, spacing, columns) => {
+      const file = verticalPoster(dir, `poster-${spacing.pitch}-${columns.length}.png`, columns, spacing)
+      expectLines(textOfLines(await ocr.read(file)), columns)
+    },
+    60_000,
+  )
 
   it('joins the lines of a wrapped paragraph into one, keeps paragraphs apart, and keeps the spaces between Latin words', async () => {
     const paragraphs = ['今年春运期间，全国铁路预计发送旅客五亿一千万人次，同比增长百分之八。', '气象部门提醒，未来三天南方地区将有持续性降雨，请市民出行注意安全。']

@@ -291,7 +291,16 @@ export class PaddleOcr {
         const column = await this.readColumn(image, await this.recognise(await turn(image)))
         if (column.mean < MIN_MEAN) continue
         const [x0, y0, x1, y1] = [c.left, c.top, c.left + c.width, c.top + c.height]
-        read.push({ box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], ...column, turned: true })
+        read.push({
+          box: [
+            [x0, y0],
+            [x1, y0],
+            [x1, y1],
+            [x0, y1],
+          ],
+          ...column,
+          turned: true,
+        })
       }
     }
     return read.map((r) => ({
@@ -395,13 +404,19 @@ export function uprightRow(column: Rgba): Rgba {
 
 /** A picture turned a quarter left, as the package turns a column. */
 async function turn(image: Rgba): Promise<Rgba> {
-  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).rotate(-90).raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .rotate(-90)
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 
 /** A turned column set upright again. */
 async function turnBack(image: Rgba): Promise<Rgba> {
-  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).rotate(90).raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .rotate(90)
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 
@@ -455,7 +470,7 @@ function brokenColumnZone(read: { box: Quad; text: string; mean: number; turned:
   }
   for (const box of cutOff) grow(spanOf(box))
   // A box that could not be read beside the columns, as tall as they are, is more of them run together.
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false
     for (const b of unread.map(spanOf)) {
       const z = { left: zone.left, right: zone.left + zone.width, top: zone.top, bottom: zone.top + zone.height }

@@ -212,7 +212,12 @@ export function frameLines(lines: OcrLine[]): FrameLine[] {
       return {
         text: row.map((l) => l.text.trim()).join(' '),
         mean: Math.min(...row.map((l) => l.mean)),
-        box: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]] as [number, number][],
+        box: [
+          [x0, y0],
+          [x1, y0],
+          [x1, y1],
+          [x0, y1],
+        ] as [number, number][],
       }
     })
 }
@@ -265,10 +270,29 @@ export async function readSubtitles(video: string, duration: number, { ocr, jobs
   const fps = duration > 0 ? Math.min(1, count / duration) : 1
   await runTool(
     jobs.ffmpegPath,
-    ['-nostdin', '-v', 'error', '-y', '-threads', String(jobs.ffmpegThreads), '-i', video, '-an', '-sn', '-vf', `fps=${fps.toFixed(6)},scale=720:-2`, '-frames:v', String(count), path.join(dir, '%04d.png')],
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-y',
+      '-threads',
+      String(jobs.ffmpegThreads),
+      '-i',
+      video,
+      '-an',
+      '-sn',
+      '-vf',
+      `fps=${fps.toFixed(6)},scale=720:-2`,
+      '-frames:v',
+      String(count),
+      path.join(dir, '%04d.png'),
+    ],
     { signal, nice: jobs.nice },
   )
-  const files = fs.readdirSync(dir).filter((n) => n.endsWith('.png')).sort()
+  const files = fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.png'))
+    .sort()
   progress?.(0.2)
   const frames: FrameLine[][] = new Array(files.length)
   let done = 0
@@ -288,7 +312,10 @@ export async function readSubtitles(video: string, duration: number, { ocr, jobs
   const sampled = [...new Set(Array.from({ length: Math.min(BAND_SAMPLES, files.length) }, (_, k) => Math.floor(((k + 0.5) * files.length) / Math.min(BAND_SAMPLES, files.length))))]
   await readAll(sampled, null)
   const height = files.length > 0 ? await frameHeight(path.join(dir, files[0]!)) : 0
-  const band = captionBand(sampled.map((i) => frames[i]!), height)
+  const band = captionBand(
+    sampled.map((i) => frames[i]!),
+    height,
+  )
   if (band) {
     // The sampled frames keep only what stands in the band, as every other frame is read.
     for (const i of sampled) frames[i] = frames[i]!.filter((l) => !l.box?.length || inBand(extent(l), band))

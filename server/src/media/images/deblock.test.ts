@@ -98,7 +98,11 @@ describe('deblocking', () => {
 
   it('leaves strong detail standing: an edge keeps its contrast', async () => {
     const edge = paint(64, 32, (x) => (x < 29 ? [30, 30, 30] : [220, 220, 220]))
-    const decoded = await pixelsOf(await sharp(edge.data, { raw: { width: 64, height: 32, channels: 4 } }).jpeg({ quality: 40 }).toBuffer())
+    const decoded = await pixelsOf(
+      await sharp(edge.data, { raw: { width: 64, height: 32, channels: 4 } })
+        .jpeg({ quality: 40 })
+        .toBuffer(),
+    )
     const out = deblockRgba(decoded.data, 64, 32, 10)
     const at = (x: number) => out[(16 * 64 + x) * 4]!
     expect(at(24)).toBeLessThan(50)

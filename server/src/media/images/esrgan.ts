@@ -77,7 +77,11 @@ export async function upscaleTile(name: EsrganModel, rgb: Uint8Array, width: num
     const toNet = range / 255
     for (let i = 0; i < rgb.length; i++) pixels[i] = rgb[i]! * toNet
     const y = model.predict(tf.tensor4d(pixels, [1, height, width, 3])) as tf.Tensor
-    return y.mul(255 / range).clipByValue(0, 255).round().cast('int32')
+    return y
+      .mul(255 / range)
+      .clipByValue(0, 255)
+      .round()
+      .cast('int32')
   })
   try {
     const values = (await out.data()) as Int32Array

@@ -89,8 +89,6 @@ export function createImageJobHandlers({ models, painter }: ImageJobDeps): Recor
       return [await models.cutOut(await inputFile(ctx, input.picture))]
     }),
     'image.erase': handler(async (input, ctx) => [await models.erase(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask))]),
-    'image.replace': handler(async (input, ctx) => [
-      await painter.replace(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask), input.prompt ?? '', { signal: ctx.signal }),
-    ]),
+    'image.replace': handler(async (input, ctx) => [await painter.replace(await inputFile(ctx, input.picture), await inputFile(ctx, input.mask), input.prompt ?? '', { signal: ctx.signal })]),
   }
 }

@@ -57,7 +57,9 @@ describe('reading a picture field', () => {
 
   it('takes the first frame of an animated GIF', async () => {
     const frames = Buffer.concat([Buffer.from(paint(8, 4, () => [255, 0, 0]).data), Buffer.from(paint(8, 4, () => [0, 0, 255]).data)])
-    const file = await sharp(frames, { raw: { width: 8, height: 8, channels: 4, pageHeight: 4 } as CreateRaw }).gif().toBuffer()
+    const file = await sharp(frames, { raw: { width: 8, height: 8, channels: 4, pageHeight: 4 } as CreateRaw })
+      .gif()
+      .toBuffer()
     const picture = await decodePictureFile(file)
     expect([picture.width, picture.height]).toEqual([8, 4])
     expect(Array.from(picture.data.subarray(0, 3))).toEqual([255, 0, 0])
@@ -76,7 +78,7 @@ describe('reading a picture field', () => {
     const picture = await decodePictureFile(file)
     expect([picture.width, picture.height]).toEqual([20, 40])
     expect(picture.data[0]).toBeGreaterThan(200) // top left is red
-    expect(picture.data[(39 * 20) * 4 + 2]).toBeGreaterThan(200) // bottom left is blue
+    expect(picture.data[39 * 20 * 4 + 2]).toBeGreaterThan(200) // bottom left is blue
 
     const written = await encodePicture(picture.data, picture.width, picture.height)
     const meta = await sharp(written.data).metadata()

@@ -54,7 +54,10 @@ export function decodePictureText(text: string | undefined | null): Buffer {
   let body = text.trim()
   const head = DATA_HEAD.exec(body.slice(0, 200))
   if (head) {
-    const params = head[1]!.toLowerCase().split(';').map((s) => s.trim())
+    const params = head[1]!
+      .toLowerCase()
+      .split(';')
+      .map((s) => s.trim())
     if (!params.includes('base64') || !(params[0] === '' || params[0]!.startsWith('image/'))) throw new PictureError(PictureMessages.format)
     body = body.slice(head[0].length)
   }

@@ -70,7 +70,10 @@ describe('Lanczos resampling lines up pixel centres', () => {
     const doubled = lanczosResize(picture.data, 80, 60, 4, 160, 120)
     const halvedOurs = { data: lanczosResize(doubled, 160, 120, 4, 80, 60), width: 80, height: 60 }
     // libvips shrinks with centres lined up, so it makes an independent second half.
-    const halvedVips = await sharp(doubled, { raw: { width: 160, height: 120, channels: 4 } }).resize(80, 60, { kernel: 'lanczos3' }).raw().toBuffer()
+    const halvedVips = await sharp(doubled, { raw: { width: 160, height: 120, channels: 4 } })
+      .resize(80, 60, { kernel: 'lanczos3' })
+      .raw()
+      .toBuffer()
     expect(psnr(halvedOurs, picture)).toBeGreaterThan(40)
     expect(psnr({ data: new Uint8Array(halvedVips), width: 80, height: 60 }, picture)).toBeGreaterThan(40)
     // Shrinking by 3 filters what the coarser grid cannot hold: stripes two pixels wide turn
@@ -86,16 +89,22 @@ describe('Lanczos resampling lines up pixel centres', () => {
     const picture = paint(w, h, (x, y) => [pattern(x, y), pattern(y * 1.7, x), (x * y) % 256].map(Math.round) as [number, number, number])
     const rgb = new Uint8Array(w * h * 3)
     for (let p = 0; p < w * h; p++) rgb.set(picture.data.subarray(p * 4, p * 4 + 3), p * 3)
-    const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${w}x${h}`, '-i', '-', '-vf', `scale=${2 * w}:${2 * h}:flags=lanczos`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { input: rgb, maxBuffer: 1 << 24 })
+    const run = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${w}x${h}`, '-i', '-', '-vf', `scale=${2 * w}:${2 * h}:flags=lanczos`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { input: rgb, maxBuffer: 1 << 24 },
+    )
     expect(run.status, String(run.stderr)).toBe(0)
     const theirs = run.stdout
     const ours = lanczosResize(rgb, w, h, 3, 2 * w, 2 * h)
     let worst = 0
     // ffmpeg keeps its filter inside the picture at the edges; away from them the two agree.
-    for (let y = 4; y < 2 * h - 4; y++) for (let x = 4; x < 2 * w - 4; x++) for (let c = 0; c < 3; c++) {
-      const i = (y * 2 * w + x) * 3 + c
-      worst = Math.max(worst, Math.abs(ours[i]! - theirs[i]!))
-    }
+    for (let y = 4; y < 2 * h - 4; y++)
+      for (let x = 4; x < 2 * w - 4; x++)
+        for (let c = 0; c < 3; c++) {
+          const i = (y * 2 * w + x) * 3 + c
+          worst = Math.max(worst, Math.abs(ours[i]! - theirs[i]!))
+        }
     expect(worst).toBeLessThanOrEqual(2)
   })
 })

@@ -52,15 +52,7 @@ function taps(inSize: number, outSize: number, a: number): Taps {
 /**
  * `src` (interleaved, `channels` bytes a pixel) resampled to `outWidth` × `outHeight`.
  */
-export function lanczosResize(
-  src: Uint8Array,
-  width: number,
-  height: number,
-  channels: number,
-  outWidth: number,
-  outHeight: number,
-  a: number = LANCZOS_LOBES,
-): Uint8Array {
+export function lanczosResize(src: Uint8Array, width: number, height: number, channels: number, outWidth: number, outHeight: number, a: number = LANCZOS_LOBES): Uint8Array {
   const h = taps(width, outWidth, a)
   const v = taps(height, outHeight, a)
   const rowStride = outWidth * channels

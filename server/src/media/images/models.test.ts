@@ -72,7 +72,10 @@ describe('erase', () => {
     // Stored 40 wide and 24 high; orientation 6 shows it 24 wide and 40 high. The spot sits at
     // (4…9, 4…9) of the shown picture: stored at x = shownY, y = 23 − shownX.
     const stored = paint(40, 24, (sx, sy) => (inSquare(23 - sy, sx, 4, 4, 6) ? [0, 0, 0] : [200, 180, 90]))
-    const file = await sharp(stored.data, { raw: { width: 40, height: 24, channels: 4 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer()
+    const file = await sharp(stored.data, { raw: { width: 40, height: 24, channels: 4 } })
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
     const shown = await decodePictureFile(file)
     const result = await models.erase(file, await maskPng(24, 40, (x, y) => inSquare(x, y, 3, 3, 8)))
     expect([result.ext, result.width, result.height]).toEqual(['jpg', 24, 40])
@@ -108,7 +111,10 @@ describe('erase', () => {
 describe('clarity ×2', () => {
   it('doubles a picture across several tiles with no seams, closer to the original than its small copy blown up', SLOW, async () => {
     const original = scene(300, 80)
-    const small = await sharp(original.data, { raw: { width: 300, height: 80, channels: 4 } }).resize(150, 40, { kernel: 'cubic' }).png().toBuffer()
+    const small = await sharp(original.data, { raw: { width: 300, height: 80, channels: 4 } })
+      .resize(150, 40, { kernel: 'cubic' })
+      .png()
+      .toBuffer()
     const result = await models.upscale(small)
     expect([result.ext, result.width, result.height]).toEqual(['jpg', 300, 80])
     const out = await pixelsOf(result.data)
@@ -145,7 +151,9 @@ describe('clarity ×2', () => {
   it('runs the network only where there is detail: flat tiles come back as aligned Lanczos, byte for byte', SLOW, async () => {
     // 128 × 64 once halved: a smooth gradient on the left tile column, detail on the right one.
     const busy = detailed(256, 128)
-    const picture = paint(256, 128, (x, y) => (x < 128 ? [Math.round(80 + x / 4), Math.round(60 + y / 3), 120] : (Array.from(busy.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)) as [number, number, number])))
+    const picture = paint(256, 128, (x, y) =>
+      x < 128 ? [Math.round(80 + x / 4), Math.round(60 + y / 3), 120] : (Array.from(busy.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)) as [number, number, number]),
+    )
     const file = await halved(picture).png().toBuffer()
     const ours = await pixelsOf((await models.upscale(file)).data)
     const plain = await pixelsOf((await lanczos.upscale(file)).data)

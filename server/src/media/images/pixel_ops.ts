@@ -92,7 +92,11 @@ export function erasePixels(cv: OpenCv, task: EraseTask): Uint8Array {
     const f = filled.data as Uint8Array
     const m = grown.data as Uint8Array
     let transparent = false
-    for (let i = 3; i < out.length; i += 4) if (out[i] !== 255) { transparent = true; break }
+    for (let i = 3; i < out.length; i += 4)
+      if (out[i] !== 255) {
+        transparent = true
+        break
+      }
     for (let p = 0, q = 0, r = 0; p < m.length; p++, q += 4, r += 3) {
       if (!m[p]) continue
       out[q] = f[r]!

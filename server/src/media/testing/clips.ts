@@ -25,10 +25,27 @@ function ff(args: string[]) {
 export function tonePattern(dir: string, name: string, { w = 320, h = 240, seconds = 2, fps = 25 } = {}): string {
   const file = path.join(dir, name)
   ff([
-    '-f', 'lavfi', '-i', `testsrc=s=${w}x${h}:r=${fps}:d=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
-    '-metadata', 'title=SOURCE-TITLE', '-metadata', 'comment=SOURCE-COMMENT',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=s=${w}x${h}:r=${fps}:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:d=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-metadata',
+    'title=SOURCE-TITLE',
+    '-metadata',
+    'comment=SOURCE-COMMENT',
     file,
   ])
   return file
@@ -40,8 +57,12 @@ export function redBlue(dir: string, name: string, { w = 320, h = 240, seconds =
   const half = w / 2
   const still = /\.(png|jpg)$/.test(name)
   ff([
-    '-f', 'lavfi', '-i', `color=c=red:s=${w}x${h}:r=25:d=${seconds}`,
-    '-vf', `drawbox=x=${half}:y=0:w=${half}:h=${h}:color=blue:t=fill`,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=red:s=${w}x${h}:r=25:d=${seconds}`,
+    '-vf',
+    `drawbox=x=${half}:y=0:w=${half}:h=${h}:color=blue:t=fill`,
     ...(still ? ['-frames:v', '1', '-update', '1'] : ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']),
     file,
   ])

@@ -94,16 +94,12 @@ export function normalizeText(input: string): string {
 
   // Dates first: "2024-05-01", "2024/5/1", "2024.5.1" → "二零二四年五月一日".
   t = t.replace(/(?<!\d)(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?!\d)/g, (_, y: string, mo: string, d: string) =>
-    Number(mo) >= 1 && Number(mo) <= 12 && Number(d) >= 1 && Number(d) <= 31
-      ? `${readDigits(y)}年${readInteger(mo)}月${readInteger(d)}日`
-      : `${y}-${mo}-${d}`,
+    Number(mo) >= 1 && Number(mo) <= 12 && Number(d) >= 1 && Number(d) <= 31 ? `${readDigits(y)}年${readInteger(mo)}月${readInteger(d)}日` : `${y}-${mo}-${d}`,
   )
   // Years are read digit by digit: "2024年" → "二零二四年".
   t = t.replace(/(?<![\d.])(\d{2,4})(?=年)/g, (_, y: string) => readDigits(y))
   // Clock times: "8:30" → "八点三十分".
-  t = t.replace(/(?<![\d.:])(\d{1,2}):(\d{2})(?![\d:])/g, (all, h: string, m: string) =>
-    Number(h) <= 24 && Number(m) < 60 ? `${readInteger(h)}点${m === '00' ? '整' : readInteger(m) + '分'}` : all,
-  )
+  t = t.replace(/(?<![\d.:])(\d{1,2}):(\d{2})(?![\d:])/g, (all, h: string, m: string) => (Number(h) <= 24 && Number(m) < 60 ? `${readInteger(h)}点${m === '00' ? '整' : readInteger(m) + '分'}` : all))
   // Percents, with a sign: "-3.5%" → "负百分之三点五".
   t = t.replace(/(?<![\d.])([-+]?)(\d+(?:\.\d+)?)%/g, (_, sign: string, n: string) => `${sign === '-' ? '负' : ''}百分之${readNumberToken(n)}`)
   // Negative numbers where the minus cannot be a dash between words or numbers.

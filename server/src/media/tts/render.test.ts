@@ -84,7 +84,11 @@ describe.skipIf(!ready)('the dubbing renderer on espeak-ng', () => {
     const cmn = await render('你好，欢迎')
     expect(ms(yue)).toBeGreaterThan(300)
     expect(yue.samples.length).not.toBe(cmn.samples.length)
-    for (const voice of [{ language: 'cmn', variant: 'whisperf' }, { language: 'cmn', variant: 'aunty' }, { language: 'yue', variant: 'f3', pitch: 70 }] as const) {
+    for (const voice of [
+      { language: 'cmn', variant: 'whisperf' },
+      { language: 'cmn', variant: 'aunty' },
+      { language: 'yue', variant: 'f3', pitch: 70 },
+    ] as const) {
       expect(ms(await render('你好', { voice }))).toBeGreaterThan(200)
     }
   })

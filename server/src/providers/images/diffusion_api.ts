@@ -19,7 +19,9 @@ export const DENOISING_STRENGTH = 0.75
 
 /** The mask as the server wants it: white where repainted, black elsewhere. */
 export function diffusionMaskPng(mask: Uint8Array, width: number, height: number): Promise<Buffer> {
-  return sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.byteLength), { raw: { width, height, channels: 1 } }).png().toBuffer()
+  return sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.byteLength), { raw: { width, height, channels: 1 } })
+    .png()
+    .toBuffer()
 }
 
 export function createDiffusionApiProvider(options: DiffusionApiOptions): ImageProvider {

@@ -43,7 +43,9 @@ export function editMaskPng(mask: Uint8Array, width: number, height: number): Pr
   for (let p = 0; p < mask.length; p++) {
     rgba[p * 4 + 3] = mask[p] ? 0 : 255
   }
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer()
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer()
 }
 
 export function createImagesApiProvider(options: ImagesApiOptions): ImageProvider {

@@ -29,8 +29,7 @@ afterEach(() => {
 })
 
 const privateFetcher = () => createFetcher({ allowPrivate: true, timeoutMs: 5000 })
-const imagesApi = (timeoutMs = 5000, fetcher = privateFetcher()) =>
-  createImagesApiProvider({ url: s.imagesUrl, apiKey: KEY, model: 'paint-model-1', timeoutMs, fetcher })
+const imagesApi = (timeoutMs = 5000, fetcher = privateFetcher()) => createImagesApiProvider({ url: s.imagesUrl, apiKey: KEY, model: 'paint-model-1', timeoutMs, fetcher })
 const diffusionApi = (timeoutMs = 5000) => createDiffusionApiProvider({ url: s.diffusionUrl, timeoutMs })
 const painterOf = (provider: ImageProvider) => createImagePainter({ provider, models, settings: SETTINGS, log })
 
@@ -104,7 +103,7 @@ describe('painting through the diffusion web API', () => {
     const result = await painterOf(diffusionApi()).replace(await png(scene(W, H)), await maskPng(W, H, marked), '一朵红色的玫瑰')
     const body = s.json(s.requests[0]!) as Record<string, unknown>
     expect(body).toMatchObject({ prompt: '一朵红色的玫瑰', inpainting_fill: 1, width: 64, height: 48, batch_size: 1 })
-    const mask = await pixelsOf(Buffer.from((body.mask as string), 'base64'))
+    const mask = await pixelsOf(Buffer.from(body.mask as string, 'base64'))
     const at = (x: number, y: number) => mask.data[(y * 64 + x) * 4]
     expect([at(24, 20), at(2, 2)]).toEqual([255, 0])
     const init = await pixelsOf(Buffer.from((body.init_images as string[])[0]!, 'base64'))

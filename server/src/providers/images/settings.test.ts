@@ -6,7 +6,17 @@ import { imageProviderFor } from './index.ts'
 describe('the picture settings', () => {
   it('default to the local engines and no painting service', () => {
     const { images } = loadSettings({})
-    expect(images).toMatchObject({ hdMethod: 'rdn-psnr', mattingConcurrency: 1, provider: 'none', paintWidth: 1024, paintHeight: 1024, paintCount: 2, providerTimeoutMs: 120_000, dailyLimit: 50, keepDays: 7 })
+    expect(images).toMatchObject({
+      hdMethod: 'rdn-psnr',
+      mattingConcurrency: 1,
+      provider: 'none',
+      paintWidth: 1024,
+      paintHeight: 1024,
+      paintCount: 2,
+      providerTimeoutMs: 120_000,
+      dailyLimit: 50,
+      keepDays: 7,
+    })
     expect(images.workers).toBeGreaterThanOrEqual(1)
     expect(images.workers).toBeLessThanOrEqual(8)
   })

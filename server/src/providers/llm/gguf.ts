@@ -29,10 +29,7 @@ export interface LlamaContextLike {
   dispose(): Promise<void>
 }
 export interface LlamaChatSessionLike {
-  prompt(
-    text: string,
-    options: { onTextChunk?: (text: string) => void; signal?: AbortSignal; maxTokens?: number; temperature?: number },
-  ): Promise<string>
+  prompt(text: string, options: { onTextChunk?: (text: string) => void; signal?: AbortSignal; maxTokens?: number; temperature?: number }): Promise<string>
   dispose?(): void
 }
 
@@ -101,8 +98,14 @@ export function createGgufLlmProvider({ modelPath, loadRuntime = importRuntime, 
     const ready = await loaded()
     if (!ready) throw new LlmError('not_configured', 'no GGUF model loaded')
     if (signal.aborted) throw signal.reason
-    const systemPrompt = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n')
-    const text = messages.filter((m) => m.role !== 'system').map((m) => m.content).join('\n')
+    const systemPrompt = messages
+      .filter((m) => m.role === 'system')
+      .map((m) => m.content)
+      .join('\n')
+    const text = messages
+      .filter((m) => m.role !== 'system')
+      .map((m) => m.content)
+      .join('\n')
 
     const context = await ready.model.createContext({ contextSize: Math.max(GGUF_CONTEXT_TOKENS, maxTokens + GGUF_QUESTION_TOKENS) })
     const session = new ready.runtime.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt })

@@ -52,8 +52,7 @@ export function createHttpLlmProvider({ baseUrl, apiKey, model }: HttpLlmOptions
     } catch (err) {
       if (signal.aborted) throw signal.reason
       const e = err as Error & { cause?: { code?: unknown; message?: unknown } }
-      const reason =
-        typeof e.cause?.code === 'string' ? e.cause.code : /redirect/i.test(String(e.cause?.message ?? e.message)) ? 'redirect refused' : e.name
+      const reason = typeof e.cause?.code === 'string' ? e.cause.code : /redirect/i.test(String(e.cause?.message ?? e.message)) ? 'redirect refused' : e.name
       throw new LlmError('unavailable', `model server ${where} unreachable: ${reason}`)
     }
     if (!res.ok) {

@@ -21,7 +21,13 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
 }
 
 const ask = (provider: LlmProvider, signal = new AbortController().signal) =>
-  provider.stream([{ role: 'system', content: '系统' }, { role: 'user', content: '写个标题：\n春天' }], { signal, maxTokens: 64, temperature: 0.5 })
+  provider.stream(
+    [
+      { role: 'system', content: '系统' },
+      { role: 'user', content: '写个标题：\n春天' },
+    ],
+    { signal, maxTokens: 64, temperature: 0.5 },
+  )
 
 describe('the leading think block', () => {
   it.each([

@@ -48,8 +48,7 @@ export interface ChatStandIn {
   close(): Promise<void>
 }
 
-const chunk = (delta: Record<string, string>) =>
-  `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`
+const chunk = (delta: Record<string, string>) => `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`
 
 export async function startChatStandIn(answer: ScriptedAnswer = { pieces: ['你好'] }): Promise<ChatStandIn> {
   const requests: RecordedRequest[] = []

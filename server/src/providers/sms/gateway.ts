@@ -35,13 +35,7 @@ export function createGatewaySmsProvider({ url, token, timeoutMs = GATEWAY_TIMEO
       } catch (err) {
         const e = err as Error & { cause?: { code?: unknown; message?: unknown } }
         const reason =
-          e.name === 'TimeoutError'
-            ? `no answer within ${timeoutMs} ms`
-            : typeof e.cause?.code === 'string'
-              ? e.cause.code
-              : /redirect/i.test(String(e.cause?.message))
-                ? 'redirect refused'
-                : e.name
+          e.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : typeof e.cause?.code === 'string' ? e.cause.code : /redirect/i.test(String(e.cause?.message)) ? 'redirect refused' : e.name
         throw new SmsSendError(`SMS gateway ${where} unreachable: ${reason}`)
       }
       // The body is not read: nothing in it is needed, and it could echo the message.

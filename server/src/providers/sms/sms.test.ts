@@ -38,10 +38,7 @@ describe('the outbox provider', () => {
     now += 1000
     await outbox.send('13900139000', 'two\nlines\tand a tab')
     expect(fs.statSync(file).mode & 0o777).toBe(0o600)
-    expect(fs.readFileSync(file, 'utf8')).toBe(
-      '2025-01-06T02:00:00.000Z\t13800138000\t【Tovanti】您的验证码是012345，5分钟内有效。\n' +
-        '2025-01-06T02:00:01.000Z\t13900139000\ttwo lines and a tab\n',
-    )
+    expect(fs.readFileSync(file, 'utf8')).toBe('2025-01-06T02:00:00.000Z\t13800138000\t【Tovanti】您的验证码是012345，5分钟内有效。\n' + '2025-01-06T02:00:01.000Z\t13900139000\ttwo lines and a tab\n')
   })
 
   it('narrows a file made by hand with a wider mode', async () => {

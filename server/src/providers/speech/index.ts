@@ -27,11 +27,10 @@ export function simplified(text: string): string {
 
 /** The sound of `source` as 16 kHz mono mp3 at `out`. */
 export async function speechSound(source: string, out: string, jobs: Pick<JobSettings, 'ffmpegPath' | 'nice'>, signal: AbortSignal): Promise<void> {
-  await runTool(
-    jobs.ffmpegPath,
-    ['-nostdin', '-v', 'error', '-y', '-i', source, '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k', '-f', 'mp3', out],
-    { signal, nice: jobs.nice },
-  )
+  await runTool(jobs.ffmpegPath, ['-nostdin', '-v', 'error', '-y', '-i', source, '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k', '-f', 'mp3', out], {
+    signal,
+    nice: jobs.nice,
+  })
 }
 
 /**

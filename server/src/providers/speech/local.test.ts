@@ -16,9 +16,19 @@ function folder(name: string, files: Record<string, string>) {
 
 describe('localModelConfig', () => {
   it.each([
-    ['SenseVoice (its language tags among the tokens), the int8 model preferred', { 'model.onnx': '', 'model.int8.onnx': '', 'tokens.txt': '<|zh|> 0\n你 1\n' }, 'senseVoice', { model: 'model.int8.onnx', language: 'zh' }],
+    [
+      'SenseVoice (its language tags among the tokens), the int8 model preferred',
+      { 'model.onnx': '', 'model.int8.onnx': '', 'tokens.txt': '<|zh|> 0\n你 1\n' },
+      'senseVoice',
+      { model: 'model.int8.onnx', language: 'zh' },
+    ],
     ['Paraformer', { 'model.onnx': '', 'tokens.txt': '你 1\n好 2\n' }, 'paraformer', { model: 'model.onnx' }],
-    ['Whisper', { 'small-encoder.int8.onnx': '', 'small-decoder.int8.onnx': '', 'small-tokens.txt': 'x 0\n' }, 'whisper', { encoder: 'small-encoder.int8.onnx', decoder: 'small-decoder.int8.onnx', language: 'zh' }],
+    [
+      'Whisper',
+      { 'small-encoder.int8.onnx': '', 'small-decoder.int8.onnx': '', 'small-tokens.txt': 'x 0\n' },
+      'whisper',
+      { encoder: 'small-encoder.int8.onnx', decoder: 'small-decoder.int8.onnx', language: 'zh' },
+    ],
   ] as const)('%s', (name, files, kind, expected) => {
     const dir = folder(name.split(' ')[0]!, files)
     const found = localModelConfig(dir)!

@@ -100,11 +100,12 @@ export function createLocalSpeechProvider({ modelDir, threads, jobs }: LocalSpee
         recognizer = undefined
         throw new JobFailure(ExtractMessages.asrUnavailable, true)
       }
-      const { stdout } = await runTool(
-        jobs.ffmpegPath,
-        ['-nostdin', '-v', 'error', '-i', soundFile, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'],
-        { signal, nice: jobs.nice, captureStdout: true, maxStdoutBytes: (MAX_MEDIA_SECONDS + 60) * SAMPLE_RATE * 4 },
-      )
+      const { stdout } = await runTool(jobs.ffmpegPath, ['-nostdin', '-v', 'error', '-i', soundFile, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 'f32le', 'pipe:1'], {
+        signal,
+        nice: jobs.nice,
+        captureStdout: true,
+        maxStdoutBytes: (MAX_MEDIA_SECONDS + 60) * SAMPLE_RATE * 4,
+      })
       const samples = new Float32Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.byteLength / 4))
       const texts: string[] = []
       let from = 0

@@ -102,7 +102,11 @@ export function createEspeakProvider({ command = 'espeak-ng', nice = 0 }: Espeak
     kind: 'espeak',
     version() {
       version ??= runTool(command, ['--version'], { captureStdout: true, maxStdoutBytes: 4096 }).then(
-        (r) => r.stdout.toString('utf8').trim().replace(/\s+Data at:.*$/s, '') || 'espeak-ng',
+        (r) =>
+          r.stdout
+            .toString('utf8')
+            .trim()
+            .replace(/\s+Data at:.*$/s, '') || 'espeak-ng',
         () => null,
       )
       return version

@@ -41,11 +41,9 @@ describe.skipIf(!ready)('the speech server provider', () => {
     server.answer = { kind: 'audio' }
   })
 
-  const settingsFor = (env: Record<string, string> = {}) =>
-    loadSettings({ TOVANTI_TTS_URL: server.baseUrl, TOVANTI_TTS_KEY: KEY, TOVANTI_TTS_MODEL: 'tts-zh', TOVANTI_TTS_VOICES: voicesFile, ...env })
+  const settingsFor = (env: Record<string, string> = {}) => loadSettings({ TOVANTI_TTS_URL: server.baseUrl, TOVANTI_TTS_KEY: KEY, TOVANTI_TTS_MODEL: 'tts-zh', TOVANTI_TTS_VOICES: voicesFile, ...env })
   const providerFor = (env: Record<string, string> = {}) => ttsProviderFor(settingsFor(env))
-  const render = (provider: TtsProvider, text: string, speed = 1, voice: { language: 'cmn'; key?: string } = MANDARIN): Promise<Pcm> =>
-    renderDub(scriptOf(text), { provider, voice, speed, gain: 1 })
+  const render = (provider: TtsProvider, text: string, speed = 1, voice: { language: 'cmn'; key?: string } = MANDARIN): Promise<Pcm> => renderDub(scriptOf(text), { provider, voice, speed, gain: 1 })
 
   it.each([
     ['a base address', (base: string) => base],
@@ -57,9 +55,7 @@ describe.skipIf(!ready)('the speech server provider', () => {
     // A voice the file leaves out gets its "default"; an old job without a key too.
     await provider.speak('世界', { language: 'cmn', key: 'zh_male_deep' }, 1)
     await provider.speak('世界', { language: 'cmn' }, 1)
-    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, r.headers['content-type']])).toEqual(
-      Array(3).fill(['POST', '/v1/audio/speech', `Bearer ${KEY}`, 'application/json']),
-    )
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, r.headers['content-type']])).toEqual(Array(3).fill(['POST', '/v1/audio/speech', `Bearer ${KEY}`, 'application/json']))
     expect(server.requests.map((r) => r.body)).toEqual([
       { model: 'tts-zh', input: '你好', voice: 'nova', speed: 1.5, response_format: 'wav' },
       { model: 'tts-zh', input: '世界', voice: 'echo', speed: 1, response_format: 'wav' },

@@ -29,7 +29,13 @@ describe('the speech engine settings', () => {
   it('chooses espeak-ng unless a model folder or a speech server is set, and never shows the key', () => {
     expect(loadSettings({}).tts).toEqual({ provider: 'espeak', format: 'wav', timeoutMs: 60_000 })
     expect(ttsProviderFor(loadSettings({})).kind).toBe('espeak')
-    const http = loadSettings({ TOVANTI_TTS_URL: 'https://speech.example/v1/', TOVANTI_TTS_KEY: 'sk-speech-secret', TOVANTI_TTS_MODEL: 'tts-1', TOVANTI_TTS_FORMAT: 'MP3', TOVANTI_TTS_TIMEOUT_MS: '5000' })
+    const http = loadSettings({
+      TOVANTI_TTS_URL: 'https://speech.example/v1/',
+      TOVANTI_TTS_KEY: 'sk-speech-secret',
+      TOVANTI_TTS_MODEL: 'tts-1',
+      TOVANTI_TTS_FORMAT: 'MP3',
+      TOVANTI_TTS_TIMEOUT_MS: '5000',
+    })
     expect(http.tts).toEqual({ provider: 'http', url: 'https://speech.example/v1', apiKey: 'sk-speech-secret', model: 'tts-1', format: 'mp3', timeoutMs: 5000 })
     expect(describeSettings(http)).toMatchObject({ TOVANTI_TTS_URL: 'https://speech.example/…', TOVANTI_TTS_KEY: '(set)' })
     expect(JSON.stringify(describeSettings(http))).not.toContain('sk-speech-secret')

@@ -165,8 +165,7 @@ describe.skipIf(!ready)('speech from a sherpa-onnx model', () => {
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
   const settings = (env: Record<string, string> = {}) => loadSettings({ TOVANTI_TTS_MODEL_DIR: modelDir, TOVANTI_TTS_VOICES: voicesFile, ...env })
-  const render = (provider: TtsProvider, text: string, speed = 1, key = 'zh_female_standard'): Promise<Pcm> =>
-    renderDub(scriptOf(text), { provider, voice: { language: 'cmn', key }, speed, gain: 1 })
+  const render = (provider: TtsProvider, text: string, speed = 1, key = 'zh_female_standard'): Promise<Pcm> => renderDub(scriptOf(text), { provider, voice: { language: 'cmn', key }, speed, gain: 1 })
 
   it.each([16_000, 22_050, 44_100])('speaks at %i Hz with the mapped speaker and lays exactly 500 ms of zero samples per pause mark at the output rate', async (sampleRate) => {
     const fake = fakeRuntime({ sampleRate })
@@ -233,7 +232,9 @@ describe.skipIf(!ready)('speech from a sherpa-onnx model', () => {
     await expect(provider.speak('你好', { language: 'cmn' }, 1)).rejects.toMatchObject({ name: 'TtsUnavailable', message: expect.stringContaining('could not be loaded: Failed to create OfflineTts') })
     await provider.speak('你好', { language: 'cmn' }, 1)
     expect(fake.created).toHaveLength(2)
-    expect(await checkTtsProvider(settings(), AbortSignal.timeout(10_000), { sherpaRuntime: fakeRuntime({ failLoads: 1 }).runtime })).toMatch(/^the vits model in .* could not be loaded: Failed to create OfflineTts/)
+    expect(await checkTtsProvider(settings(), AbortSignal.timeout(10_000), { sherpaRuntime: fakeRuntime({ failLoads: 1 }).runtime })).toMatch(
+      /^the vits model in .* could not be loaded: Failed to create OfflineTts/,
+    )
     expect(await checkTtsProvider(settings(), AbortSignal.timeout(10_000), { sherpaRuntime: fakeRuntime().runtime })).toBeNull()
   })
 

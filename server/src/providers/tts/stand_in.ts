@@ -69,8 +69,11 @@ function wavOf(samples: Int16Array, rate: number): Buffer {
 
 function mp3Of(wav: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = execFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', 'pipe:1'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
+    const child = execFile(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
     )
     child.stdin!.end(wav)
   })
@@ -94,7 +97,8 @@ export async function startSpeechStandIn(): Promise<SpeechStandIn> {
     if (req.method !== 'POST' || !req.url?.endsWith('/audio/speech')) return void res.writeHead(404).end()
     const answer = self.answer
     if (answer.kind === 'hang') return void hanging.add(res)
-    if (answer.kind === 'status') return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `scripted ${answer.status}: ${String(body.input)}` } }))
+    if (answer.kind === 'status')
+      return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `scripted ${answer.status}: ${String(body.input)}` } }))
     if (answer.kind === 'redirect') return void res.writeHead(307, { location: '/elsewhere/audio/speech' }).end()
     if (answer.kind === 'json') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ audio: null }))
     const speed = answer.ignoreSpeed ? 1 : Number(body.speed ?? 1)

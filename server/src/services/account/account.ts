@@ -153,12 +153,8 @@ export function createAccountService({
   newUid = makeUid,
 }: AccountDeps): AccountService {
   const byPhone = db.prepare('SELECT id, uid FROM users WHERE phone_num = ?') as Statement<[string], { id: number; uid: string }>
-  const loginByAccount = db.prepare(
-    'SELECT u.id, u.uid, p.hash FROM users u LEFT JOIN user_passwords p ON p.user_id = u.id WHERE u.account = ?',
-  ) as Statement<[string], Login>
-  const loginByPhone = db.prepare(
-    'SELECT u.id, u.uid, p.hash FROM users u LEFT JOIN user_passwords p ON p.user_id = u.id WHERE u.phone_num = ?',
-  ) as Statement<[string], Login>
+  const loginByAccount = db.prepare('SELECT u.id, u.uid, p.hash FROM users u LEFT JOIN user_passwords p ON p.user_id = u.id WHERE u.account = ?') as Statement<[string], Login>
+  const loginByPhone = db.prepare('SELECT u.id, u.uid, p.hash FROM users u LEFT JOIN user_passwords p ON p.user_id = u.id WHERE u.phone_num = ?') as Statement<[string], Login>
   const insertPhoneUser = db.prepare('INSERT INTO users (uid, phone_num, nick_name, user_from) VALUES (?, ?, ?, ?)')
   const insertAccountUser = db.prepare('INSERT INTO users (uid, account, nick_name, user_from) VALUES (?, ?, ?, ?)')
   const putHash = db.prepare(

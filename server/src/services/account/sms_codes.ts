@@ -74,8 +74,7 @@ interface CodeRow {
 
 export function createSmsCodeService({ db, clock, sms, secret }: SmsCodeDeps): SmsCodeService {
   const key = deriveKey(secret, 'sms codes')
-  const digestOf = (salt: Buffer, phone: string, code: string) =>
-    createHmac('sha256', key).update(salt).update('\0').update(phone).update('\0').update(code).digest()
+  const digestOf = (salt: Buffer, phone: string, code: string) => createHmac('sha256', key).update(salt).update('\0').update(phone).update('\0').update(code).digest()
 
   const lastSend = db.prepare('SELECT max(sent_at) FROM sms_sends WHERE phone = ?').pluck() as Statement<[string], number | null>
   const sendsOfPhone = db.prepare('SELECT count(*) FROM sms_sends WHERE phone = ? AND sent_at >= ?').pluck() as Statement<[string, number], number>

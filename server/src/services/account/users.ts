@@ -20,8 +20,7 @@ export interface UserRow {
   create_time: string
 }
 
-const USER_COLUMNS =
-  'id, uid, phone_num, account, nick_name, vip_time, goods_id, status, user_from, is_vip, group_qr_code, create_time'
+const USER_COLUMNS = 'id, uid, phone_num, account, nick_name, vip_time, goods_id, status, user_from, is_vip, group_qr_code, create_time'
 
 /** The record the app holds: exactly these twelve fields. */
 export function toUserRecord(row: UserRow): UserRecord {

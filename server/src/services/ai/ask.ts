@@ -87,15 +87,9 @@ export interface AskServiceDeps {
 
 export function createAskService({ db, clock, provider, gate, limits }: AskServiceDeps): AskService {
   // Answers that used the model count against the day; one that found it failing does not.
-  const usedToday = db
-    .prepare("SELECT count(*) FROM llm_requests WHERE user_id = ? AND started_at >= ? AND status <> 'failed'")
-    .pluck()
-  const insert = db.prepare(
-    "INSERT INTO llm_requests (user_id, provider, status, query_chars, started_at) VALUES (?, ?, 'running', ?, ?)",
-  )
-  const finish = db.prepare(
-    'UPDATE llm_requests SET status = @status, answer_chars = @chars, first_piece_at = @first, ended_at = @now WHERE id = @id',
-  )
+  const usedToday = db.prepare("SELECT count(*) FROM llm_requests WHERE user_id = ? AND started_at >= ? AND status <> 'failed'").pluck()
+  const insert = db.prepare("INSERT INTO llm_requests (user_id, provider, status, query_chars, started_at) VALUES (?, ?, 'running', ?, ?)")
+  const finish = db.prepare('UPDATE llm_requests SET status = @status, answer_chars = @chars, first_piece_at = @first, ended_at = @now WHERE id = @id')
 
   /** Checks the day's count and takes a place in it, in one step. */
   const admit = db.transaction((userId: number, queryChars: number): number | null => {

@@ -175,9 +175,7 @@ export function createAiDocService({ db, clock }: { db: Db; clock: Clock }): AiD
   const ownExists = db.prepare('SELECT 1 FROM ai_instructions WHERE id = ? AND owner_id = ?').pluck()
   const deleteOwn = db.prepare('DELETE FROM ai_instructions WHERE id = ? AND owner_id = ?')
   // What a user may rate: a shared instruction on show, or one of their own.
-  const rateable = db.prepare(
-    'SELECT 1 FROM ai_instructions WHERE id = @id AND ((owner_id IS NULL AND hidden = 0) OR owner_id = @user)',
-  ).pluck()
+  const rateable = db.prepare('SELECT 1 FROM ai_instructions WHERE id = @id AND ((owner_id IS NULL AND hidden = 0) OR owner_id = @user)').pluck()
   const putRating = db.prepare(
     `INSERT INTO ai_doc_ratings (user_id, instruction_id, type, rated_at) VALUES (@user, @id, @type, @now)
      ON CONFLICT (user_id, instruction_id) DO UPDATE SET type = excluded.type, rated_at = excluded.rated_at`,

@@ -46,7 +46,10 @@ const JOB_KIND: Record<ExtractKind, ExtractionKind> = { video: 'extract.video', 
 
 class Limit extends Transform {
   bytes = 0
-  constructor(private readonly max: number, private readonly over: () => Error) {
+  constructor(
+    private readonly max: number,
+    private readonly over: () => Error,
+  ) {
     super()
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null, data?: Buffer) => void) {
@@ -68,10 +71,7 @@ export function createExtraction({ engine, dataDir, parse, relay, speechConfigur
   /** Queues the job, waits for it (cancelled when `signal` aborts) and answers its text. */
   async function run(ownerId: number, kind: ExtractKind, input: Record<string, unknown>, signal: AbortSignal, moveIn?: (dir: string) => void): Promise<{ text: string }> {
     admit(ownerId, kind)
-    const row = engine.submit(
-      { ownerId, kind: JOB_KIND[kind], type: kind, config: '{}', input, priority: 0 },
-      moveIn ? (dir) => moveIn(dir) : undefined,
-    )
+    const row = engine.submit({ ownerId, kind: JOB_KIND[kind], type: kind, config: '{}', input, priority: 0 }, moveIn ? (dir) => moveIn(dir) : undefined)
     const ended = await engine.wait(row.task_id, signal)
     if (ended.state !== 'done') {
       const msg = ended.msg === JobMessages.timeout ? ExtractMessages.timeout : ended.msg || JobMessages.failed
@@ -137,7 +137,10 @@ export function createExtraction({ engine, dataDir, parse, relay, speechConfigur
         urls =
           kind === 'video'
             ? posts.flatMap((p) => (p.down ? [direct(p.down)] : [])).slice(0, 1)
-            : posts.flatMap((p) => p.images.map(direct)).filter((u, i, all) => all.indexOf(u) === i).slice(0, MAX_POST_PICTURES)
+            : posts
+                .flatMap((p) => p.images.map(direct))
+                .filter((u, i, all) => all.indexOf(u) === i)
+                .slice(0, MAX_POST_PICTURES)
       }
       if (urls.length === 0) throw fail(ExtractMessages.nothingAtLink(kind))
       return run(ownerId, kind, { urls }, signal)

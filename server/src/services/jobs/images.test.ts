@@ -8,11 +8,14 @@ import { tempDir } from '../../testing/context.ts'
 import { createImageJobs, failureCode } from './images.ts'
 
 /** An engine whose store must not be asked: the refusal comes before any check of the queue. */
-const store = new Proxy({}, {
-  get: (_t, name) => {
-    throw new Error(`the job store was asked (${String(name)})`)
+const store = new Proxy(
+  {},
+  {
+    get: (_t, name) => {
+      throw new Error(`the job store was asked (${String(name)})`)
+    },
   },
-})
+)
 const untouched = { store } as unknown as JobEngine
 const painter = { configured: false, checkPaint: (p: string | undefined) => p ?? '', checkReplace: (p: string | undefined) => p ?? '' }
 

@@ -46,14 +46,7 @@ const INPUT_FAULTS = new Set<string>([
   PaintMessages.promptTooLong,
   PaintMessages.refused,
 ])
-const UNAVAILABLE = new Set<string>([
-  PaintMessages.busy,
-  PaintMessages.paintUnconfigured,
-  PaintMessages.replaceUnconfigured,
-  CutOutMessages.notInstalled,
-  JobMessages.overdue,
-  Messages.noSpace,
-])
+const UNAVAILABLE = new Set<string>([PaintMessages.busy, PaintMessages.paintUnconfigured, PaintMessages.replaceUnconfigured, CutOutMessages.notInstalled, JobMessages.overdue, Messages.noSpace])
 
 /** The code a failed job answers with. */
 export function failureCode(msg: string): number {

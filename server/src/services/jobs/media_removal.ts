@@ -231,9 +231,8 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes, c
         const cfg = configOf(config, type)
         admit(ownerId)
         const name = `in/source.${checked.type.ext}`
-        return engine.submit(
-          { ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed(), checked } },
-          (dir) => fs.renameSync(temp, path.join(dir, name)),
+        return engine.submit({ ownerId, kind: 'media_removal', type, config: cfg, input: { type, config: cfg, file: name, seed: newSeed(), checked } }, (dir) =>
+          fs.renameSync(temp, path.join(dir, name)),
         )
       })
     },
@@ -260,10 +259,7 @@ export function createJobRequests({ engine, settings, parse, relay, freeBytes, c
         if (checked.info.duration < 1) throw refuse(ShotMessages.tooShort)
         admit(ownerId)
         const name = `in/source.${checked.type.ext}`
-        return engine.submit(
-          { ownerId, kind: 'video_clip', type: 'video_clip', config: '', input: { q: sensitivity, file: name, checked } },
-          (dir) => fs.renameSync(temp, path.join(dir, name)),
-        )
+        return engine.submit({ ownerId, kind: 'video_clip', type: 'video_clip', config: '', input: { q: sensitivity, file: name, checked } }, (dir) => fs.renameSync(temp, path.join(dir, name)))
       })
     },
 

@@ -124,9 +124,7 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
   const creatorOfWork = db.prepare<[{ id: number }], { creator_id: number | null }>(`SELECT creator_id FROM (${WORK_BY_ID_SQL})`)
   const creatorOfOrigin = db.prepare<[string], { creator_id: number | null }>('SELECT creator_id FROM works WHERE origin_url = ?')
   const profileOf = db.prepare<[number], ProfileRow>('SELECT * FROM creator_profiles WHERE creator_id = ?')
-  const profileByUrl = db.prepare<[string, number], ProfileRow>(
-    `SELECT * FROM creator_profiles WHERE profile_url = ? AND fetched_at >= ? ORDER BY fetched_at DESC LIMIT 1`,
-  )
+  const profileByUrl = db.prepare<[string, number], ProfileRow>(`SELECT * FROM creator_profiles WHERE profile_url = ? AND fetched_at >= ? ORDER BY fetched_at DESC LIMIT 1`)
   const saveProfile = db.prepare(
     `INSERT INTO creator_profiles (creator_id, profile_url, avatar_url, description, unique_id, ip_location, custom_verify,
        follower_count, total_favorited, aweme_count, fetched_at)
@@ -143,9 +141,7 @@ export function createCreatorsService(options: CreatorsOptions): CreatorsService
     `SELECT id, cover_url, images, liked_count, duration_ms FROM works WHERE creator_id = ?
      ORDER BY published_at DESC, id DESC LIMIT ?`,
   )
-  const totalsOf = db.prepare<[number], { works: number; likes: number | null }>(
-    'SELECT COUNT(*) AS works, SUM(liked_count) AS likes FROM works WHERE creator_id = ?',
-  )
+  const totalsOf = db.prepare<[number], { works: number; likes: number | null }>('SELECT COUNT(*) AS works, SUM(liked_count) AS likes FROM works WHERE creator_id = ?')
 
   function record(creator: CreatorRow): CreatorRecord {
     const profile = profileOf.get(creator.id)

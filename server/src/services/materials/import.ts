@@ -31,36 +31,45 @@ const webAddress = z
     }
   }, '不是 http(s) 地址')
 
-const count = z.unknown().optional().transform((v, ctx) => {
-  if (v === undefined || v === null || v === '') return 0
-  const n = parseCount(v)
-  if (n === null) {
-    ctx.addIssue({ code: 'custom', message: '数量不对' })
-    return z.NEVER
-  }
-  return n
-})
+const count = z
+  .unknown()
+  .optional()
+  .transform((v, ctx) => {
+    if (v === undefined || v === null || v === '') return 0
+    const n = parseCount(v)
+    if (n === null) {
+      ctx.addIssue({ code: 'custom', message: '数量不对' })
+      return z.NEVER
+    }
+    return n
+  })
 
 /** A time: milliseconds, or a date text read in China time ("2024-05-01", "2024-05-01 12:00"). */
-const time = z.unknown().optional().transform((v, ctx) => {
-  if (v === undefined || v === null || v === '') return undefined
-  if (typeof v === 'number' && Number.isFinite(v) && v > 0) return Math.round(v)
-  if (typeof v === 'string') {
-    const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(v.trim())
-    if (m) {
-      const ms = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)) - 8 * 3600_000
-      if (Number.isFinite(ms)) return ms
+const time = z
+  .unknown()
+  .optional()
+  .transform((v, ctx) => {
+    if (v === undefined || v === null || v === '') return undefined
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) return Math.round(v)
+    if (typeof v === 'string') {
+      const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(v.trim())
+      if (m) {
+        const ms = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)) - 8 * 3600_000
+        if (Number.isFinite(ms)) return ms
+      }
     }
-  }
-  ctx.addIssue({ code: 'custom', message: '时间不对' })
-  return z.NEVER
-})
+    ctx.addIssue({ code: 'custom', message: '时间不对' })
+    return z.NEVER
+  })
 
 const workLine = z.object({
   origin_url: webAddress,
   text: z.string().max(5000).default(''),
   title: z.string().max(500).default(''),
-  platform: z.string().regex(/^[a-z0-9_]{1,20}$/).optional(),
+  platform: z
+    .string()
+    .regex(/^[a-z0-9_]{1,20}$/)
+    .optional(),
   type: z.enum(['video', 'images']),
   author: z.string().max(100).default(''),
   cover_url: webAddress.optional(),

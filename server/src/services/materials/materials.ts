@@ -235,9 +235,7 @@ export function createMaterialsService({ db, relay, clock }: MaterialsOptions): 
   const selectWork = db.prepare<[{ id: number }], WorkRow>(WORK_BY_ID_SQL)
 
   const findCopy = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE text = ?')
-  const insertCopy = db.prepare<[string, string, number, number, number]>(
-    'INSERT INTO copies (text, link, uses, insert_time, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const insertCopy = db.prepare<[string, string, number, number, number]>('INSERT INTO copies (text, link, uses, insert_time, created_at) VALUES (?, ?, ?, ?, ?)')
   const updateCopy = db.prepare<[string, number]>('UPDATE copies SET link = ? WHERE id = ?')
   const copiesIndex = createSearchIndex(db, COPIES)
   const copyText = db.prepare<[number], string>('SELECT text FROM copies WHERE id = ?').pluck()

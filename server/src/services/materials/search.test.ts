@@ -8,7 +8,7 @@ import { createMaterialsService, type MaterialsService, type WorkSort } from './
 // Small tables with many ties: texts from a few characters, heat and uses from a few values,
 // times within a few seconds whose milliseconds run against the order of the ids.
 let seed = 11
-const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!
 const HAN = [...'城市教育学习猫狗']
 const textOf = (n: number) => Array.from({ length: n }, () => (random() < 0.1 ? '，' : pick(HAN))).join('')
@@ -74,15 +74,29 @@ afterAll(() => {
 })
 
 const holdsAll = (keyword: string, ...fields: string[]) => keyword.split(' ').every((word) => fields.some((f) => f.includes(word)))
-const byHot = <T extends { id: number }>(heat: (r: T) => number) => (a: T, b: T) => heat(b) - heat(a) || b.id - a.id
-const byTime = <T extends { id: number }>(time: (r: T) => number) => (a: T, b: T) => time(b) - time(a) || b.id - a.id
+const byHot =
+  <T extends { id: number }>(heat: (r: T) => number) =>
+  (a: T, b: T) =>
+    heat(b) - heat(a) || b.id - a.id
+const byTime =
+  <T extends { id: number }>(time: (r: T) => number) =>
+  (a: T, b: T) =>
+    time(b) - time(a) || b.id - a.id
 
 /** Every page of a works search, one after the other. */
 function allWorks(keyword: string, options: { sort?: WorkSort; stype?: 'site' | 'net'; platform?: string; type?: string; pageSize?: number } = {}): number[] {
   const ids: number[] = []
   for (let page = 1; ; page++) {
     now += 2_000 // past the limit of searches a minute
-    const { data } = materials.works(userId, { page, pageSize: options.pageSize ?? 7, platform: options.platform ?? 'all', type: options.type ?? 'all', sort: options.sort ?? 'hot', stype: options.stype ?? 'site', keyword })
+    const { data } = materials.works(userId, {
+      page,
+      pageSize: options.pageSize ?? 7,
+      platform: options.platform ?? 'all',
+      type: options.type ?? 'all',
+      sort: options.sort ?? 'hot',
+      stype: options.stype ?? 'site',
+      keyword,
+    })
     ids.push(...data.map((w) => w.id))
     if (data.length < (options.pageSize ?? 7)) return ids
   }
@@ -125,12 +139,27 @@ describe('creator/works search', () => {
 
   it('moves a work whose counts change, leaving nothing under its old place', () => {
     const w = works.find((x) => x.listed && holdsAll('城市', x.title, x.text, x.author))!
-    materials.saveWork({ origin_url: `https://www.douyin.com/video/${works.indexOf(w)}`, origin: 'import', platform: w.platform, type: w.type, title: w.title, text: w.text, author: w.author, liked_count: 500, published_at: w.published_at })
+    materials.saveWork({
+      origin_url: `https://www.douyin.com/video/${works.indexOf(w)}`,
+      origin: 'import',
+      platform: w.platform,
+      type: w.type,
+      title: w.title,
+      text: w.text,
+      author: w.author,
+      liked_count: 500,
+      published_at: w.published_at,
+    })
     w.hot = 500
     const found = allWorks('城市')
     expect(found[0]).toBe(w.id)
     expect(found.filter((id) => id === w.id)).toHaveLength(1)
-    expect(found).toEqual(works.filter((x) => x.listed && holdsAll('城市', x.title, x.text, x.author)).sort(byHot((x) => x.hot)).map((x) => x.id))
+    expect(found).toEqual(
+      works
+        .filter((x) => x.listed && holdsAll('城市', x.title, x.text, x.author))
+        .sort(byHot((x) => x.hot))
+        .map((x) => x.id),
+    )
   })
 })
 

@@ -117,7 +117,7 @@ function findBridges(s: FoldedText): Bridges | undefined {
   const runStart = new Int32Array((n >> 1) + 1)
   const runEnd = new Int32Array((n >> 1) + 1)
   let runs = 0
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     if (!isLetterKind(kinds[i]!)) {
       i++
       continue

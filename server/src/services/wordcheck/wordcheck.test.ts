@@ -8,12 +8,16 @@ import { cutPieces } from '../../../../app/src/pages/prohibitedWordDetection/pie
 import { compileList, scanList, prepareText } from './scan.ts'
 
 const list = (words: Array<string | [string, string]>) =>
-  compileList('t', '测试', words.map((w) => (typeof w === 'string' ? { word: w, suggest: '' } : { word: w[0], suggest: w[1] })))
+  compileList(
+    't',
+    '测试',
+    words.map((w) => (typeof w === 'string' ? { word: w, suggest: '' } : { word: w[0], suggest: w[1] })),
+  )
 const hits = (words: Array<string | [string, string]>, text: string) => scanList(list(words), prepareText(text)).beat_words
 
 /** A small deterministic generator, so a failure can be replayed. */
 function rng(seed: number) {
-  return () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
 }
 
 describe('folding', () => {
@@ -108,10 +112,7 @@ describe('hits', () => {
 
   it('finds a bridged hit beside a plain one and counts each once', () => {
     const found = hits(['最好'], '最好，最 好，最好')
-    expect(found).toEqual([
-      expect.objectContaining({ word: '最 好', count: 1, index: [3] }),
-      expect.objectContaining({ word: '最好', count: 2, index: [0, 7] }),
-    ])
+    expect(found).toEqual([expect.objectContaining({ word: '最 好', count: 1, index: [3] }), expect.objectContaining({ word: '最好', count: 2, index: [0, 7] })])
   })
 })
 
@@ -166,7 +167,7 @@ describe('evasions', () => {
 
   it('finds every planted evasion at its place, whatever stands between its characters', () => {
     const next = rng(11)
-    const any = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!
+    const any = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!
     const forms = [['稳赚不赔', '穩賺不賠'], ['刷单', '刷單'], ['祛痘'], ['秒杀', '秒殺'], ['加微信']]
     const fillers = ['\u200b', '\u200c', '\u2060', '\ufeff', '🔥', '❤️', '👍🏽', '★', '*', '🇨🇳']
     const plain = ['今天天气不错', '我们一起出发', '周末去公园', '晚饭吃面条']
@@ -182,7 +183,11 @@ describe('evasions', () => {
   it("gives hits the app's cut colours whole", () => {
     const text = '兼职刷🔥单，穩賺不賠，加，微，信'
     const words = hits(WORDS, text).map((h) => ({ word: h.word, type: 'live' }))
-    expect(cutPieces(text, words).filter((p) => p.type).map((p) => p.text)).toEqual(['刷🔥单', '穩賺不賠', '加，微，信'])
+    expect(
+      cutPieces(text, words)
+        .filter((p) => p.type)
+        .map((p) => p.text),
+    ).toEqual(['刷🔥单', '穩賺不賠', '加，微，信'])
   })
 })
 

@@ -89,7 +89,8 @@ export function judge(lines: readonly WeighedLine[]): BodyJudgement {
  * teasers, sidebars, footers. Their lines weigh against, whatever they read like. Forum posts
  * are not among them: a thread's replies are its text.
  */
-const ASIDE_REGION = /comment|respond|disqus|discussion|related|recommend|(?<![a-z])side|right-?(bar|box|col)|widget|footer|copyright|breadcrumb|share|social|newsletter|subscribe|promo|sponsor|advert|banner|outbrain|taboola/i
+const ASIDE_REGION =
+  /comment|respond|disqus|discussion|related|recommend|(?<![a-z])side|right-?(bar|box|col)|widget|footer|copyright|breadcrumb|share|social|newsletter|subscribe|promo|sponsor|advert|banner|outbrain|taboola/i
 const ASIDE_TAGS = new Set(['nav', 'aside', 'footer', 'header', 'form'])
 
 function asideRegion(el: AnyNode): boolean {

@@ -58,15 +58,14 @@ describe('extractArticle', () => {
   })
 })
 
-const lines = (n: number, topic: string) =>
-  Array.from({ length: n }, (_, i) => `${topic}第${i + 1}段：来的人比往年多了不少，大家排队、拍照、聊天，现场秩序井然，工作人员也很耐心。`)
+const lines = (n: number, topic: string) => Array.from({ length: n }, (_, i) => `${topic}第${i + 1}段：来的人比往年多了不少，大家排队、拍照、聊天，现场秩序井然，工作人员也很耐心。`)
 
 describe('pages as browsers build them', () => {
   const body = lines(3, '庙会')
   it.each([
     ['without <html>, <head> or <body>', `<!doctype html><meta charset=utf-8><title>庙会开幕</title><div class=nav><a href="/">首页</a></div><div class=text><p>${body.join('<p>')}</div>`],
     ['with a script before <html>', `<script>var t = 1</script><html><head><title>庙会开幕</title></head><body><div><p>${body.join('</p><p>')}</p></div></body></html>`],
-    ['starting with the body\'s first element', `<div id="nav"><a href="/">首页</a></div><table><tr><td>${body.join('<br><br>')}</td></tr></table>`],
+    ["starting with the body's first element", `<div id="nav"><a href="/">首页</a></div><table><tr><td>${body.join('<br><br>')}</td></tr></table>`],
   ])('reads a page %s', (_, html) => {
     expect(extractArticle(html, 'https://x.example/a').content).toEqual(body)
   })
@@ -80,7 +79,7 @@ describe('pages as browsers build them', () => {
 })
 
 describe('the second reading', () => {
-  it('takes a forum thread\'s opening post, whole, without user panels, buttons or replies', () => {
+  it("takes a forum thread's opening post, whole, without user panels, buttons or replies", () => {
     const opening = lines(4, '聚会回顾')
     const post = (n: number, user: string, text: string) => `<div id="post_${n}"><table class="plhin"><tr>
 <td class="pls"><a href="/u/${n}"><img src="/avatar/${n}.jpg"></a><div><a href="/u/${n}">${user}</a></div><dl><dt>积分</dt><dd>${100 + n}</dd></dl></td>
@@ -97,13 +96,20 @@ ${post(3, '阿花', lines(2, '我的感受').join('<br />'))}
     expect(a.title).toBe('周末聚会回顾')
   })
 
-  const post = ['今年五月我去了一趟云南，从昆明出发，一路经过大理和丽江，最后到了香格里拉。', '大理的洱海很美，早上骑车环湖，风吹在脸上，感觉整个人都轻松了下来。', '丽江古城人有点多，但晚上的灯光和小桥流水还是很有味道，值得住上两晚。']
+  const post = [
+    '今年五月我去了一趟云南，从昆明出发，一路经过大理和丽江，最后到了香格里拉。',
+    '大理的洱海很美，早上骑车环湖，风吹在脸上，感觉整个人都轻松了下来。',
+    '丽江古城人有点多，但晚上的灯光和小桥流水还是很有味道，值得住上两晚。',
+  ]
   const recent = Array.from({ length: 12 }, (_, i) => `<li><a href="/p/${i}">我的第${i}篇日志：关于生活、读书和旅行的一点感想</a></li>`).join('')
   const comments = Array.from({ length: 10 }, (_, i) => `<p><a href="/u/${i}">读者${i}</a>：写得真好，我也想去第${i}站看看，谢谢分享，期待下一篇！</p>`).join('')
   const sidebar = `<div class="box"><b>最新日志</b><ul>${recent}</ul></div><div class="box"><b>最新评论</b>${comments}</div>`
   it.each([
     // Readability answers with the sidebar's comments alone here…
-    ['beside it in a table', `<table width="100%"><tr><td class="main"><div class="title">去云南的七天</div>${post.join('<br><br>')}<div class="info">发表于 2024-05-01 | 阅读(120)</div></td><td class="nav">${sidebar}</td></tr></table>`],
+    [
+      'beside it in a table',
+      `<table width="100%"><tr><td class="main"><div class="title">去云南的七天</div>${post.join('<br><br>')}<div class="info">发表于 2024-05-01 | 阅读(120)</div></td><td class="nav">${sidebar}</td></tr></table>`,
+    ],
     // …and with the post and the whole sidebar here.
     ['in the same container', `<div id="main"><div class="content"><div class="title">去云南的七天</div><div class="text">${post.join('<br><br>')}</div></div>${sidebar}</div>`],
   ])('reads a blog post with a big sidebar %s as the post alone', (_, inner) => {
@@ -113,7 +119,7 @@ ${post(3, '阿花', lines(2, '我的感受').join('<br />'))}
 })
 
 describe('what is not the article', () => {
-  it('keeps an interview\'s questions and drops its credit lines', () => {
+  it("keeps an interview's questions and drops its credit lines", () => {
     const talk = [
       '近日，本报记者来到青山村，采访了返乡创业的青年王明。',
       '记者：您为什么选择回到家乡创业？',
@@ -156,16 +162,49 @@ describe('the headline', () => {
   it.each([
     ['without the site after "|"', page('<meta property="og:site_name" content="Example News"><title>Rates rise again | Example News</title>'), 'https://www.example-news.com/a', 'Rates rise again'],
     ['without the site before "»", named by the host', page('<title>Examplenews » Rates rise again in spring</title>'), 'https://www.examplenews.com/a', 'Rates rise again in spring'],
-    ['without the site after "--", named by og:site_name', page('<meta property="og:site_name" content="Daily Planet"><title>Rates rise again -- Daily Planet</title>'), 'https://planet.example/a', 'Rates rise again'],
-    ['without the site and its columns after " - "', page('<title>Rates rise again in spring - World - News - The Planet</title><meta property="og:site_name" content="The Planet">'), 'https://planet.example/a', 'Rates rise again in spring'],
+    [
+      'without the site after "--", named by og:site_name',
+      page('<meta property="og:site_name" content="Daily Planet"><title>Rates rise again -- Daily Planet</title>'),
+      'https://planet.example/a',
+      'Rates rise again',
+    ],
+    [
+      'without the site and its columns after " - "',
+      page('<title>Rates rise again in spring - World - News - The Planet</title><meta property="og:site_name" content="The Planet">'),
+      'https://planet.example/a',
+      'Rates rise again in spring',
+    ],
     ['without a Chinese channel and site after "_"', page('<title>投身外交(3)_读书频道_新浪网</title>'), 'http://book.sina.example/41.shtml', '投身外交(3)'],
     ['without a Chinese site after "-" without blanks', page('<title>民间资本路在何方-搜狐财经</title>'), 'http://business.sohu.example/a.shtml', '民间资本路在何方'],
     ['without the site before it, named by the host', page('<title>Joel on Software - 给计算机系学生的建议</title>'), 'http://chinese.joelonsoftware.com/a.html', '给计算机系学生的建议'],
-    ['from og:title, cleaned the same way', page('<meta property="og:title" content="Clymer manual review | MoreBikes"><meta property="og:site_name" content="MoreBikes"><title>x</title>'), 'https://www.morebikes.example/a', 'Clymer manual review'],
-    ['from the <h1> that matches the title, over a column <h1>', page('<title>Headline about the harbour opening today - Port News</title>', '<h1>Local</h1><h1>Headline about the harbour opening today</h1>'), 'https://port.example/a', 'Headline about the harbour opening today'],
-    ['from og:title, not the site\'s logo <h1>', page('<meta property="og:title" content="With shattered dreams, deportees return home"><title>With shattered dreams, deportees return home | India Post</title>', '<h1 class="logo"><a href="/">India Post</a></h1>'), 'https://www.indiapost.example/a', 'With shattered dreams, deportees return home'],
+    [
+      'from og:title, cleaned the same way',
+      page('<meta property="og:title" content="Clymer manual review | MoreBikes"><meta property="og:site_name" content="MoreBikes"><title>x</title>'),
+      'https://www.morebikes.example/a',
+      'Clymer manual review',
+    ],
+    [
+      'from the <h1> that matches the title, over a column <h1>',
+      page('<title>Headline about the harbour opening today - Port News</title>', '<h1>Local</h1><h1>Headline about the harbour opening today</h1>'),
+      'https://port.example/a',
+      'Headline about the harbour opening today',
+    ],
+    [
+      "from og:title, not the site's logo <h1>",
+      page(
+        '<meta property="og:title" content="With shattered dreams, deportees return home"><title>With shattered dreams, deportees return home | India Post</title>',
+        '<h1 class="logo"><a href="/">India Post</a></h1>',
+      ),
+      'https://www.indiapost.example/a',
+      'With shattered dreams, deportees return home',
+    ],
     ['from an <h1> that is one piece of the title', page('<title>金锺国 - 维基百科，自由的百科全书</title>', '<h1>金锺国</h1>'), 'https://zh.wikipedia.example/wiki/x', '金锺国'],
-    ['keeping a colon and a dash inside the headline', page('<title>Star Wars Jedi: Fallen Order review - shoots for the moon - VG247</title>'), 'https://www.vg247.com/a', 'Star Wars Jedi: Fallen Order review - shoots for the moon'],
+    [
+      'keeping a colon and a dash inside the headline',
+      page('<title>Star Wars Jedi: Fallen Order review - shoots for the moon - VG247</title>'),
+      'https://www.vg247.com/a',
+      'Star Wars Jedi: Fallen Order review - shoots for the moon',
+    ],
   ])('takes the headline %s', (_, html, url, title) => {
     expect(extractArticle(html, url).title).toBe(title)
   })

@@ -228,12 +228,7 @@ function unhideTextBlocks(document: AnyNode): void {
     const style = el.getAttribute('style') ?? ''
     if (!HIDDEN.test(style)) continue
     if (!squash(el.textContent ?? '') && !el.querySelector('img')) continue
-    el.setAttribute(
-      'style',
-      style
-        .replace(/visibility\s*:\s*hidden\s*(!important)?\s*;?/gi, '')
-        .replace(/opacity\s*:\s*0(?:\.0+)?\s*(!important)?\s*;?/gi, ''),
-    )
+    el.setAttribute('style', style.replace(/visibility\s*:\s*hidden\s*(!important)?\s*;?/gi, '').replace(/opacity\s*:\s*0(?:\.0+)?\s*(!important)?\s*;?/gi, ''))
   }
 }
 

@@ -19,8 +19,7 @@ const BYLINE = /^[\s（(【[]*(本报|新华社|特约|实习|见习)?(记者|�
 /** A label whose line is furniture whatever follows it. */
 const ALWAYS_FURNITURE = /^[\s【[（(]*(声明|免责声明|版权声明|原标题|原文链接|本文来源|文章来源)\s*[:：]/
 
-const COPYRIGHT =
-  /(版权所有|版权归.{0,12}所有|未经(授权|许可).{0,8}(禁止|不得)|转载请(注明|联系)|all rights reserved|^©|^\(c\)\s|^copyright\b)/i
+const COPYRIGHT = /(版权所有|版权归.{0,12}所有|未经(授权|许可).{0,8}(禁止|不得)|转载请(注明|联系)|all rights reserved|^©|^\(c\)\s|^copyright\b)/i
 /** A caption line under a picture: "图为…", "（图片来源：…）", "▲ …". */
 const CAPTION_LINE = /^[\s]*(图为|图片来源|▲|△|↑|（图|\(图)/
 
@@ -30,10 +29,27 @@ const CAPTION_LINE = /^[\s]*(图为|图片来源|▲|△|↑|（图|\(图)/
  */
 const PROMPT = new RegExp(
   [
-    '扫一扫', '扫码', '扫描二维码', '长按(图片)?识别', '识别(图中)?二维码', '长按二维码', '长按(下方|上方)?(图片|二维码)',
-    '阅读原文', '点击(上方|下方|底部)?.{0,4}(蓝字|关注)', '(关注|订阅)(我们|本号|公众号|该公众号)', '设为星标', '星标公众号',
-    '分享到(微信|朋友圈|微博|QQ)', '喜欢此内容的人还喜欢', '继续滑动看下一个', '向上滑动看下一个', '预览时标签不可点', '轻点两下取消',
-    '微信扫一扫', '写留言', '^(分享|收藏|点赞|在看|转发|留言|赞|推荐)(\\s*[|丨·/]?\\s*(分享|收藏|点赞|在看|转发|留言|赞|推荐))+$',
+    '扫一扫',
+    '扫码',
+    '扫描二维码',
+    '长按(图片)?识别',
+    '识别(图中)?二维码',
+    '长按二维码',
+    '长按(下方|上方)?(图片|二维码)',
+    '阅读原文',
+    '点击(上方|下方|底部)?.{0,4}(蓝字|关注)',
+    '(关注|订阅)(我们|本号|公众号|该公众号)',
+    '设为星标',
+    '星标公众号',
+    '分享到(微信|朋友圈|微博|QQ)',
+    '喜欢此内容的人还喜欢',
+    '继续滑动看下一个',
+    '向上滑动看下一个',
+    '预览时标签不可点',
+    '轻点两下取消',
+    '微信扫一扫',
+    '写留言',
+    '^(分享|收藏|点赞|在看|转发|留言|赞|推荐)(\\s*[|丨·/]?\\s*(分享|收藏|点赞|在看|转发|留言|赞|推荐))+$',
     '^(share|tweet|email|print|pin|comments?)(\\s*[|/·]?\\s*(share|tweet|email|print|pin|facebook|twitter|linkedin|whatsapp|reddit|comments?))+$',
   ].join('|'),
   'i',
@@ -72,9 +88,25 @@ export function isDateline(text: string): boolean {
 
 /** Elements of official-account pages around the body: the author line, the QR card, tags, the tool bar. */
 const FURNITURE_SELECTOR = [
-  '#meta_content', '.rich_media_meta_list', '#js_pc_qr_code', '.qr_code_pc', '.qr_code_pc_outer', '#js_profile_qrcode',
-  '#js_tags', '.article-tag__list', '#js_toobar3', '.rich_media_tool', '#js_read_area3', '.reward_area', '#js_sponsor_ad_area',
-  '.wx_profile_card_inner', '#js_share_source', '.original_primary_card_tips', '#js_bottom_ad_area', '.weui-dialog', '#js_pc_close_btn',
+  '#meta_content',
+  '.rich_media_meta_list',
+  '#js_pc_qr_code',
+  '.qr_code_pc',
+  '.qr_code_pc_outer',
+  '#js_profile_qrcode',
+  '#js_tags',
+  '.article-tag__list',
+  '#js_toobar3',
+  '.rich_media_tool',
+  '#js_read_area3',
+  '.reward_area',
+  '#js_sponsor_ad_area',
+  '.wx_profile_card_inner',
+  '#js_share_source',
+  '.original_primary_card_tips',
+  '#js_bottom_ad_area',
+  '.weui-dialog',
+  '#js_pc_close_btn',
 ].join(',')
 
 export function removeFurniture(document: AnyNode): void {

@@ -6,7 +6,7 @@ import { tempDir } from '../../testing/context.ts'
 import { createArticleStore, type ArticleStore } from './store.ts'
 
 let seed = 3
-const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
 const HAN = [...'城市教育学习猫狗']
 const textOf = (n: number) => Array.from({ length: n }, () => (random() < 0.08 ? '。' : HAN[Math.floor(random() * HAN.length)])).join('')
 
@@ -50,7 +50,13 @@ function likeScan(words: string[]): string[] {
 it('finds, page after page, the articles a LIKE scan finds, for one word or several', () => {
   const words = [...HAN, ...HAN.flatMap((a) => HAN.map((b) => a + b)), '城市教育', '猫狗学', '鲸落', '深海']
   for (const word of words) expect(everyPage(word), word).toEqual(likeScan([word]))
-  for (const pair of [['城市', '教育'], ['教育', '城市'], ['猫', '学习'], ['鲸落', '深海'], ['鲸落', '城市']]) {
+  for (const pair of [
+    ['城市', '教育'],
+    ['教育', '城市'],
+    ['猫', '学习'],
+    ['鲸落', '深海'],
+    ['鲸落', '城市'],
+  ]) {
     expect(everyPage(pair.join(' ')), pair.join(' ')).toEqual(likeScan(pair))
   }
   expect(everyPage('鲸落 深海')).toEqual(['https://news.example/0'])

@@ -33,7 +33,38 @@ const SEPARATOR = new RegExp(
 )
 const BREADCRUMB = /^\s*(»|«|>|::)\s*$/
 
-const TLDS = new Set(['com', 'net', 'org', 'cn', 'co', 'uk', 'gov', 'edu', 'info', 'io', 'biz', 'tv', 'cc', 'me', 'us', 'de', 'fr', 'br', 'jp', 'kr', 'hk', 'tw', 'au', 'in', 'ru', 'www', 'm', 'wap', 'mobile', 'amp'])
+const TLDS = new Set([
+  'com',
+  'net',
+  'org',
+  'cn',
+  'co',
+  'uk',
+  'gov',
+  'edu',
+  'info',
+  'io',
+  'biz',
+  'tv',
+  'cc',
+  'me',
+  'us',
+  'de',
+  'fr',
+  'br',
+  'jp',
+  'kr',
+  'hk',
+  'tw',
+  'au',
+  'in',
+  'ru',
+  'www',
+  'm',
+  'wap',
+  'mobile',
+  'amp',
+])
 
 const UNIT = /\p{Script=Han}|(?:(?!\p{Script=Han})[\p{L}\p{N}])+/gu
 

@@ -91,7 +91,7 @@ describe('hits against a LIKE scan', () => {
   // Rows from a small alphabet, so that most pairs and many triples occur, with letters,
   // digits, spaces and punctuation breaking the CJK runs.
   let seed = 7
-  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
   const ALPHABET = [...'城市教育学习猫狗'].concat(['ab', '7', ' ', '，'])
   const rows = Array.from({ length: 300 }, () => Array.from({ length: 3 + Math.floor(random() * 25) }, () => ALPHABET[Math.floor(random() * ALPHABET.length)]).join(''))
   const { find, like } = searchable(rows)

@@ -189,9 +189,7 @@ export function createHotListService(options: HotListOptions): HotListService {
     if (row && now - row.checked_at < wait) return row
     let running = inflight.get(key)
     if (!running) {
-      running = withDeadline(refresh(source), deadlineMs, () =>
-        writeFailure.run({ key, now: clock(), error: 'deadline' }),
-      ).finally(() => inflight.delete(key))
+      running = withDeadline(refresh(source), deadlineMs, () => writeFailure.run({ key, now: clock(), error: 'deadline' })).finally(() => inflight.delete(key))
       inflight.set(key, running)
     }
     await running

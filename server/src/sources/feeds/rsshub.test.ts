@@ -66,7 +66,6 @@ function admin(service: TestService, env: Record<string, string>, ...args: strin
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
-
 async function hotLists(service: TestService, uid: string): Promise<Lists> {
   const { envelope } = await service.call('hotList', { uid })
   expect(envelope.code).toBe(200)
@@ -165,10 +164,7 @@ describe('admin sources preset', () => {
     ])
     const list = admin(bare, {}, 'sources', 'preset', '--list')
     expect(list.code).toBe(0)
-    expect(list.out.split('\n').map((l) => l.split(/ {2,}/))).toEqual([
-      ['name', 'title', 'route', 'source'],
-      ...RSSHUB_PRESETS.map((p) => [p.name, p.title, p.route, '-']),
-    ])
+    expect(list.out.split('\n').map((l) => l.split(/ {2,}/))).toEqual([['name', 'title', 'route', 'source'], ...RSSHUB_PRESETS.map((p) => [p.name, p.title, p.route, '-'])])
     expect(admin(svc, withHub, 'sources', 'preset', '--list').out).toMatch(/^weibo +微博热搜 +\/weibo\/search\/hot +1$/m)
   })
 

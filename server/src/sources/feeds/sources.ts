@@ -40,9 +40,7 @@ export function addSource(db: Db, source: NewSource, now: number): SourceRow {
   if (title.length === 0 || title.length > 40) throw new SourceError('a title has 1 to 40 characters')
   if (db.prepare('SELECT 1 FROM sources WHERE url = ?').get(url)) throw new SourceError(`already a source: ${url}`)
   const sort = source.sort ?? ((db.prepare('SELECT MAX(sort) AS m FROM sources').get() as { m: number | null }).m ?? 0) + 1
-  const id = db
-    .prepare("INSERT INTO sources (kind, title, url, icon, sort, created_at) VALUES ('feed', ?, ?, ?, ?, ?)")
-    .run(title, url, source.icon ?? '', sort, now).lastInsertRowid
+  const id = db.prepare("INSERT INTO sources (kind, title, url, icon, sort, created_at) VALUES ('feed', ?, ?, ?, ?, ?)").run(title, url, source.icon ?? '', sort, now).lastInsertRowid
   return db.prepare('SELECT * FROM sources WHERE id = ?').get(id) as SourceRow
 }
 

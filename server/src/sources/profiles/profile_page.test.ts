@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { durationMs, MAX_PROFILE_WORKS, readProfilePage } from './profile_page.ts'
 
-const page = (ld: unknown, head = '') =>
-  `<!doctype html><html><head>${head}<script type="application/ld+json">${JSON.stringify(ld)}</script></head><body></body></html>`
+const page = (ld: unknown, head = '') => `<!doctype html><html><head>${head}<script type="application/ld+json">${JSON.stringify(ld)}</script></head><body></body></html>`
 
 describe('readProfilePage', () => {
   it('reads a Person alone, with its id as a PropertyValue and its region as an address', () => {
@@ -22,7 +21,10 @@ describe('readProfilePage', () => {
 
   it('keeps each work once, absolute, at most 60, and never the profile page itself', () => {
     const works = Array.from({ length: 70 }, (_, i) => ({ '@type': 'VideoObject', url: `/v/${i % 65}`, thumbnailUrl: `/c/${i}.jpg` }))
-    const p = readProfilePage(page({ '@type': 'ProfilePage', mainEntity: { '@type': 'Person', name: '小鹿' }, hasPart: [{ '@type': 'CreativeWork', url: '/u/1' }, ...works] }), 'https://site.example/u/1')
+    const p = readProfilePage(
+      page({ '@type': 'ProfilePage', mainEntity: { '@type': 'Person', name: '小鹿' }, hasPart: [{ '@type': 'CreativeWork', url: '/u/1' }, ...works] }),
+      'https://site.example/u/1',
+    )
     expect(p.items).toHaveLength(MAX_PROFILE_WORKS)
     expect(new Set(p.items.map((w) => w.url)).size).toBe(MAX_PROFILE_WORKS)
     expect(p.items[0]).toMatchObject({ url: 'https://site.example/v/0', cover: 'https://site.example/c/0.jpg', video: true })

@@ -242,9 +242,7 @@ export function readProfilePage(html: string, pageUrl: string): ProfilePage {
   // A page that says it is someone's profile; a post's page would otherwise give its title as a name.
   const isProfile = found.person !== null || (meta.get('og:type') ?? '').trim().toLowerCase() === 'profile' || meta.has('profile:username')
   const articleAuthor = (meta.get('article:author') ?? '').trim()
-  const authorUrl = isProfile
-    ? ''
-    : authorOfWorks(found.works, pageUrl, base) || address(relAuthor, base) || (/^https?:\/\//i.test(articleAuthor) ? address(articleAuthor, base) : '')
+  const authorUrl = isProfile ? '' : authorOfWorks(found.works, pageUrl, base) || address(relAuthor, base) || (/^https?:\/\//i.test(articleAuthor) ? address(articleAuthor, base) : '')
   return {
     name: !isProfile ? '' : ldText(p.name, MAX_NAME) || text(meta.get('og:title'), MAX_NAME) || text(meta.get('twitter:title'), MAX_NAME) || text(title, MAX_NAME),
     avatar: address(p.image, base) || address(meta.get('og:image'), base),

@@ -27,10 +27,12 @@ describe('parseSearchAnswer', () => {
   })
 
   it('reads a bare JSON list, with seconds or milliseconds as time', () => {
-    const hits = parseSearchAnswer(JSON.stringify([
-      { title: 'a', url: 'https://v.example/a', thumbnail: 'ftp://i.example/a.jpg', creator: '甲', time: 1777600000 },
-      { title: 'b', url: 'https://v.example/b', create_time: 1777600000000 },
-    ]))
+    const hits = parseSearchAnswer(
+      JSON.stringify([
+        { title: 'a', url: 'https://v.example/a', thumbnail: 'ftp://i.example/a.jpg', creator: '甲', time: 1777600000 },
+        { title: 'b', url: 'https://v.example/b', create_time: 1777600000000 },
+      ]),
+    )
     expect(hits.map((h) => [h.title, h.picture, h.author, h.time])).toEqual([
       ['a', '', '甲', 1777600000000],
       ['b', '', '', 1777600000000],

@@ -65,7 +65,9 @@ export function webLink(value: unknown): string {
 }
 
 function plain(text: string): string {
-  return decodeHTML(text.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim()
+  return decodeHTML(text.replace(/<[^>]*>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 function timeOf(value: unknown): number | null {
@@ -200,7 +202,10 @@ export function parseSuggestAnswer(body: string): string[] {
     }
     // OpenSearch suggestions: [query, [completions], …]
     if (Array.isArray(data) && typeof data[0] === 'string' && Array.isArray(data[1])) {
-      return data[1].filter((s): s is string => typeof s === 'string').map(plain).filter(Boolean)
+      return data[1]
+        .filter((s): s is string => typeof s === 'string')
+        .map(plain)
+        .filter(Boolean)
     }
     if (Array.isArray(data) && data.every((s) => typeof s === 'string')) return data.map(plain).filter(Boolean)
     return jsonItems(data)

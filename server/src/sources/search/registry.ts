@@ -56,7 +56,10 @@ export function adapterName(template: string): string {
 export function createSearchRegistry({ templates, fetcher, clock }: SearchRegistryOptions): SearchRegistry {
   const byKind = new Map<SearchKind, SearchAdapter[]>()
   for (const [kind, list] of Object.entries(templates) as Array<[SearchKind, string[] | undefined]>) {
-    byKind.set(kind, (list ?? []).map((template) => ({ name: adapterName(template), template })))
+    byKind.set(
+      kind,
+      (list ?? []).map((template) => ({ name: adapterName(template), template })),
+    )
   }
   const cache = new Map<string, { at: number; body: Promise<string> }>()
 

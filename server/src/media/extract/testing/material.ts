@@ -105,14 +105,7 @@ export const MIXED = [
   'Open the app, tap Settings and choose Privacy to manage your data.',
 ]
 
-export const HEADLINES = [
-  '春运首日 全国铁路发送旅客超千万人次',
-  '科技创新 点亮美好生活',
-  '城市更新 让老街区焕发新活力',
-  '暴雨来袭 多地启动应急响应',
-  '新学期 新气象 新征程',
-  '乡村振兴 产业兴旺百姓富',
-]
+export const HEADLINES = ['春运首日 全国铁路发送旅客超千万人次', '科技创新 点亮美好生活', '城市更新 让老街区焕发新活力', '暴雨来袭 多地启动应急响应', '新学期 新气象 新征程', '乡村振兴 产业兴旺百姓富']
 
 /** Classical lines, each one a column of a poster. */
 export const VERSES = [
@@ -290,7 +283,11 @@ export async function screenshots(dir: string, seed: number, count: number): Pro
 
 export async function posters(dir: string, seed: number, count: number): Promise<Sample[]> {
   const r = seeded(seed)
-  const samples = await renderPages(dir, 'vertical poster', Array.from({ length: count }, (_, i) => posterPage(r, seed * 100 + i)))
+  const samples = await renderPages(
+    dir,
+    'vertical poster',
+    Array.from({ length: count }, (_, i) => posterPage(r, seed * 100 + i)),
+  )
   // The columns are in the document right to left already (vertical-rl); the title first.
   return samples
 }
@@ -383,7 +380,12 @@ export function editDistance(a: string, b: string): number {
   return prev[y.length]!
 }
 
-const norm = (s: string) => s.normalize('NFKC').replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').trim()
+const norm = (s: string) =>
+  s
+    .normalize('NFKC')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/ *\n */g, '\n')
+    .trim()
 
 /**
  * Character error rates of `got` against `truth`: of the characters alone (white space
