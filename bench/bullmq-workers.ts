@@ -18,6 +18,7 @@ import { createCipher, generateKey } from '@tovanti/protocol/cipher'
 import { openDataDatabase, DB_FILE } from '../server/src/db/database.ts'
 import { freePort, startRedis } from '../server/src/jobs/testing/redis.ts'
 import { insertUser } from '../server/src/testing/context.ts'
+import { benchClip } from './clip.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const JOBS = Number(process.argv[2] ?? 16)
@@ -26,29 +27,7 @@ const SLOTS = Number(process.argv[3] ?? 2)
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-bullmq-'))
 const data = path.join(dir, 'data')
 const clip = path.join(dir, 'clip.mp4')
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-y',
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=s=640x360:r=30:d=8',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=f=330:d=8',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-shortest',
-  clip,
-])
+benchClip(clip)
 
 // Users made before the service opens the database: one job each, so no per-user limit holds a job back.
 fs.mkdirSync(data, { recursive: true, mode: 0o700 })

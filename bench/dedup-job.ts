@@ -6,7 +6,6 @@
  *
  *   node --import tsx bench/dedup-job.ts
  */
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,35 +16,14 @@ import { createJobHandlers } from '../server/src/jobs/handlers.ts'
 import { runTool } from '../server/src/media/run_process.ts'
 import { checkSource } from '../server/src/media/source_file.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { benchClip } from './clip.ts'
 
 const ROUNDS = 9
 const N = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)))
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-jobs-'))
 const clip = path.join(dir, 'clip.mp4')
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-y',
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=s=640x360:r=30:d=8',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=f=330:d=8',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-shortest',
-  clip,
-])
+benchClip(clip)
 
 // What an upload's request hands its job: the kind and ffprobe's view, found once.
 const checked = await checkSource(clip, loadSettings({ TOVANTI_DATA_DIR: dir }).jobs)

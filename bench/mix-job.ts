@@ -18,6 +18,7 @@ import path from 'node:path'
 import { createMixHandler, orderPieces, planMix, type MixInput, type MixPiece } from '../server/src/media/mix_job.ts'
 import { withRunScope } from '../server/src/media/run_process.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { PIECE_ENCODING } from '../server/src/media/cut_job.ts'
 
 const ROUNDS = 7
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-mix-'))
@@ -45,20 +46,7 @@ function shots(task: string, { w, h, fps, volume }: { w: number; h: number; fps:
       'lavfi',
       '-i',
       `sine=f=${330 + 110 * i}:d=3,volume=${volume}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '23',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-movflags',
-      '+faststart',
+      ...PIECE_ENCODING,
       '-shortest',
       path.join(out, name),
     ])

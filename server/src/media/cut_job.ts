@@ -2,6 +2,9 @@
 import { JobFailure, type JobHandler } from '../jobs/types.ts'
 import { runTool } from './run_process.ts'
 
+/** How a piece is encoded (H.264 and AAC, fast start); the mix bench makes its pieces the same way. */
+export const PIECE_ENCODING: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart']
+
 export interface CutInput {
   /** The shot file, relative to the job folder. */
   file: string
@@ -34,20 +37,7 @@ export function createCutHandler(): JobHandler {
         '0:v:0',
         '-map',
         '0:a:0?',
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-crf',
-        '23',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '128k',
-        '-movflags',
-        '+faststart',
+        ...PIECE_ENCODING,
         '-map_metadata',
         '-1',
         '-threads',

@@ -6,6 +6,7 @@
  * addresses ("{{api_url}}w/<id>") handed out before still open the work.
  */
 import type { Db } from '../../db/database.ts'
+import type { WorkRow } from './materials.ts'
 import { canonicalAddress, isMediaFileAddress } from '../../sources/canonical.ts'
 import { createSearchIndex, WORKS, workTokens } from './search.ts'
 
@@ -42,25 +43,9 @@ export function isBareMedia(row: Pick<WorkRowLike, 'origin' | 'origin_url' | 'te
   return row.images === JSON.stringify([row.origin_url]) || isMediaFileAddress(row.origin_url)
 }
 
-export interface WorkRowLike {
-  id: number
-  origin_url: string
-  platform: string
-  type: string
-  title: string
-  text: string
-  cover_url: string
-  video_url: string
-  images: string
-  author: string
-  creator_id: number | null
-  liked_count: number
-  comment_count: number
-  share_count: number
-  listed: number
+/** A works row with the columns the merge weighs beyond what the service reads. */
+export interface WorkRowLike extends WorkRow {
   origin: string
-  published_at: number
-  created_at: number
   duration_ms: number
 }
 
