@@ -63,6 +63,8 @@ async function argvAlone(argv: string[]): Promise<number> {
   fs.mkdirSync(path.join(work, 'in'))
   fs.mkdirSync(path.join(work, 'out'))
   fs.mkdirSync(path.join(work, 'work'))
+  // The run's own out/ and work/ folders (runs/<run>/…), as the job had them.
+  for (const arg of argv) if (arg.startsWith('runs/')) fs.mkdirSync(path.join(work, path.dirname(arg)), { recursive: true })
   fs.copyFileSync(clip, path.join(work, 'in', 'source.mp4'))
   const t0 = performance.now()
   // Spawned as the job spawns it, at the same niceness: what is measured is the job's own cost.
